@@ -1,0 +1,21 @@
+/** One comparison measured in a single run: our code against a baseline doing the same work. */
+export interface BenchRow {
+  name: string;
+  oursLabel: string;
+  oursMs: number;
+  baseLabel: string;
+  baseMs: number;
+}
+
+/** Median wall time of `fn` over `runs` runs, after one warm-up run. */
+export async function medianMs(fn: () => unknown, runs = 5): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
