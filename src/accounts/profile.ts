@@ -1,0 +1,68 @@
+import { authService, cloudStore, confirmDialog, localStore, reloadPage } from '../platform/index.ts';
+import { userDocPath } from '../storage/keys.ts';
+import { byId } from '../shell/dom.ts';
+import { appState } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
+import { firstWord, userCardText } from './user-profile.ts';
+
+export async function updateUserProfile(): Promise<void> {
+  const user = authService.currentUser;
+  if (!user) return;
+  const degree = byId<HTMLSelectElement>('setDegree').value;
+  const name = byId<HTMLInputElement>('setName').value;
+  try {
+    await cloudStore.updateDoc(userDocPath(user.uid), { degree, name });
+  } catch (error) {
+    console.error('Error al actualizar el perfil:', error);
+    showToast('Error', 'No se pudo actualizar el perfil.', 'error');
+    return;
+  }
+  if (appState.currentUserData) {
+    appState.currentUserData.degree = degree;
+    appState.currentUserData.name = name;
+  } else {
+    appState.currentUserData = { degree, name };
+  }
+  byId('ui-user-name').textContent = userCardText(degree, name);
+  byId('welcome-text').textContent = 'Hola, ' + firstWord(name);
+  showToast('Perfil Actualizado', 'Datos guardados en la nube.');
+}
+
+/** Gives queued cloud writes a bounded chance to go out while the session still exists. */
+async function sendQueuedWrites(): Promise<void> {
+  const timeout = new Promise<void>((resolve) => setTimeout(resolve, QUEUE_FLUSH_WAIT_MS));
+  await Promise.race([cloudStore.flush().catch(() => undefined), timeout]);
+}
+
+const QUEUE_FLUSH_WAIT_MS = 5000;
+
+/** Signs out, then empties the device; a failed sign-out keeps everything. */
+export async function logout(): Promise<void> {
+  if (!confirmDialog('¿Está seguro que desea cerrar su sesión clínica?')) return;
+  await sendQueuedWrites();
+  try {
+    await authService.signOut();
+  } catch (error) {
+    console.error('Error al cerrar sesión:', error);
+    showToast('Error', 'No se pudo cerrar la sesión.', 'error');
+    return;
+  }
+  await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
+  localStore.clear();
+  reloadPage();
+}
+
+/** Empties the device first, whatever the sign-out then does. */
+export async function factoryReset(): Promise<void> {
+  const question =
+    '¿Cerrar sesión de Quelvora Cloud?\n\nSus datos están respaldados en la nube de forma segura. Se borrará la caché de este dispositivo para proteger la privacidad clínica de sus pacientes.';
+  if (!confirmDialog(question)) return;
+  localStore.clear();
+  await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
+  try {
+    await authService.signOut();
+  } catch {
+    return;
+  }
+  reloadPage();
+}

@@ -1,0 +1,13 @@
+import { byId, mountFragment } from '../shell/dom.ts';
+import { factoryReset, logout, updateUserProfile } from './profile.ts';
+import markup from './settings-view.html?raw';
+
+export function mountSettingsView(): void {
+  mountFragment('tab-settings', markup);
+  byId('settingsForm').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void updateUserProfile();
+  });
+  byId('btn-factory-reset').addEventListener('click', () => void factoryReset());
+  byId('btn-sidebar-logout').addEventListener('click', () => void logout());
+}

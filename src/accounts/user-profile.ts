@@ -1,0 +1,39 @@
+/** The professional's document in "usuarios". */
+export interface UserProfile {
+  degree?: string;
+  name?: string;
+  email?: string;
+  createdAt?: unknown;
+  [field: string]: unknown;
+}
+
+/** Shown when the account has no profile document. */
+export const MISSING_PROFILE: Readonly<UserProfile> = { name: 'Profesional', degree: 'Lic.' };
+/** Shown when the profile could not be read. */
+export const UNREADABLE_PROFILE: Readonly<UserProfile> = { name: 'Profesional Clínico', degree: '' };
+
+export function displayName(profile: UserProfile | null): string {
+  const name = profile?.name;
+  return typeof name === 'string' && name !== '' ? name : 'Profesional';
+}
+
+export function displayDegree(profile: UserProfile | null): string {
+  const degree = profile?.degree;
+  return typeof degree === 'string' ? degree : '';
+}
+
+/** The text up to the first blank. */
+export function firstWord(text: string): string {
+  return text.split(' ')[0];
+}
+
+/** The sidebar card: degree and name joined by a blank, or the name alone. */
+export function userCardText(degree: string, name: string): string {
+  return degree ? `${degree} ${name}` : name;
+}
+
+export function greetingForHour(hour: number): string {
+  if (hour >= 5 && hour <= 11) return 'Buenos días';
+  if (hour >= 12 && hour <= 18) return 'Buenas tardes';
+  return 'Buenas noches';
+}

@@ -1,0 +1,7 @@
+import '@fortawesome/fontawesome-free/css/all.css';
+import './styles.css';
+import { start } from './shell/startup.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
+
+start();
+registerServiceWorker();

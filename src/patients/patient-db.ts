@@ -1,0 +1,3 @@
+export const PatientDB = {
+  async init(): Promise<void> {},
+};

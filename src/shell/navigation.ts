@@ -1,0 +1,114 @@
+import { confirmDialog, exitApp, isNativePlatform, onNativeBackButton, vibrate } from '../platform/index.ts';
+import { isOnline, onConnectivityChange } from '../platform/index.ts';
+import { updateDashboardStats } from '../dashboard/dashboard.ts';
+import { loadCombinedCatalog } from '../catalog/catalog-screen.ts';
+import { closeIframeModule } from '../runner/runner.ts';
+import { byId, hide, isShown, maybeById, show } from './dom.ts';
+import { appState } from './state.ts';
+import { showToast } from './toast.ts';
+import { GROUPS, MODAL_ORDER, VIEWS, pushView } from './views.ts';
+
+export function switchTab(tabId: string, isBackAction = false): void {
+  const view = VIEWS[tabId];
+  if (!view) return;
+  vibrate(40);
+  if (!isBackAction) pushView(appState.navStack, tabId);
+
+  for (const id of Object.keys(VIEWS)) hide(id);
+  show(tabId);
+
+  for (const g of GROUPS) {
+    maybeById(`nav-${g}`)?.classList.toggle('is-active', g === view.group);
+    maybeById(`mob-nav-${g}`)?.classList.toggle('is-active', g === view.group);
+  }
+  byId('header-title').textContent = view.title;
+  byId('header-subtitle').textContent = view.subtitle;
+  byId('main-content').scrollTop = 0;
+
+  if (tabId === 'tab-dashboard') updateDashboardStats();
+  if (tabId === 'tab-catalog') void loadCombinedCatalog(false);
+  if (tabId !== 'tab-patient-detail') {
+    appState.currentPatientId = null;
+  } else if (isBackAction && !appState.currentPatientId) {
+    // A back step returns to the record as last drawn: make its patient current again so its actions work.
+    appState.currentPatientId = byId('tab-patient-detail').dataset.patientId || null;
+  }
+}
+
+export function handleBackButton(): void {
+  if (isShown('test-runner-overlay')) {
+    closeIframeModule(true);
+    return;
+  }
+  const open = MODAL_ORDER.find((id) => isShown(id));
+  if (open) {
+    hide(open);
+    return;
+  }
+  const stack = appState.navStack;
+  if (stack.length > 1) {
+    stack.pop();
+    switchTab(stack[stack.length - 1], true);
+    return;
+  }
+  let leave: boolean;
+  try {
+    leave = confirmDialog('¿Estás seguro de que deseas salir de Quelvora?');
+  } catch {
+    if (isNativePlatform()) void exitApp();
+    return;
+  }
+  if (!leave) return;
+  if (isNativePlatform()) void exitApp();
+  else leavePage();
+}
+
+let leaving = false;
+
+/** Steps back past the guard entry, so the browser really leaves the page. */
+function leavePage(): void {
+  leaving = true;
+  history.go(-2);
+}
+
+/**
+ * Binds the back sources once the page is ready. The native shell reports one press both as its App
+ * event and as the document's "backbutton" event, so there the document event is not bound.
+ */
+export function bindBackSources(): void {
+  if (isNativePlatform()) {
+    onNativeBackButton(handleBackButton);
+  } else {
+    document.addEventListener('backbutton', (e) => {
+      e.preventDefault();
+      handleBackButton();
+    });
+    history.pushState({ quelvora: true }, '', location.href);
+    window.addEventListener('popstate', () => {
+      if (leaving) return;
+      handleBackButton();
+      history.pushState({ quelvora: true }, '', location.href);
+    });
+  }
+}
+
+export function bindConnectivity(): void {
+  if (!isOnline()) show('offline-badge');
+  onConnectivityChange(
+    () => {
+      showToast('Conexión Restaurada', 'Sincronizando datos con Quelvora Cloud...');
+      hide('offline-badge');
+    },
+    () => {
+      showToast('Sin Conexión', 'Trabajando en modo local. Se sincronizará al regresar la red.', 'error');
+      show('offline-badge');
+    },
+  );
+}
+
+/** Sidebar and bottom-bar entries. */
+export function bindNavigationButtons(): void {
+  document.querySelectorAll<HTMLElement>('[data-tab]').forEach((btn) => {
+    btn.addEventListener('click', () => switchTab(btn.dataset.tab as string));
+  });
+}

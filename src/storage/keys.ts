@@ -1,0 +1,26 @@
+/** Local keys and cloud paths: the one place every subsystem takes them from. */
+
+export const PATIENTS_KEY = 'quelvora_patients';
+export const CATALOG_KEY = 'quelvora_secure_catalog';
+export const MODULE_TEXT_PREFIX = 'qvp_html_data_';
+/** Keys that belong to the host rather than to a test module. */
+export const HOST_KEY_PREFIXES = ['quelvora_', MODULE_TEXT_PREFIX] as const;
+
+export function isHostKey(key: string): boolean {
+  return HOST_KEY_PREFIXES.some((p) => key.startsWith(p));
+}
+
+export function moduleTextKey(testId: string): string {
+  return MODULE_TEXT_PREFIX + testId;
+}
+
+export const USERS = 'usuarios';
+export const MIRRORS = 'respaldos';
+export const PATIENTS = 'pacientes';
+
+export const userDocPath = (uid: string): string[] => [USERS, uid];
+export const mirrorCollectionPath = (uid: string): string[] => [USERS, uid, MIRRORS];
+export const mirrorDocPath = (uid: string, key: string): string[] => [USERS, uid, MIRRORS, key];
+export const patientCollectionPath = (uid: string): string[] => [USERS, uid, PATIENTS];
+export const patientDocPath = (uid: string, patientId: string): string[] => [USERS, uid, PATIENTS, patientId];
+export const ANNOUNCEMENT_PATH: readonly string[] = ['sistema', 'configuracion'];

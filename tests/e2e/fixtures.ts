@@ -1,0 +1,96 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { removeDir, startServer, type RunningServer } from './server.ts';
+
+export interface Mail {
+  id: string;
+  to: string;
+  subject: string;
+  text: string;
+  links: string[];
+  sentAt: string;
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  name: string;
+  degree: string;
+}
+
+let counter = 0;
+/** A fresh address for each call, unique across workers and runs. */
+export function newEmail(tag = 'pro'): string {
+  counter += 1;
+  return `${tag}.${process.pid}.${Date.now()}.${counter}@example.test`;
+}
+
+export async function mailsTo(server: RunningServer, email: string): Promise<Mail[]> {
+  const res = await fetch(`${server.url}/dev/mail.json`);
+  const all = (await res.json()) as Mail[];
+  return all.filter((m) => m.to.toLowerCase() === email.toLowerCase());
+}
+
+/** Waits for the newest mail to the address whose subject matches, and returns its first link. */
+export async function waitForMailLink(server: RunningServer, email: string, subject: RegExp): Promise<string> {
+  let link = '';
+  await expect
+    .poll(async () => {
+      const mails = (await mailsTo(server, email)).filter((m) => subject.test(m.subject));
+      link = mails.at(-1)?.links[0] ?? '';
+      return link;
+    })
+    .not.toBe('');
+  return link;
+}
+
+/** Fills and submits the sign-up form; leaves the page on the verification wall. */
+export async function signUp(page: Page, account: Account): Promise<void> {
+  await expect(page.locator('#screen-onboarding')).toBeVisible();
+  await page.fill('#authEmail', account.email);
+  await page.fill('#regName', account.name);
+  if (account.degree) await page.selectOption('#regDegree', { label: account.degree });
+  await page.fill('#authPassword', account.password);
+  await page.fill('#authConfirmPassword', account.password);
+  await page.click('#authSubmitBtn');
+  await expect(page.locator('#screen-verify-email')).toBeVisible();
+}
+
+/** Signs up, opens the verification link, confirms on the wall, and waits for the main screen. */
+export async function signUpVerified(page: Page, server: RunningServer, account: Account): Promise<void> {
+  await page.goto(server.url + '/');
+  await signUp(page, account);
+  const link = await waitForMailLink(server, account.email, /verifi/i);
+  const res = await page.request.get(link);
+  expect(res.ok()).toBeTruthy();
+  await page.click('text=Ya hice clic en el enlace');
+  await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await expect(page.locator('#screen-onboarding')).toBeVisible();
+  if ((await page.locator('#authToggleBtn').textContent())?.includes('Iniciar Sesión')) {
+    await page.click('#authToggleBtn');
+  }
+  await page.fill('#authEmail', email);
+  await page.fill('#authPassword', password);
+  await page.click('#authSubmitBtn');
+}
+
+export function account(overrides: Partial<Account> = {}): Account {
+  return { email: newEmail(), password: 'secreto123', name: 'Ana María Rodríguez', degree: 'Licenciado/a', ...overrides };
+}
+
+/** One real server per worker, with its own data folder. */
+export const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+      removeDir(server.dataDir);
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect };
