@@ -23,7 +23,8 @@ function moduleResources(): Plugin {
     name: 'quelvora-module-resources',
     apply: 'build',
     generateBundle() {
-      for (const [fileName, from] of files) this.emitFile({ type: 'asset', fileName, source: readFileSync(from) });
+      for (const [fileName, from] of files)
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(from) });
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {

@@ -18,7 +18,9 @@ export function toggleAuthMode(): void {
   for (const id of ['registerFields', 'registerConfirmFields']) (login ? hide : show)(id);
   (login ? show : hide)('forgotPasswordContainer');
   byId('authSubmitBtn').innerHTML = login ? SIGN_IN_LABEL : SIGN_UP_LABEL;
-  byId('authToggleBtn').textContent = login ? '¿Nuevo en Quelvora? Crear Cuenta' : '¿Ya tienes cuenta? Iniciar Sesión';
+  byId('authToggleBtn').textContent = login
+    ? '¿Nuevo en Quelvora? Crear Cuenta'
+    : '¿Ya tienes cuenta? Iniciar Sesión';
   byId<HTMLInputElement>('authPassword').autocomplete = login ? 'current-password' : 'new-password';
 }
 
@@ -90,7 +92,11 @@ export async function checkEmailVerification(): Promise<void> {
     showToast('¡Verificado!', 'Su cuenta ha sido confirmada.');
     UserManager.init();
   } else {
-    showToast('Aún no verificado', 'Parece que no ha hecho clic en el enlace. Revise su bandeja de spam.', 'error');
+    showToast(
+      'Aún no verificado',
+      'Parece que no ha hecho clic en el enlace. Revise su bandeja de spam.',
+      'error',
+    );
   }
 }
 
@@ -114,9 +120,11 @@ export function wireAuthScreens(): void {
     void handleAuth();
   });
   byId('authToggleBtn').addEventListener('click', toggleAuthMode);
-  document.querySelectorAll<HTMLElement>('[data-eye]').forEach((btn) =>
-    btn.addEventListener('click', () => togglePasswordVisibility(btn.dataset.eye!, btn.dataset.icon!)),
-  );
+  document
+    .querySelectorAll<HTMLElement>('[data-eye]')
+    .forEach((btn) =>
+      btn.addEventListener('click', () => togglePasswordVisibility(btn.dataset.eye!, btn.dataset.icon!)),
+    );
   byId('btn-forgot-password').addEventListener('click', () => void recoverPassword());
   byId('btn-check-verification').addEventListener('click', () => void checkEmailVerification());
   byId('btn-resend-verification').addEventListener('click', () => void resendVerificationEmail());

@@ -21,7 +21,8 @@ function mountViews(): void {
   mountSettingsView();
   wireAuthScreens();
   bindNavigationButtons();
-  for (const id of ['btn-header-register', 'mob-nav-add']) byId(id).addEventListener('click', () => openPatientModal());
+  for (const id of ['btn-header-register', 'mob-nav-add'])
+    byId(id).addEventListener('click', () => openPatientModal());
 }
 
 async function onPageReady(): Promise<void> {
@@ -43,7 +44,9 @@ export function start(): void {
   });
   exposeStorageBridge();
   const whenReady = (fn: () => void) =>
-    document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', fn) : queueMicrotask(fn);
+    document.readyState === 'loading'
+      ? document.addEventListener('DOMContentLoaded', fn)
+      : queueMicrotask(fn);
   whenReady(() => void onPageReady());
   appState.isLoginMode = false;
   appState.currentUserData = null;

@@ -4,7 +4,11 @@ export const TOAST_MS = 4000;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The single notice slot: a new call replaces the shown notice and restarts its time. */
-export function showToast(title: string, message: string, type: 'success' | 'error' | string = 'success'): void {
+export function showToast(
+  title: string,
+  message: string,
+  type: 'success' | 'error' | string = 'success',
+): void {
   const toast = byId('toast');
   byId('toast-title').textContent = title;
   byId('toast-message').textContent = message;

@@ -32,7 +32,10 @@ export const AppUpdateManager = {
         hide('app-main');
         return true;
       }
-      showToast('Actualización Disponible', `La versión ${formatVersion(latestVersion)} está disponible para descargar.`);
+      showToast(
+        'Actualización Disponible',
+        `La versión ${formatVersion(latestVersion)} está disponible para descargar.`,
+      );
       return false;
     } catch (error) {
       console.error('Error verificando actualizaciones del sistema:', error);

@@ -31,7 +31,11 @@ export async function mailsTo(server: RunningServer, email: string): Promise<Mai
 }
 
 /** Waits for the newest mail to the address whose subject matches, and returns its first link. */
-export async function waitForMailLink(server: RunningServer, email: string, subject: RegExp): Promise<string> {
+export async function waitForMailLink(
+  server: RunningServer,
+  email: string,
+  subject: RegExp,
+): Promise<string> {
   let link = '';
   await expect
     .poll(async () => {
@@ -77,12 +81,19 @@ export async function signIn(page: Page, email: string, password: string): Promi
 }
 
 export function account(overrides: Partial<Account> = {}): Account {
-  return { email: newEmail(), password: 'secreto123', name: 'Ana María Rodríguez', degree: 'Licenciado/a', ...overrides };
+  return {
+    email: newEmail(),
+    password: 'secreto123',
+    name: 'Ana María Rodríguez',
+    degree: 'Licenciado/a',
+    ...overrides,
+  };
 }
 
 /** One real server per worker, with its own data folder. */
 export const test = base.extend<object, { server: RunningServer }>({
   server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
     async ({}, use) => {
       const server = await startServer();
       await use(server);

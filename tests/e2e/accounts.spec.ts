@@ -1,0 +1,155 @@
+import { account, expect, signIn, signUp, signUpVerified, test, waitForMailLink } from './fixtures.ts';
+
+const greetingFor = (hour: number) =>
+  hour >= 5 && hour <= 11 ? 'Buenos días' : hour >= 12 && hour <= 18 ? 'Buenas tardes' : 'Buenas noches';
+
+test.describe('accounts', () => {
+  test('a new professional signs up, verifies the address and reaches the dashboard', async ({
+    page,
+    server,
+  }) => {
+    const pro = account({ name: 'Lucía Fernández Soto', degree: 'Ninguno' });
+    await page.goto(server.url + '/');
+    await signUp(page, pro);
+    await expect(page.locator('#toast-title')).toHaveText('Registro Exitoso');
+
+    // Still unverified: the wall stays.
+    await page.click('text=Ya hice clic en el enlace');
+    await expect(page.locator('#toast-title')).toHaveText('Aún no verificado');
+    await expect(page.locator('#screen-verify-email')).toBeVisible();
+
+    const link = await waitForMailLink(server, pro.email, /verifi/i);
+    expect((await page.request.get(link)).ok()).toBe(true);
+    await page.click('text=Ya hice clic en el enlace');
+    await expect(page.locator('#app-main')).toBeVisible();
+    await expect(page.locator('#screen-verify-email')).toBeHidden();
+
+    const hour = await page.evaluate(() => new Date().getHours());
+    await expect(page.locator('#welcome-text')).toHaveText(`${greetingFor(hour)}, Lucía`);
+    // "Ninguno" at sign-up is stored as "S/N", which the settings list does not offer.
+    await expect(page.locator('#ui-user-name')).toHaveText('S/N Lucía Fernández Soto');
+    expect(await page.locator('#setDegree').evaluate((s: HTMLSelectElement) => s.selectedIndex)).toBe(-1);
+    await expect(page.locator('#setName')).toHaveValue('Lucía Fernández Soto');
+    await expect(page.locator('#setEmail')).toHaveValue(pro.email);
+  });
+
+  test('sign-in and sign-up failures are worded for the user', async ({ page, server }) => {
+    const pro = account();
+    await signUpVerified(page, server, pro);
+    await page.evaluate(() => localStorage.clear());
+    await page.context().clearCookies();
+
+    await page.goto(server.url + '/');
+    await signIn(page, pro.email, 'otra-clave-mala');
+    await expect(page.locator('#toast-title')).toHaveText('Error');
+    await expect(page.locator('#toast-message')).toHaveText('Contraseña incorrecta.');
+    await expect(page.locator('#authEmail')).toHaveValue(pro.email);
+    await expect(page.locator('#authSubmitBtn')).toBeEnabled();
+
+    await page.click('#authToggleBtn'); // back to sign-up
+    await page.fill('#authPassword', 'secreto123');
+    await page.fill('#authConfirmPassword', 'secreto123');
+    await page.click('#authSubmitBtn');
+    await expect(page.locator('#toast-message')).toHaveText('Este correo ya está registrado.');
+
+    const authCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/auth/')) authCalls.push(r.url());
+    });
+    await page.fill('#authConfirmPassword', 'distinta999');
+    await page.click('#authSubmitBtn');
+    await expect(page.locator('#toast-message')).toHaveText('Las contraseñas no coinciden. Verifíquelas.');
+    await expect(page.locator('#authSubmitBtn')).not.toContainText('Procesando');
+    expect(authCalls).toEqual([]);
+  });
+
+  test('a forgotten password: empty field warns, the mailed link sets a new password', async ({
+    page,
+    server,
+  }) => {
+    const pro = account();
+    await signUpVerified(page, server, pro);
+    await page.context().clearCookies();
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(server.url + '/');
+    await page.click('#authToggleBtn');
+
+    await page.click('text=¿Olvidó su contraseña?');
+    await expect(page.locator('#toast-title')).toHaveText('Atención');
+    await expect(page.locator('#authEmail')).toBeFocused();
+
+    await page.fill('#authEmail', pro.email);
+    await page.click('text=¿Olvidó su contraseña?');
+    await expect(page.locator('#toast-title')).toHaveText('Correo Enviado');
+    const link = await waitForMailLink(server, pro.email, /contraseña/i);
+
+    const resetPage = await page.context().newPage();
+    await resetPage.goto(link);
+    await resetPage.locator('input[type="password"]').nth(0).fill('nueva-clave-7');
+    await resetPage.locator('input[type="password"]').nth(1).fill('nueva-clave-7');
+    await resetPage.locator('button[type="submit"]').click();
+    await expect(resetPage.locator('body')).toContainText('Contraseña actualizada');
+    await resetPage.close();
+
+    await signIn(page, pro.email, 'nueva-clave-7');
+    await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('the profile edit is saved to the cloud and survives a reload', async ({ page, server }) => {
+    await signUpVerified(page, server, account({ name: 'Marta Ruiz' }));
+    await page.click('#nav-settings');
+    await page.selectOption('#setDegree', { label: 'Doctor/a' });
+    await page.fill('#setName', 'Carmen Díaz Ortega');
+    await page.fill('#setEmail', 'otra@example.test');
+    await page.click('text=Guardar Cambios');
+    await expect(page.locator('#toast-title')).toHaveText('Perfil Actualizado');
+    await expect(page.locator('#welcome-text')).toHaveText('Hola, Carmen');
+    await expect(page.locator('#ui-user-name')).toHaveText('Dr. Carmen Díaz Ortega');
+
+    await page.reload();
+    await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('#ui-user-name')).toHaveText('Dr. Carmen Díaz Ortega');
+    await expect(page.locator('#welcome-text')).toContainText(', Carmen');
+    // The e-mail field is shown but never saved.
+    await expect(page.locator('#setEmail')).not.toHaveValue('otra@example.test');
+  });
+
+  for (const way of ['logout', 'factoryReset'] as const) {
+    test(`${way} asks, signs out and leaves nothing on the device`, async ({ page, server }) => {
+      const pro = account();
+      await signUpVerified(page, server, pro);
+      await page.evaluate(() => localStorage.setItem('resto_local', 'x'));
+      const trigger = () =>
+        way === 'logout'
+          ? page.click('#btn-sidebar-logout')
+          : (page.click('#nav-settings'), page.click('#btn-factory-reset'));
+
+      page.once('dialog', (d) => d.dismiss());
+      await trigger();
+      await expect(page.locator('#app-main')).toBeVisible();
+      expect(await page.evaluate(() => localStorage.getItem('resto_local'))).toBe('x');
+
+      page.once('dialog', (d) => d.accept());
+      await trigger();
+      await expect(page.locator('#screen-onboarding')).toBeVisible({ timeout: 15_000 });
+      await expect(page.locator('#authSubmitBtn')).toContainText('Registrarse y Acceder');
+      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+      const databases = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+      expect(databases.filter((n) => n && /quelvora/i.test(n) && !/auth-shell/.test(n))).toEqual([]);
+    });
+  }
+
+  test('texts from the user show as plain text', async ({ page, server }) => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    let alerted = false;
+    page.on('dialog', (d) => {
+      alerted = true;
+      void d.dismiss();
+    });
+    await signUpVerified(page, server, account({ name: hostile }));
+    await expect(page.locator('#ui-user-name')).toHaveText(`Lic. ${hostile}`);
+    await expect(page.locator('#welcome-text')).toContainText('<img');
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    expect(alerted).toBe(false);
+  });
+});

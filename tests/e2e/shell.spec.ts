@@ -1,0 +1,129 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { account, expect, signUpVerified, test } from './fixtures.ts';
+import { removeDir, startServer, type RunningServer } from './server.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+
+function admin(server: RunningServer, ...args: string[]): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'tools/admin.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    stdio: 'pipe',
+  });
+}
+
+test.describe('update gate', () => {
+  // Announcements are global to a server, so these tests get one of their own.
+  let own: RunningServer;
+  test.beforeAll(async () => {
+    own = await startServer();
+  });
+  test.afterAll(async () => {
+    await own.stop();
+    removeDir(own.dataDir);
+  });
+  test.describe.configure({ mode: 'serial' });
+
+  test('a newer optional version shows the notice and the app starts', async ({ page }) => {
+    admin(own, 'announce', '--version', '3.50');
+    await page.goto(own.url + '/');
+    await expect(page.locator('#toast-title')).toHaveText('Actualización Disponible');
+    await expect(page.locator('#toast-message')).toHaveText('La versión 3.5 está disponible para descargar.');
+    await expect(page.locator('#screen-onboarding')).toBeVisible();
+    await expect(page.locator('#screen-update-blocker')).toBeHidden();
+  });
+
+  test('a newer mandatory version shows only the update screen', async ({ page }) => {
+    admin(
+      own,
+      'announce',
+      '--version',
+      '3.5 beta',
+      '--mandatory',
+      '--link',
+      'https://example.test/quelvora.apk',
+    );
+    await page.goto(own.url + '/');
+    await expect(page.locator('#screen-update-blocker')).toBeVisible();
+    await expect(page.locator('#btn-download-update')).toHaveAttribute(
+      'href',
+      'https://example.test/quelvora.apk',
+    );
+    await expect(page.locator('#screen-onboarding')).toBeHidden();
+    await expect(page.locator('#app-main')).toBeHidden();
+  });
+
+  test('a mandatory version without a link disables its button and says so', async ({ page }) => {
+    admin(own, 'announce', '--version', '4', '--mandatory');
+    await page.goto(own.url + '/');
+    await expect(page.locator('#screen-update-blocker')).toBeVisible();
+    await expect(page.locator('#btn-download-update')).not.toHaveAttribute('href', /.*/);
+    await expect(page.locator('#update-link-missing')).toBeVisible();
+  });
+
+  test('an equal version does nothing', async ({ page }) => {
+    admin(own, 'announce', '--version', '3.0', '--mandatory');
+    await page.goto(own.url + '/');
+    await expect(page.locator('#screen-onboarding')).toBeVisible();
+    await expect(page.locator('#screen-update-blocker')).toBeHidden();
+    await expect(page.locator('#toast')).toHaveClass(/invisible/);
+    admin(own, 'clear-announcement');
+  });
+});
+
+test.describe('navigation', () => {
+  test('back walks the stack, closes a modal first, then asks to exit; the page is never left', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    await page.click('#nav-patients');
+    await page.click('#nav-catalog');
+    await expect(page.locator('#header-title')).toHaveText('Catálogo de Pruebas');
+
+    await page.click('#btn-header-register');
+    await expect(page.locator('#modal-patient')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('#modal-patient')).toBeHidden();
+    await expect(page.locator('#header-title')).toHaveText('Catálogo de Pruebas');
+
+    await page.goBack();
+    await expect(page.locator('#header-title')).toHaveText('Directorio');
+    await expect(page.locator('#nav-patients')).toHaveClass(/is-active/);
+    await page.goBack();
+    await expect(page.locator('#header-title')).toHaveText('Dashboard General');
+
+    const asked = page.waitForEvent('dialog');
+    await page.goBack();
+    const dialog = await asked;
+    expect(dialog.message()).toBe('¿Estás seguro de que deseas salir de Quelvora?');
+    await dialog.dismiss();
+    await expect(page.locator('#app-main')).toBeVisible();
+    expect(page.url()).toContain(server.url);
+  });
+
+  test('offline and back online: notices and the badge', async ({ page, server }) => {
+    await signUpVerified(page, server, account());
+    await page.context().setOffline(true);
+    await expect(page.locator('#toast-title')).toHaveText('Sin Conexión');
+    await expect(page.locator('#offline-badge')).toBeVisible();
+    await page.context().setOffline(false);
+    await expect(page.locator('#toast-title')).toHaveText('Conexión Restaurada');
+    await expect(page.locator('#offline-badge')).toBeHidden();
+  });
+
+  test('a device that starts offline with a verified account opens on its local data', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account({ name: 'Elena Vidal' }));
+    // Let the service worker take control, so the page itself comes from its cache.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 });
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('#offline-badge')).toBeVisible();
+    await expect(page.locator('#ui-user-name')).toContainText('Elena Vidal');
+  });
+});
