@@ -1,0 +1,104 @@
+import { betterAuth } from 'better-auth';
+import type { BetterAuthOptions } from 'better-auth';
+import { getMigrations } from 'better-auth/db/migration';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './database.ts';
+import { passwordResetMail, verificationMail } from './mail.ts';
+import type { Mailer } from './mail.ts';
+import type { Settings } from './settings.ts';
+import { trustedOriginsFor } from './settings.ts';
+
+/**
+ * better-auth reads the client address from a header. Our bridge sets this one from the socket and
+ * drops any value a client sends, so nobody can pick their own rate-limit bucket.
+ */
+export const CLIENT_IP_HEADER = 'x-quelvora-client-ip';
+
+export const AUTH_BASE_PATH = '/api/auth';
+export const RESET_PAGE_PATH = '/auth/reset-password';
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** Base limits per client address and endpoint; AUTH_RATE_LIMIT multiplies the maxima. */
+const RATE_RULES: Record<string, { window: number; max: number }> = {
+  '/sign-in/email': { window: 60, max: 10 },
+  '/sign-up/email': { window: 60, max: 5 },
+  '/send-verification-email': { window: 60, max: 3 },
+  '/request-password-reset': { window: 60, max: 3 },
+};
+
+export interface AuthDeps {
+  settings: Settings;
+  db: Db;
+  mailer: Mailer;
+  publicUrl: string;
+  log: FastifyBaseLogger;
+}
+
+export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) {
+  const scale = (max: number) => Math.max(1, Math.ceil(max * settings.authRateLimit));
+  const customRules = Object.fromEntries(
+    Object.entries(RATE_RULES).map(([path, rule]) => [path, { window: rule.window, max: scale(rule.max) }]),
+  );
+  return {
+    appName: 'Quelvora Suite',
+    baseURL: publicUrl,
+    basePath: AUTH_BASE_PATH,
+    secret: settings.authSecret,
+    database: { db: db.kysely, type: db.kind },
+    trustedOrigins: trustedOriginsFor(settings, publicUrl),
+    telemetry: { enabled: false },
+    emailAndPassword: {
+      enabled: true,
+      minPasswordLength: MIN_PASSWORD_LENGTH,
+      autoSignIn: true,
+      // The app shows its own verification wall to unverified accounts.
+      requireEmailVerification: false,
+      async sendResetPassword({ user, token }) {
+        const link = `${publicUrl}${RESET_PAGE_PATH}?token=${encodeURIComponent(token)}`;
+        await mailer.send(passwordResetMail(user.email, link));
+      },
+    },
+    emailVerification: {
+      // The app asks for the mail itself right after sign-up.
+      sendOnSignUp: false,
+      sendOnSignIn: false,
+      async sendVerificationEmail({ user, token }) {
+        const link = `${publicUrl}${AUTH_BASE_PATH}/verify-email?token=${encodeURIComponent(token)}&callbackURL=%2F`;
+        await mailer.send(verificationMail(user.email, link));
+      },
+    },
+    rateLimit: {
+      enabled: true,
+      storage: 'database',
+      window: 10,
+      max: scale(100),
+      customRules,
+    },
+    advanced: {
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+      // better-auth skips the check under NODE_ENV=test; tests must see what production does.
+      disableOriginCheck: false,
+    },
+    logger: {
+      level: 'warn',
+      // Message text only: the extra arguments can hold request data.
+      log: (level, message) => {
+        if (level === 'error') log.error({ source: 'better-auth' }, message);
+        else if (level === 'warn') log.warn({ source: 'better-auth' }, message);
+        else log.info({ source: 'better-auth' }, message);
+      },
+    },
+  } satisfies BetterAuthOptions;
+}
+
+export function createAuth(deps: AuthDeps) {
+  return betterAuth(authOptions(deps));
+}
+
+export type Auth = ReturnType<typeof createAuth>;
+
+/** Creates or extends better-auth's tables (users, sessions, accounts, verifications, rate limits). */
+export async function migrateAuthTables(deps: AuthDeps): Promise<void> {
+  const { runMigrations } = await getMigrations(authOptions(deps));
+  await runMigrations();
+}

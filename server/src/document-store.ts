@@ -1,0 +1,214 @@
+import { ApiError } from './api-error.ts';
+import type { Db } from './database.ts';
+import { documentPath, parentCollection, pathKey } from './paths.ts';
+import type { Path } from './paths.ts';
+
+export type DocumentData = Record<string, unknown>;
+
+export type Write =
+  | { kind: 'set'; path: Path; data: DocumentData }
+  | { kind: 'update'; path: Path; fields: DocumentData }
+  | { kind: 'delete'; path: Path };
+
+export const MAX_WRITES_PER_COMMIT = 500;
+
+export interface OrderBy {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectField(value: unknown, name: string): DocumentData {
+  if (!isPlainObject(value)) throw new ApiError('invalid-argument', `"${name}" debe ser un objeto JSON.`);
+  return value;
+}
+
+function isServerTimestamp(value: unknown): boolean {
+  return isPlainObject(value) && value.$serverTimestamp === true && Object.keys(value).length === 1;
+}
+
+/** Replaces every `{"$serverTimestamp": true}`, at any depth, with `now`. */
+export function resolveServerTimestamps(value: unknown, now: string): unknown {
+  if (isServerTimestamp(value)) return now;
+  if (Array.isArray(value)) return value.map((item) => resolveServerTimestamps(item, now));
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = resolveServerTimestamps(item, now);
+    return out;
+  }
+  return value;
+}
+
+/** Checks the shape of a commit body; nothing is written when any write is malformed. */
+export function parseWrites(body: unknown): Write[] {
+  const writes = isPlainObject(body) ? body.writes : undefined;
+  if (!Array.isArray(writes))
+    throw new ApiError('invalid-argument', '"writes" debe ser una lista de escrituras.');
+  if (writes.length === 0) throw new ApiError('invalid-argument', 'La confirmación no contiene escrituras.');
+  if (writes.length > MAX_WRITES_PER_COMMIT) {
+    throw new ApiError(
+      'resource-exhausted',
+      `Una confirmación admite como máximo ${MAX_WRITES_PER_COMMIT} escrituras (recibidas ${writes.length}).`,
+    );
+  }
+  return writes.map((write, index): Write => {
+    const ops = isPlainObject(write) ? Object.keys(write) : [];
+    if (ops.length !== 1) {
+      throw new ApiError(
+        'invalid-argument',
+        `La escritura ${index + 1} debe tener exactamente una operación: set, update o delete.`,
+      );
+    }
+    const op = ops[0];
+    const args = (write as Record<string, unknown>)[op];
+    if (!isPlainObject(args))
+      throw new ApiError('invalid-argument', `La escritura ${index + 1} no es un objeto.`);
+    const field = `writes[${index}].${op}`;
+    switch (op) {
+      case 'set':
+        return {
+          kind: 'set',
+          path: documentPath(args.path, `${field}.path`),
+          data: objectField(args.data, `${field}.data`),
+        };
+      case 'update':
+        return {
+          kind: 'update',
+          path: documentPath(args.path, `${field}.path`),
+          fields: objectField(args.fields, `${field}.fields`),
+        };
+      case 'delete':
+        return { kind: 'delete', path: documentPath(args.path, `${field}.path`) };
+      default:
+        throw new ApiError('invalid-argument', `Operación desconocida "${op}" en la escritura ${index + 1}.`);
+    }
+  });
+}
+
+export function parseOrderBy(value: unknown): OrderBy | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (
+    !isPlainObject(value) ||
+    typeof value.field !== 'string' ||
+    value.field === '' ||
+    (value.direction !== undefined && value.direction !== 'asc' && value.direction !== 'desc')
+  ) {
+    throw new ApiError('invalid-argument', '"orderBy" debe ser {field: texto, direction: "asc" | "desc"}.');
+  }
+  return { field: value.field, direction: (value.direction as 'asc' | 'desc' | undefined) ?? 'asc' };
+}
+
+// Mixed types order as null < boolean < number < text < anything else, as document stores usually do.
+function typeRank(value: unknown): number {
+  if (value === null) return 0;
+  switch (typeof value) {
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 2;
+    case 'string':
+      return 3;
+    default:
+      return 4;
+  }
+}
+
+function compareValues(a: unknown, b: unknown): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  return 0;
+}
+
+/**
+ * Orders documents by one top-level field. Documents without the field go last in both directions,
+ * so that a patient missing `createdAt` still shows up; ties keep id order.
+ */
+export function sortDocuments(docs: { id: string; data: DocumentData }[], orderBy: OrderBy): typeof docs {
+  const sign = orderBy.direction === 'desc' ? -1 : 1;
+  return [...docs].sort((x, y) => {
+    const hasX = Object.hasOwn(x.data, orderBy.field);
+    const hasY = Object.hasOwn(y.data, orderBy.field);
+    if (hasX !== hasY) return hasX ? -1 : 1;
+    const byField = hasX ? sign * compareValues(x.data[orderBy.field], y.data[orderBy.field]) : 0;
+    return byField !== 0 ? byField : x.id < y.id ? -1 : x.id > y.id ? 1 : 0;
+  });
+}
+
+export class DocumentStore {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  async get(path: Path): Promise<{ exists: boolean; data?: DocumentData }> {
+    const row = await this.db.kysely
+      .selectFrom('documents')
+      .select('data')
+      .where('path_key', '=', pathKey(path))
+      .executeTakeFirst();
+    return row ? { exists: true, data: JSON.parse(row.data) as DocumentData } : { exists: false };
+  }
+
+  async list(collection: Path, orderBy?: OrderBy): Promise<{ id: string; data: DocumentData }[]> {
+    const rows = await this.db.kysely
+      .selectFrom('documents')
+      .select(['id', 'data'])
+      .where('collection_key', '=', pathKey(collection))
+      .orderBy('id')
+      .execute();
+    const docs = rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData }));
+    return orderBy ? sortDocuments(docs, orderBy) : docs;
+  }
+
+  /** Applies every write in one transaction, or none of them. */
+  async commit(writes: Write[]): Promise<void> {
+    const now = this.clock().toISOString();
+    await this.db.kysely.transaction().execute(async (trx) => {
+      for (const write of writes) {
+        const key = pathKey(write.path);
+        if (write.kind === 'delete') {
+          await trx.deleteFrom('documents').where('path_key', '=', key).execute();
+          continue;
+        }
+        let data: DocumentData;
+        if (write.kind === 'update') {
+          let query = trx.selectFrom('documents').select('data').where('path_key', '=', key);
+          // Concurrent updates of one document must not lose each other's fields (SQLite locks the file).
+          if (this.db.kind === 'postgres') query = query.forUpdate();
+          const row = await query.executeTakeFirst();
+          if (!row) {
+            throw new ApiError(
+              'not-found',
+              `No existe el documento ${write.path.join('/')} que se quiere actualizar.`,
+            );
+          }
+          const fields = resolveServerTimestamps(write.fields, now) as DocumentData;
+          data = { ...(JSON.parse(row.data) as DocumentData), ...fields };
+        } else {
+          data = resolveServerTimestamps(write.data, now) as DocumentData;
+        }
+        const text = JSON.stringify(data);
+        await trx
+          .insertInto('documents')
+          .values({
+            path_key: key,
+            collection_key: pathKey(parentCollection(write.path)),
+            path: JSON.stringify(write.path),
+            id: write.path[write.path.length - 1],
+            data: text,
+            created_at: now,
+            updated_at: now,
+          })
+          .onConflict((oc) => oc.column('path_key').doUpdateSet({ data: text, updated_at: now }))
+          .execute();
+      }
+    });
+  }
+}

@@ -1,0 +1,219 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseSettings;
+  /** Absent means "the address the server ends up listening on" (known only after listen with PORT=0). */
+  publicUrl?: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  authSecret: string;
+  staticDir: string;
+  catalogDir: string;
+  /** Extra origins besides PUBLIC_URL's and the native shell's. */
+  trustedOrigins: string[];
+  /** Multiplies the auth rate limits; limiting itself cannot be switched off. */
+  authRateLimit: number;
+  devOutbox: boolean;
+  production: boolean;
+  logLevel: string;
+}
+
+/** The native shell's web views load the app from these origins. */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+export const DEFAULT_MAIL_FROM = 'Quelvora Suite <no-reply@quelvora.local>';
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return 8080;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new SettingsError(`PORT debe ser un número entre 0 y 65535 (recibido "${value}").`);
+  }
+  return Number(value);
+}
+
+function parseHttpUrl(name: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(
+      `${name} no es una dirección válida: "${value}" (ejemplo: https://quelvora.example.org).`,
+    );
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} debe empezar por http:// o https:// (recibido "${value}").`);
+  }
+  return url;
+}
+
+function parseOrigins(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      let url: URL;
+      try {
+        url = new URL(item);
+      } catch {
+        throw new SettingsError(
+          `TRUSTED_ORIGINS contiene un origen no válido: "${item}" (ejemplo: https://app.example.org).`,
+        );
+      }
+      // capacitor:// and similar schemes have an opaque origin in WHATWG URL; keep scheme://host then.
+      return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+    });
+}
+
+function parseBoolean(name: string, value: string | undefined): boolean | undefined {
+  if (value === undefined) return undefined;
+  const v = value.toLowerCase();
+  if (['1', 'true', 'yes', 'si', 'sí', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new SettingsError(`${name} debe ser 1/true o 0/false (recibido "${value}").`);
+}
+
+function parseMultiplier(value: string | undefined): number {
+  if (value === undefined) return 1;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) {
+    throw new SettingsError(
+      `AUTH_RATE_LIMIT debe ser un número mayor que 0 (recibido "${value}"); el límite no se puede desactivar.`,
+    );
+  }
+  return n;
+}
+
+function parseDatabase(value: string | undefined, dataDir: string): DatabaseSettings {
+  if (!value) return { kind: 'sqlite', file: join(dataDir, 'quelvora.sqlite') };
+  if (/^postgres(ql)?:\/\//i.test(value)) {
+    try {
+      new URL(value);
+    } catch {
+      throw new SettingsError('DATABASE_URL no es una dirección postgres:// válida.');
+    }
+    return { kind: 'postgres', url: value };
+  }
+  throw new SettingsError(
+    'DATABASE_URL debe empezar por postgres:// o postgresql://; sin DATABASE_URL se usa el archivo SQLite en DATA_DIR.',
+  );
+}
+
+/** Reads the secret from DATA_DIR/auth-secret, creating it once (0600) when absent. */
+function persistedSecret(dataDir: string): string {
+  const file = join(dataDir, 'auth-secret');
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  try {
+    // 'wx': when several processes start at once, the first one's secret wins.
+    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+    return secret;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
+    throw error;
+  }
+}
+
+export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const production = env.NODE_ENV === 'production';
+  const port = parsePort(text(env, 'PORT'));
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
+  const database = parseDatabase(text(env, 'DATABASE_URL'), dataDir);
+
+  const publicUrlText = text(env, 'PUBLIC_URL');
+  const publicUrl = publicUrlText
+    ? parseHttpUrl('PUBLIC_URL', publicUrlText).href.replace(/\/$/, '')
+    : undefined;
+
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl && !/^smtps?:\/\//i.test(smtpUrl)) {
+    throw new SettingsError(
+      'SMTP_URL debe empezar por smtp:// o smtps:// (ejemplo: smtps://usuario:clave@smtp.example.org).',
+    );
+  }
+  const outboxAsked = parseBoolean('DEV_OUTBOX', text(env, 'DEV_OUTBOX'));
+  const devOutbox = !smtpUrl && (outboxAsked ?? !production);
+  if (!smtpUrl && !devOutbox) {
+    throw new SettingsError(
+      production
+        ? 'En producción hace falta SMTP_URL para enviar correos (o DEV_OUTBOX=1 para usar la bandeja de desarrollo a propósito).'
+        : 'Sin SMTP_URL y con DEV_OUTBOX=0 no hay forma de enviar correos: defina SMTP_URL o quite DEV_OUTBOX.',
+    );
+  }
+
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new SettingsError(`No se pudo crear DATA_DIR "${dataDir}": ${(error as Error).message}`);
+  }
+
+  let authSecret = text(env, 'QUELVORA_AUTH_SECRET');
+  if (authSecret === undefined) {
+    if (production) {
+      throw new SettingsError(
+        'En producción QUELVORA_AUTH_SECRET es obligatorio (al menos 32 caracteres aleatorios, p. ej. `openssl rand -base64 32`).',
+      );
+    }
+    authSecret = persistedSecret(dataDir);
+  } else if (authSecret.length < 32) {
+    throw new SettingsError('QUELVORA_AUTH_SECRET debe tener al menos 32 caracteres.');
+  }
+
+  const dir = (name: string, fallback: string) => {
+    const value = text(env, name) ?? fallback;
+    return isAbsolute(value) ? value : resolve(cwd, value);
+  };
+
+  return {
+    port,
+    host,
+    dataDir,
+    database,
+    publicUrl,
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM') ?? DEFAULT_MAIL_FROM,
+    authSecret,
+    staticDir: dir('STATIC_DIR', 'dist'),
+    catalogDir: dir('CATALOG_DIR', 'build/catalog'),
+    trustedOrigins: parseOrigins(text(env, 'TRUSTED_ORIGINS')),
+    authRateLimit: parseMultiplier(text(env, 'AUTH_RATE_LIMIT')),
+    devOutbox,
+    production,
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}
+
+/** PUBLIC_URL, or the address actually listened on. */
+export function effectivePublicUrl(settings: Settings, listening?: { port: number }): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${listening?.port ?? settings.port}`;
+}
+
+export function trustedOriginsFor(settings: Settings, publicUrl: string): string[] {
+  return [...new Set([new URL(publicUrl).origin, ...settings.trustedOrigins, ...NATIVE_SHELL_ORIGINS])];
+}
