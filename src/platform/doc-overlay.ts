@@ -1,0 +1,154 @@
+/** Pure rules of the document client: paths, validation, server-timestamp estimates and write overlays. */
+
+export type DocPath = readonly string[];
+
+export type Write =
+  | { set: { path: DocPath; data: Record<string, unknown> } }
+  | { update: { path: DocPath; fields: Record<string, unknown> } }
+  | { delete: { path: DocPath } };
+
+export interface OrderBy {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+/** Known state of one document: its fields, known missing (null), or not known (undefined). */
+export type DocState = Record<string, unknown> | null | undefined;
+
+/** Maximum writes in one commit, the server's own bound. */
+export const MAX_WRITES = 500;
+
+export const pathKey = (path: DocPath): string => JSON.stringify(path);
+
+export const parentKey = (path: DocPath): string => JSON.stringify(path.slice(0, -1));
+
+export function writePath(write: Write): DocPath {
+  if ('set' in write) return write.set.path;
+  if ('update' in write) return write.update.path;
+  return write.delete.path;
+}
+
+const isSegmentList = (path: unknown): path is string[] =>
+  Array.isArray(path) && path.length > 0 && path.every((s) => typeof s === 'string' && s.length > 0);
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A document path has an even number of segments (collection, id, collection, id...). */
+export const isDocPath = (path: unknown): boolean => isSegmentList(path) && path.length % 2 === 0;
+
+export const isCollectionPath = (path: unknown): boolean => isSegmentList(path) && path.length % 2 === 1;
+
+/** Why a commit cannot be sent, or null when it is well formed. */
+export function commitProblem(writes: readonly Write[]): string | null {
+  if (writes.length > MAX_WRITES) return `Más de ${MAX_WRITES} escrituras en un solo envío.`;
+  for (const write of writes) {
+    if (!isPlainObject(write)) return 'Escritura mal formada.';
+    const path = writePath(write);
+    if (!isDocPath(path)) return 'Ruta de documento inválida.';
+    if ('set' in write && !isPlainObject(write.set.data)) return 'Datos de documento inválidos.';
+    if ('update' in write && !isPlainObject(write.update.fields)) return 'Campos de documento inválidos.';
+  }
+  return null;
+}
+
+const isServerTimestamp = (value: unknown): boolean =>
+  isPlainObject(value) && value.$serverTimestamp === true && Object.keys(value).length === 1;
+
+/** Replaces every server-timestamp marker by a local estimate of the server's time. */
+export function resolveServerTimestamps<T>(value: T, nowIso: string): T {
+  if (isServerTimestamp(value)) return nowIso as T;
+  if (Array.isArray(value)) return value.map((v: unknown) => resolveServerTimestamps(v, nowIso)) as T;
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = resolveServerTimestamps(v, nowIso);
+    return out as T;
+  }
+  return value;
+}
+
+/** The document after one write; an update of a missing or unknown document leaves it as it was. */
+export function applyWrite(state: DocState, write: Write, nowIso: string): DocState {
+  if ('set' in write) return resolveServerTimestamps(write.set.data, nowIso);
+  if ('delete' in write) return null;
+  if (!state) return state;
+  return { ...state, ...resolveServerTimestamps(write.update.fields, nowIso) };
+}
+
+/** Applies the queued commits, oldest first, to one document. */
+export function overlayDoc(
+  path: DocPath,
+  state: DocState,
+  queue: ReadonlyArray<{ writes: readonly Write[]; queuedAt: string }>,
+): DocState {
+  const key = pathKey(path);
+  let result = state;
+  for (const commit of queue) {
+    for (const write of commit.writes) {
+      if (pathKey(writePath(write)) === key) result = applyWrite(result, write, commit.queuedAt);
+    }
+  }
+  return result;
+}
+
+export interface ListedDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** Applies the queued commits to a collection's documents; returns whether anything changed. */
+export function overlayCollection(
+  collection: DocPath,
+  docs: readonly ListedDoc[],
+  queue: ReadonlyArray<{ writes: readonly Write[]; queuedAt: string }>,
+): { docs: ListedDoc[]; changed: boolean } {
+  const parent = pathKey(collection);
+  const byId = new Map<string, DocState>(docs.map((d) => [d.id, d.data]));
+  const order = docs.map((d) => d.id);
+  let changed = false;
+  for (const commit of queue) {
+    for (const write of commit.writes) {
+      const path = writePath(write);
+      if (parentKey(path) !== parent) continue;
+      const id = path[path.length - 1];
+      if (!byId.has(id)) order.push(id);
+      byId.set(id, applyWrite(byId.get(id), write, commit.queuedAt));
+      changed = true;
+    }
+  }
+  const out: ListedDoc[] = [];
+  for (const id of order) {
+    const data = byId.get(id);
+    if (data) out.push({ id, data });
+  }
+  return { docs: out, changed };
+}
+
+const typeRank = (v: unknown): number => {
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (typeof v === 'string') return 3;
+  return 4;
+};
+
+function compareValues(a: unknown, b: unknown): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 1 || ra === 2) return Number(a) - Number(b);
+  if (ra === 3) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+  return 0;
+}
+
+/** Stable sort by one field; documents without the field come first in ascending order. */
+export function sortDocs(docs: ListedDoc[], orderBy: OrderBy): ListedDoc[] {
+  const sign = orderBy.direction === 'desc' ? -1 : 1;
+  return docs
+    .map((doc, index) => ({ doc, index }))
+    .sort(
+      (x, y) =>
+        sign * compareValues(x.doc.data[orderBy.field], y.doc.data[orderBy.field]) || x.index - y.index,
+    )
+    .map((x) => x.doc);
+}

@@ -1,0 +1,52 @@
+import { AuthService } from './auth-service';
+import { CloudStore } from './cloud-store';
+import { LocalStore } from './local-store';
+
+export { LocalStore } from './local-store';
+export { CloudError, CloudStore, serverTimestamp } from './cloud-store';
+export type {
+  CloudErrorCode,
+  CloudStoreOptions,
+  DocPath,
+  DocSnapshot,
+  OrderBy,
+  Write,
+  WriteBatch,
+} from './cloud-store';
+export { AuthError, AuthService, IdbLastUserStore } from './auth-service';
+export type {
+  AuthErrorCode,
+  AuthServiceOptions,
+  AuthStateHandler,
+  AuthUser,
+  LastUserStore,
+} from './auth-service';
+export {
+  canExitApp,
+  exitApp,
+  isDesktopShell,
+  isNativePlatform,
+  onNativeBackButton,
+  openExternalUrl,
+  safeFileName,
+  shareFile,
+  vibrate,
+  writeCacheBase64File,
+  writeCacheTextFile,
+} from './native';
+export type { ShareRequest } from './native';
+export {
+  alertDialog,
+  confirmDialog,
+  downloadBlob,
+  downloadText,
+  isOnline,
+  onConnectivityChange,
+  reloadPage,
+} from './page';
+export { HttpError, httpGetJson, httpGetText } from './http';
+
+/** The app's single instances of the outside services. */
+export const localStore = new LocalStore();
+export const cloudStore = new CloudStore();
+export const authService = new AuthService({ cloud: cloudStore });
