@@ -137,12 +137,20 @@ function persistedSecret(dataDir: string): string {
   }
 }
 
+/** DATA_DIR and the database, as the server reads them (the admin command needs only these). */
+export function readDatabaseSettings(
+  env: Env = process.env,
+  cwd = process.cwd(),
+): { dataDir: string; database: DatabaseSettings } {
+  const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
+  return { dataDir, database: parseDatabase(text(env, 'DATABASE_URL'), dataDir) };
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const production = env.NODE_ENV === 'production';
   const port = parsePort(text(env, 'PORT'));
   const host = text(env, 'HOST') ?? '127.0.0.1';
-  const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
-  const database = parseDatabase(text(env, 'DATABASE_URL'), dataDir);
+  const { dataDir, database } = readDatabaseSettings(env, cwd);
 
   const publicUrlText = text(env, 'PUBLIC_URL');
   const publicUrl = publicUrlText

@@ -1,0 +1,460 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../tools/admin.ts';
+import {
+  Client,
+  commit,
+  databases,
+  getDoc,
+  lastMail,
+  outbox,
+  signUp,
+  startServerOn,
+  uniqueEmail,
+} from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+
+const FIXED_NOW = new Date('2026-03-04T05:06:07.089Z');
+
+describe.each(databases)('server on $name', (database) => {
+  let server: TestServer;
+  let url: string;
+  const logs: string[] = [];
+  let dbEnv: Record<string, string>;
+
+  beforeAll(async () => {
+    dbEnv = await database.env();
+    server = await startServerOn(
+      { name: database.name, env: async () => dbEnv },
+      { env: { AUTH_RATE_LIMIT: '1000' }, onLog: (line) => logs.push(line), clock: () => FIXED_NOW },
+    );
+    url = server.url;
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  describe('accounts', () => {
+    it('signs up, verifies through the mailed link, and the session reports the address verified', async () => {
+      const { client, email } = await signUp(url);
+      const before = await client.getJson<{ user: { emailVerified: boolean } }>('/api/auth/get-session');
+      expect(before.body.user.emailVerified).toBe(false);
+      // Sign-up itself sends nothing; the app asks right after.
+      expect((await outbox(url)).filter((m) => m.to === email)).toEqual([]);
+
+      const sent = await client.post('/api/auth/send-verification-email', { email });
+      expect(sent.status).toBe(200);
+      const mail = await lastMail(url, email, 'Verifique su correo – Quelvora Suite');
+      expect(mail.links).toHaveLength(1);
+      expect(mail.text).toContain(mail.links[0]);
+      expect(mail.links[0].startsWith(`${url}/api/auth/verify-email?token=`)).toBe(true);
+
+      // Opened outside the app, in a browser without the session.
+      const visit = await new Client(url).request(mail.links[0]);
+      expect(visit.status).toBe(302);
+      expect(visit.headers.get('location')).toBe('/');
+
+      const after = await client.getJson<{ user: { emailVerified: boolean } }>('/api/auth/get-session');
+      expect(after.body.user.emailVerified).toBe(true);
+    });
+
+    it('signs in while unverified and refuses a second account for the same address', async () => {
+      const { email, password } = await signUp(url);
+      const again = await new Client(url).post<{ code: string }>('/api/auth/sign-up/email', {
+        email,
+        password,
+        name: '',
+      });
+      expect(again.status).toBe(422);
+      const signIn = await new Client(url).post<{ user: { emailVerified: boolean } }>(
+        '/api/auth/sign-in/email',
+        {
+          email,
+          password,
+        },
+      );
+      expect(signIn.status).toBe(200);
+      expect(signIn.body.user.emailVerified).toBe(false);
+    });
+
+    it('refuses passwords shorter than 6 characters', async () => {
+      const res = await new Client(url).post<{ code: string }>('/api/auth/sign-up/email', {
+        email: uniqueEmail(),
+        password: '12345',
+        name: '',
+      });
+      expect(res.status).toBe(400);
+      expect(res.body.code).toBe('PASSWORD_TOO_SHORT');
+    });
+
+    it('refuses auth requests from an untrusted origin', async () => {
+      const { client, email } = await signUp(url);
+      const res = await client.post(
+        '/api/auth/send-verification-email',
+        { email },
+        { origin: 'https://evil.example' },
+      );
+      expect(res.status).toBe(403);
+    });
+
+    it('resets the password through the reset page, and the new password signs in', async () => {
+      const { email, password } = await signUp(url);
+      const asked = await new Client(url).post('/api/auth/request-password-reset', { email });
+      expect(asked.status).toBe(200);
+      const mail = await lastMail(url, email, 'Restablecer contraseña – Quelvora Suite');
+      const link = new URL(mail.links[0]);
+      expect(`${link.origin}${link.pathname}`).toBe(`${url}/auth/reset-password`);
+
+      const page = await new Client(url).request(link.pathname + link.search);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+      const html = await page.text();
+      expect(html).toContain('Nueva contraseña');
+      const script = await (await new Client(url).request('/auth/reset-password.js')).text();
+      expect(script).toContain('/api/auth/reset-password');
+      expect(script).toContain('Contraseña actualizada');
+
+      // What the page's script posts.
+      const token = link.searchParams.get('token');
+      const reset = await new Client(url).post('/api/auth/reset-password', {
+        newPassword: 'nueva-clave',
+        token,
+      });
+      expect(reset.status).toBe(200);
+      const reused = await new Client(url).post('/api/auth/reset-password', {
+        newPassword: 'otra-clave',
+        token,
+      });
+      expect(reused.status).toBe(400);
+
+      const oldSignIn = await new Client(url).post('/api/auth/sign-in/email', { email, password });
+      expect(oldSignIn.status).toBe(401);
+      const newSignIn = await new Client(url).post('/api/auth/sign-in/email', {
+        email,
+        password: 'nueva-clave',
+      });
+      expect(newSignIn.status).toBe(200);
+    });
+
+    it('serves the outbox as a Spanish page with clickable links', async () => {
+      const { client, email } = await signUp(url);
+      await client.post('/api/auth/send-verification-email', { email });
+      const page = await (await fetch(`${url}/dev/mail`)).text();
+      expect(page).toContain('Bandeja de correo de desarrollo');
+      const mail = await lastMail(url, email, 'Verifique su correo – Quelvora Suite');
+      expect(page).toContain(`<a href="${mail.links[0].replaceAll('&', '&#38;')}">`);
+      const all = await outbox(url);
+      expect([...all].sort((a, b) => a.sentAt.localeCompare(b.sentAt))).toEqual(all);
+    });
+  });
+
+  describe('documents', () => {
+    it('commits under the own user document and reads it back, with server timestamps', async () => {
+      const { client, uid } = await signUp(url);
+      const profile = {
+        degree: 'Lic.',
+        name: 'Ana Pérez',
+        email: 'a@b.co',
+        createdAt: { $serverTimestamp: true },
+      };
+      const mirror = {
+        payload: '[{"a":1}]',
+        updatedAt: { $serverTimestamp: true },
+        nested: [{ at: { $serverTimestamp: true } }],
+      };
+      const res = await commit(client, [
+        { set: { path: ['usuarios', uid], data: profile } },
+        { set: { path: ['usuarios', uid, 'respaldos', 'clave/con barras'], data: mirror } },
+      ]);
+      expect(res).toMatchObject({ status: 200, body: { ok: true } });
+
+      const read = await getDoc(client, ['usuarios', uid]);
+      expect(read.body).toEqual({ exists: true, data: { ...profile, createdAt: FIXED_NOW.toISOString() } });
+      const mirrorRead = await getDoc(client, ['usuarios', uid, 'respaldos', 'clave/con barras']);
+      expect(mirrorRead.body.data).toEqual({
+        payload: '[{"a":1}]',
+        updatedAt: FIXED_NOW.toISOString(),
+        nested: [{ at: FIXED_NOW.toISOString() }],
+      });
+
+      await commit(client, [
+        { update: { path: ['usuarios', uid], fields: { name: 'Ana P.', degree: 'Dr.' } } },
+      ]);
+      expect((await getDoc(client, ['usuarios', uid])).body.data).toEqual({
+        ...profile,
+        name: 'Ana P.',
+        degree: 'Dr.',
+        createdAt: FIXED_NOW.toISOString(),
+      });
+
+      await commit(client, [{ delete: { path: ['usuarios', uid, 'respaldos', 'clave/con barras'] } }]);
+      expect((await getDoc(client, ['usuarios', uid, 'respaldos', 'clave/con barras'])).body).toEqual({
+        exists: false,
+      });
+    });
+
+    it('lists the documents directly in a collection, ordered by a field when asked', async () => {
+      const { client, uid } = await signUp(url);
+      const patients = ['usuarios', uid, 'pacientes'];
+      await commit(client, [
+        { set: { path: [...patients, 'PAT-1'], data: { name: 'Uno', createdAt: 1 } } },
+        { set: { path: [...patients, 'PAT-3'], data: { name: 'Tres', createdAt: 3 } } },
+        { set: { path: [...patients, 'PAT-2'], data: { name: 'Dos', createdAt: 2 } } },
+        { set: { path: [...patients, 'PAT-0'], data: { name: 'Sin fecha' } } },
+        { set: { path: [...patients, 'PAT-1', 'notas', 'n1'], data: { deeper: true } } },
+      ]);
+      const list = (orderBy?: unknown) =>
+        client.post<{ documents: { id: string; data: { name: string } }[] }>('/api/v1/documents:list', {
+          collection: patients,
+          orderBy,
+        });
+      expect((await list()).body.documents.map((d) => d.id)).toEqual(['PAT-0', 'PAT-1', 'PAT-2', 'PAT-3']);
+      const desc = await list({ field: 'createdAt', direction: 'desc' });
+      expect(desc.body.documents.map((d) => d.id)).toEqual(['PAT-3', 'PAT-2', 'PAT-1', 'PAT-0']);
+      expect(desc.body.documents[0].data.name).toBe('Tres');
+      const asc = await list({ field: 'createdAt', direction: 'asc' });
+      expect(asc.body.documents.map((d) => d.id)).toEqual(['PAT-1', 'PAT-2', 'PAT-3', 'PAT-0']);
+    });
+
+    it("refuses another user's documents and anything outside the rules", async () => {
+      const a = await signUp(url);
+      const b = await signUp(url);
+      const other = await commit(a.client, [{ set: { path: ['usuarios', b.uid], data: { name: 'x' } } }]);
+      expect(other).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
+      expect((await getDoc(a.client, ['usuarios', b.uid])).body.error?.code).toBe('permission-denied');
+      const announcement = await commit(a.client, [
+        { set: { path: ['sistema', 'configuracion'], data: {} } },
+      ]);
+      expect(announcement.body.error?.code).toBe('permission-denied');
+      const anonymous = await getDoc(new Client(url), ['usuarios', a.uid]);
+      expect(anonymous).toMatchObject({ status: 401, body: { error: { code: 'unauthenticated' } } });
+      const foreign = await a.client.post(
+        '/api/v1/documents:get',
+        { path: ['usuarios', a.uid] },
+        { origin: 'https://evil.example' },
+      );
+      expect(foreign.status).toBe(403);
+    });
+
+    it('applies none of a commit whose update targets a missing document', async () => {
+      const { client, uid } = await signUp(url);
+      const res = await commit(client, [
+        { set: { path: ['usuarios', uid, 'pacientes', 'PAT-9'], data: { name: 'Nueva' } } },
+        { update: { path: ['usuarios', uid, 'pacientes', 'PAT-missing'], fields: { notes: 'x' } } },
+      ]);
+      expect(res).toMatchObject({ status: 404, body: { error: { code: 'not-found' } } });
+      expect((await getDoc(client, ['usuarios', uid, 'pacientes', 'PAT-9'])).body).toEqual({ exists: false });
+    });
+
+    it('lets anyone read the announcement, which the admin command writes and clears', async () => {
+      const anonymous = new Client(url);
+      const env = { ...dbEnv, DATA_DIR: server.dataDir };
+      const quiet = { log: () => {}, error: () => {} };
+      expect(
+        await runAdmin(
+          ['announce', '--version', '3.5 beta', '--mandatory', '--link', 'https://x.example/app.apk'],
+          env,
+          quiet,
+        ),
+      ).toBe(0);
+      expect((await getDoc(anonymous, ['sistema', 'configuracion'])).body).toEqual({
+        exists: true,
+        data: {
+          versionAndroid: '3.5 beta',
+          actualizacionObligatoria: true,
+          linkAndroid: 'https://x.example/app.apk',
+        },
+      });
+      expect(await runAdmin(['announce', '--version', '3.10'], env, quiet)).toBe(0);
+      expect((await getDoc(anonymous, ['sistema', 'configuracion'])).body.data).toEqual({
+        versionAndroid: 3.1,
+        actualizacionObligatoria: false,
+        linkAndroid: '',
+      });
+      const lines: string[] = [];
+      expect(await runAdmin(['accounts'], env, { log: (l) => lines.push(l), error: () => {} })).toBe(0);
+      expect(lines.join('\n')).toMatch(/@consulta\.example\t(verificado|sin verificar)\t\d{4}-\d\d-\d\d/);
+      expect(await runAdmin(['clear-announcement'], env, quiet)).toBe(0);
+      expect((await getDoc(anonymous, ['sistema', 'configuracion'])).body).toEqual({ exists: false });
+    });
+
+    it('refuses 501 writes in one commit and accepts 500', async () => {
+      const { client, uid } = await signUp(url);
+      const writes = (n: number) =>
+        Array.from({ length: n }, (_, i) => ({
+          set: { path: ['usuarios', uid, 'respaldos', `k${i}`], data: { payload: 'x' } },
+        }));
+      const tooMany = await commit(client, writes(501));
+      expect(tooMany).toMatchObject({ status: 413, body: { error: { code: 'resource-exhausted' } } });
+      expect((await getDoc(client, ['usuarios', uid, 'respaldos', 'k0'])).body.exists).toBe(false);
+      expect((await commit(client, writes(500))).status).toBe(200);
+      expect((await getDoc(client, ['usuarios', uid, 'respaldos', 'k499'])).body.exists).toBe(true);
+    });
+
+    it.each([
+      ['malformed JSON', '{"writes": [', 'invalid-argument', 400],
+      ['a body that is not an object', '[1,2]', 'invalid-argument', 400],
+      [
+        'an empty segment',
+        { writes: [{ set: { path: ['usuarios', '$uid', 'respaldos', ''], data: {} } }] },
+        'invalid-argument',
+        400,
+      ],
+      [
+        'a segment over 1024 characters',
+        { writes: [{ set: { path: ['usuarios', '$uid', 'respaldos', 'k'.repeat(1025)], data: {} } }] },
+        'invalid-argument',
+        400,
+      ],
+      [
+        'a control character',
+        { writes: [{ set: { path: ['usuarios', '$uid', 'respaldos', 'a\u0007'], data: {} } }] },
+        'invalid-argument',
+        400,
+      ],
+      [
+        'a collection path',
+        { writes: [{ set: { path: ['usuarios', '$uid', 'respaldos'], data: {} } }] },
+        'invalid-argument',
+        400,
+      ],
+      [
+        'an unknown operation',
+        { writes: [{ merge: { path: ['usuarios', '$uid'], data: {} } }] },
+        'invalid-argument',
+        400,
+      ],
+      [
+        'two operations in one write',
+        {
+          writes: [{ set: { path: ['usuarios', '$uid'], data: {} }, delete: { path: ['usuarios', '$uid'] } }],
+        },
+        'invalid-argument',
+        400,
+      ],
+      [
+        'data that is not an object',
+        { writes: [{ set: { path: ['usuarios', '$uid'], data: 'texto' } }] },
+        'invalid-argument',
+        400,
+      ],
+      ['no writes', '{"writes": []}', 'invalid-argument', 400],
+    ])('refuses %s with a clear error and changes nothing', async (_case, body, code, status) => {
+      const { client, uid } = await signUp(url);
+      const good = { set: { path: ['usuarios', uid, 'respaldos', 'good'], data: { payload: 'x' } } };
+      const withGood =
+        typeof body === 'string'
+          ? body
+          : JSON.stringify({ writes: [good, ...(body.writes as unknown[])] }).replaceAll('$uid', uid);
+      const res = await client.post<{ error: { code: string; message: string } }>(
+        '/api/v1/documents:commit',
+        withGood,
+      );
+      expect(res.status).toBe(status);
+      expect(res.body.error.code).toBe(code);
+      expect(res.body.error.message.length).toBeGreaterThan(10);
+      expect((await getDoc(client, ['usuarios', uid, 'respaldos', 'good'])).body.exists).toBe(false);
+    });
+
+    it('refuses a body over the size limit with resource-exhausted', async () => {
+      const { client, uid } = await signUp(url);
+      const huge = 'x'.repeat(65 * 1024 * 1024);
+      const res = await commit(client, [
+        { set: { path: ['usuarios', uid, 'respaldos', 'big'], data: { payload: huge } } },
+      ]);
+      expect(res.status).toBe(413);
+      expect(res.body.error?.code).toBe('resource-exhausted');
+      expect(res.body.error?.message).toContain('64 MB');
+      expect((await getDoc(client, ['usuarios', uid, 'respaldos', 'big'])).body.exists).toBe(false);
+    });
+
+    it('stores a module text of several MB', async () => {
+      const { client, uid } = await signUp(url);
+      const text = `<html>${'ñ'.repeat(5 * 1024 * 1024)}</html>`;
+      const path = ['usuarios', uid, 'respaldos', 'qvp_html_data_test'];
+      expect((await commit(client, [{ set: { path, data: { payload: text } } }])).status).toBe(200);
+      expect((await getDoc(client, path)).body.data?.payload).toBe(text);
+    });
+  });
+
+  describe('serving', () => {
+    it('answers health checks, the not-built page and CORS for trusted origins only', async () => {
+      expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ ok: true });
+      const home = await fetch(`${url}/`);
+      expect(await home.text()).toContain('npm run build');
+      const preflight = (origin: string) =>
+        fetch(`${url}/api/v1/documents:commit`, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
+        });
+      const native = await preflight('capacitor://localhost');
+      expect(native.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect(native.headers.get('access-control-allow-credentials')).toBe('true');
+      expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    });
+  });
+
+  it('never logs passwords, tokens, cookies or document contents', async () => {
+    const { client, email, uid } = await signUp(url, uniqueEmail(), 'clave-muy-secreta');
+    await commit(client, [{ set: { path: ['usuarios', uid], data: { name: 'Paciente Confidencial' } } }]);
+    await client.post('/api/auth/request-password-reset', { email });
+    const mail = await lastMail(url, email, 'Restablecer contraseña – Quelvora Suite');
+    const token = new URL(mail.links[0]).searchParams.get('token') as string;
+    await new Client(url).request(`/auth/reset-password?token=${token}`);
+    await new Client(url).post('/api/auth/reset-password', { newPassword: 'otra-clave-secreta', token });
+    // The dev outbox prints its links on purpose, so that a developer can follow them.
+    const lines = logs.join('').split('\n');
+    expect(lines.filter((l) => l.includes(token)).every((l) => l.includes('bandeja de desarrollo'))).toBe(
+      true,
+    );
+    const all = lines.filter((l) => !l.includes('bandeja de desarrollo')).join('\n');
+    expect(all).toContain('/auth/reset-password?…');
+    for (const secret of [
+      'clave-muy-secreta',
+      'otra-clave-secreta',
+      'Paciente Confidencial',
+      token,
+      'session_token',
+    ]) {
+      expect(all.includes(secret), secret).toBe(false);
+    }
+  });
+});
+
+describe('static app', () => {
+  it('serves the build with the right caching and the catalog with CORS *', async () => {
+    const [database] = databases;
+    const root = mkdtempSync(join(tmpdir(), 'quelvora-static-'));
+    mkdirSync(join(root, 'app', 'assets'), { recursive: true });
+    mkdirSync(join(root, 'catalog'), { recursive: true });
+    writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>Quelvora</title>');
+    writeFileSync(join(root, 'app', 'sw.js'), 'self.x=1');
+    writeFileSync(join(root, 'app', 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+    writeFileSync(join(root, 'catalog', 'catalog.json'), '[]');
+    const server = await startServerOn(database, {
+      env: { STATIC_DIR: join(root, 'app'), CATALOG_DIR: join(root, 'catalog') },
+    });
+    try {
+      const home = await fetch(`${server.url}/`);
+      expect(await home.text()).toContain('<title>Quelvora</title>');
+      expect(home.headers.get('cache-control')).toBe('no-cache');
+      expect((await fetch(`${server.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
+      const asset = await fetch(`${server.url}/assets/index-AbCd1234.js`);
+      expect(asset.headers.get('cache-control')).toContain('immutable');
+      const catalog = await fetch(`${server.url}/catalog/catalog.json`, {
+        headers: { origin: 'https://any.example' },
+      });
+      expect(await catalog.json()).toEqual([]);
+      expect(catalog.headers.get('access-control-allow-origin')).toBe('*');
+    } finally {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

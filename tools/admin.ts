@@ -1,0 +1,185 @@
+import { pathToFileURL } from 'node:url';
+import { mkdirSync } from 'node:fs';
+import { migrateOwnTables, openDatabase, withMigrationLock } from '../server/src/database.ts';
+import type { Db } from '../server/src/database.ts';
+import { DocumentStore } from '../server/src/document-store.ts';
+import { readDatabaseSettings, SettingsError } from '../server/src/settings.ts';
+
+export const USAGE = `Uso: npm run admin -- <orden> [opciones]
+
+Órdenes:
+  announce --version <versión> [--mandatory] [--link <dirección>]
+      Anuncia una versión nueva de la app (documento sistema/configuracion).
+      --version    número decimal (3.5) o texto que empieza por uno ("3.5 beta")
+      --mandatory  la actualización es obligatoria: la app se bloquea hasta actualizar
+                   (exige --link, o el botón de descarga no llevaría a ninguna parte)
+      --link       dirección https:// de descarga que abre el botón de la app
+  clear-announcement
+      Borra el anuncio: ninguna versión se anuncia.
+  accounts
+      Lista las cuentas (correo, verificado, fecha de alta).
+
+Usa la misma base de datos que el servidor: DATA_DIR (por defecto ./data) o DATABASE_URL.`;
+
+export class UsageError extends Error {}
+
+export const ANNOUNCEMENT_PATH = ['sistema', 'configuracion'];
+
+export interface Announcement {
+  versionAndroid: number | string;
+  actualizacionObligatoria: boolean;
+  linkAndroid: string;
+}
+
+/** A plain decimal is stored as a number; anything else as the text given, which must begin with one. */
+export function parseVersion(value: string): number | string {
+  const trimmed = value.trim();
+  if (/^\d+(\.\d+)?$/.test(trimmed)) return Number(trimmed);
+  if (!/^\d+(\.\d+)?/.test(trimmed)) {
+    throw new UsageError(
+      `La versión debe empezar por un número decimal (ejemplos: 3.5, "3.5 beta"); recibido "${value}".`,
+    );
+  }
+  return trimmed;
+}
+
+export function parseAnnounce(args: string[]): Announcement {
+  let version: string | undefined;
+  let link: string | undefined;
+  let mandatory = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg];
+    const value = () => {
+      const v = inline ?? args[++i];
+      if (v === undefined || (inline === undefined && v.startsWith('--')))
+        throw new UsageError(`Falta el valor de ${flag}.`);
+      return v;
+    };
+    if (flag === '--version') version = value();
+    else if (flag === '--link') link = value();
+    else if (flag === '--mandatory' && inline === undefined) mandatory = true;
+    else throw new UsageError(`Opción desconocida: ${arg}`);
+  }
+  if (version === undefined) throw new UsageError('announce necesita --version.');
+  if (link !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(link);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+      throw new UsageError(`--link debe ser una dirección http:// o https:// (recibido "${link}").`);
+    }
+  }
+  if (mandatory && !link)
+    throw new UsageError(
+      '--mandatory necesita --link: sin él la app quedaría bloqueada sin forma de descargar.',
+    );
+  return {
+    versionAndroid: parseVersion(version),
+    actualizacionObligatoria: mandatory,
+    linkAndroid: link ?? '',
+  };
+}
+
+type UserTable = {
+  user: { email: string; emailVerified: boolean | number; createdAt: string | number | Date };
+};
+
+async function listAccounts(db: Db): Promise<string[]> {
+  const k = db.kysely.withTables<UserTable>();
+  const tables = await db.kysely.introspection.getTables();
+  if (!tables.some((t) => t.name === 'user')) return [];
+  const rows = await k
+    .selectFrom('user')
+    .select(['email', 'emailVerified', 'createdAt'])
+    .orderBy('createdAt')
+    .execute();
+  return rows.map((row) => {
+    const created = new Date(row.createdAt).toISOString().replace('T', ' ').slice(0, 16);
+    return `${row.email}\t${row.emailVerified ? 'verificado' : 'sin verificar'}\t${created} UTC`;
+  });
+}
+
+type Out = { log: (line: string) => void; error: (line: string) => void };
+
+/** Runs one admin command; resolves to the process exit code. */
+export async function runAdmin(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  out: Out = console,
+): Promise<number> {
+  const [command, ...args] = argv;
+  if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
+    out.log(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  let work: (db: Db) => Promise<void>;
+  try {
+    if (command === 'announce') {
+      const announcement = parseAnnounce(args);
+      work = async (db) => {
+        await new DocumentStore(db).commit([
+          { kind: 'set', path: ANNOUNCEMENT_PATH, data: { ...announcement } },
+        ]);
+        out.log(
+          `Anuncio guardado: versión ${announcement.versionAndroid}, ${announcement.actualizacionObligatoria ? 'obligatoria' : 'opcional'}` +
+            (announcement.linkAndroid
+              ? `, descarga ${announcement.linkAndroid}`
+              : ', sin enlace de descarga'),
+        );
+      };
+    } else if (command === 'clear-announcement' || command === 'accounts') {
+      if (args.length > 0)
+        throw new UsageError(`${command} no admite opciones (recibido: ${args.join(' ')}).`);
+      work =
+        command === 'accounts'
+          ? async (db) => {
+              const lines = await listAccounts(db);
+              out.log(lines.length ? ['correo\testado\talta', ...lines].join('\n') : 'No hay cuentas.');
+            }
+          : async (db) => {
+              await new DocumentStore(db).commit([{ kind: 'delete', path: ANNOUNCEMENT_PATH }]);
+              out.log('Anuncio borrado.');
+            };
+    } else {
+      throw new UsageError(`Orden desconocida: ${command}`);
+    }
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    out.error(`${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+
+  let db: Db;
+  try {
+    const { dataDir, database } = readDatabaseSettings(env);
+    if (database.kind === 'sqlite') mkdirSync(dataDir, { recursive: true });
+    db = openDatabase(database);
+  } catch (error) {
+    out.error(
+      error instanceof SettingsError
+        ? error.message
+        : `No se pudo abrir la base de datos: ${(error as Error).message}`,
+    );
+    return 1;
+  }
+  try {
+    await withMigrationLock(db, () => migrateOwnTables(db));
+    await work(db);
+    return 0;
+  } catch (error) {
+    out.error(`Falló la orden ${command}: ${(error as Error).message}`);
+    return 1;
+  } finally {
+    await db.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = await runAdmin(process.argv.slice(2));
+}
