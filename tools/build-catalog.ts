@@ -1,0 +1,69 @@
+/**
+ * Packs every modules/<id>/ (module.html + metadata.json) into build/catalog/<id>.qvp and writes
+ * build/catalog/catalog.json, the cloud catalog list the server publishes beside the packages.
+ */
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildSettings } from './build-settings.ts';
+import { QvpError, readModuleSources, sealPackage } from './qvp.ts';
+
+export interface CatalogEntry {
+  id: string;
+  title: string;
+  subtitle?: string;
+  category?: string;
+  icon?: string;
+  url: string;
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+// Folder names become file names and catalog ids; keep them to a safe, URL-clean set
+const SAFE_ID = /^[a-z0-9][a-z0-9_-]*$/i;
+
+function optionalText(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function buildCatalog(modulesDir: string, outDir: string, passphrase: string): CatalogEntry[] {
+  const ids = readdirSync(modulesDir, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name)
+    .sort();
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+
+  const entries: CatalogEntry[] = [];
+  for (const id of ids) {
+    if (!SAFE_ID.test(id)) throw new QvpError(`Nombre de carpeta no válido para un módulo: "${id}"`);
+    const folder = join(modulesDir, id);
+    const pkg = readModuleSources(join(folder, 'module.html'), join(folder, 'metadata.json'));
+    const { metadata } = pkg;
+    if (metadata.id !== id) {
+      throw new QvpError(`modules/${id}/metadata.json declara el id "${metadata.id}"; debe ser "${id}".`);
+    }
+    writeFileSync(join(outDir, `${id}.qvp`), sealPackage(pkg, passphrase));
+    entries.push({
+      id,
+      title: metadata.title,
+      subtitle: optionalText(metadata.subtitle),
+      category: optionalText(metadata.category),
+      icon: optionalText(metadata.icon),
+      url: `${id}.qvp`,
+    });
+  }
+  writeFileSync(join(outDir, 'catalog.json'), JSON.stringify(entries, null, 2) + '\n');
+  return entries;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  try {
+    const out = join(ROOT, 'build', 'catalog');
+    const entries = buildCatalog(join(ROOT, 'modules'), out, buildSettings(process.env).masterKey);
+    console.log(`Catálogo: ${entries.length} paquetes en ${out}`);
+  } catch (e) {
+    console.error(`Error al construir el catálogo: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
+  }
+}

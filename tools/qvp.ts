@@ -1,0 +1,200 @@
+/**
+ * Package tool: packs a test module and its metadata into a .qvp package and unpacks one again.
+ *
+ *   npm run qvp -- pack <module.html> <metadata.json> -o <out.qvp>
+ *   npm run qvp -- unpack <file.qvp> [-o <folder>] [--force]
+ *
+ * The pass phrase is the build setting QUELVORA_PACKAGE_KEY (with the build's default); it is never printed.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { decodePackage, encodePackage, PackageRefusedError } from '../src/catalog/package-codec.ts';
+import type { PackageMetadata, TestPackage } from '../src/catalog/package-codec.ts';
+import { buildSettings, DEFAULT_PACKAGE_KEY } from './build-settings.ts';
+
+export const USAGE = `Uso:
+  npm run qvp -- pack <module.html> <metadata.json> -o <salida.qvp>
+  npm run qvp -- unpack <archivo.qvp> [-o <carpeta>] [--force]
+
+pack     cifra el módulo HTML y sus metadatos en un paquete .qvp
+unpack   descifra un paquete y escribe module.html y metadata.json en la carpeta
+         (por defecto, una carpeta con el nombre del archivo sin .qvp); no sobrescribe
+         archivos existentes salvo con --force
+
+La clave de los paquetes se toma de QUELVORA_PACKAGE_KEY (o la clave de desarrollo por defecto).`;
+
+/** A fault the user can fix; shown as one line, without a stack. */
+export class QvpError extends Error {}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function readText(path: string, what: string): string {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (e) {
+    throw new QvpError(`No se pudo leer ${what} "${path}": ${(e as NodeJS.ErrnoException).code ?? e}`);
+  }
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new QvpError(`${what} "${path}" no está en UTF-8.`);
+  }
+}
+
+/** The metadata as the app will accept it: an object with a non-empty id and title. */
+export function parseMetadata(text: string, source: string): PackageMetadata {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new QvpError(`${source} no es JSON válido: ${(e as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new QvpError(`${source} debe ser un objeto JSON.`);
+  }
+  const meta = parsed as Record<string, unknown>;
+  for (const field of ['id', 'title'] as const) {
+    if (typeof meta[field] !== 'string' || meta[field] === '') {
+      throw new QvpError(`${source} necesita el campo "${field}" como texto no vacío.`);
+    }
+  }
+  return meta as PackageMetadata;
+}
+
+/** Reads a module and its metadata from disk, checked as the app will check them. */
+export function readModuleSources(modulePath: string, metadataPath: string): TestPackage {
+  const content = readText(modulePath, 'el módulo');
+  if (content.trim() === '') throw new QvpError(`El módulo "${modulePath}" está vacío.`);
+  const metadata = parseMetadata(readText(metadataPath, 'los metadatos'), `"${metadataPath}"`);
+  return { metadata, content };
+}
+
+/** Seals a package and decodes it once more, so that no package the app would refuse is ever written. */
+export function sealPackage(pkg: TestPackage, passphrase: string): string {
+  const text = encodePackage(pkg, passphrase);
+  decodePackage(text, passphrase);
+  return text;
+}
+
+export function packFiles(modulePath: string, metadataPath: string, passphrase: string): string {
+  return sealPackage(readModuleSources(modulePath, metadataPath), passphrase);
+}
+
+export function unpackText(text: string, passphrase: string): TestPackage {
+  try {
+    return decodePackage(text, passphrase);
+  } catch (e) {
+    if (e instanceof PackageRefusedError) {
+      throw new QvpError('El paquete está dañado o no se cifró con esta clave (QUELVORA_PACKAGE_KEY).');
+    }
+    throw e;
+  }
+}
+
+interface Io {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+interface Parsed {
+  positional: string[];
+  output?: string;
+  force: boolean;
+  help: boolean;
+}
+
+function parseArgs(args: string[]): Parsed {
+  const p: Parsed = { positional: [], force: false, help: false };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '-o' || a === '--output') {
+      const v = args[++i];
+      if (v === undefined || v === '') throw new QvpError(`Falta la ruta después de ${a}.`);
+      p.output = v;
+    } else if (a === '--force' || a === '-f') p.force = true;
+    else if (a === '-h' || a === '--help') p.help = true;
+    else if (a.startsWith('-') && a !== '-') throw new QvpError(`Opción desconocida: ${a}`);
+    else p.positional.push(a);
+  }
+  return p;
+}
+
+/** Runs the tool; returns the process exit code. */
+export function runQvp(args: string[], env: NodeJS.ProcessEnv, io: Io): number {
+  try {
+    const [command, ...rest] = args;
+    if (command === undefined) {
+      io.err(USAGE);
+      return 2;
+    }
+    if (command === '-h' || command === '--help' || command === 'help') {
+      io.out(USAGE);
+      return 0;
+    }
+    const parsed = parseArgs(rest);
+    if (parsed.help) {
+      io.out(USAGE);
+      return 0;
+    }
+    const passphrase = buildSettings(env).masterKey;
+    if (passphrase === DEFAULT_PACKAGE_KEY) {
+      io.err('Aviso: QUELVORA_PACKAGE_KEY no está definida; se usa la clave de desarrollo por defecto.');
+    }
+    if (command === 'pack') return pack(parsed, passphrase, io);
+    if (command === 'unpack') return unpack(parsed, passphrase, io);
+    throw new QvpError(`Orden desconocida: ${command}\n\n${USAGE}`);
+  } catch (e) {
+    if (e instanceof QvpError) {
+      io.err(`Error: ${e.message}`);
+      return 1;
+    }
+    io.err(`Error inesperado: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+}
+
+function pack(p: Parsed, passphrase: string, io: Io): number {
+  const output = p.output;
+  if (p.positional.length !== 2 || !output) {
+    throw new QvpError(`pack necesita <module.html> <metadata.json> -o <salida.qvp>\n\n${USAGE}`);
+  }
+  const [modulePath, metadataPath] = p.positional;
+  // Rewriting an earlier package is the normal rebuild, but never over the sources themselves
+  if ([modulePath, metadataPath].some((src) => resolve(src) === resolve(output))) {
+    throw new QvpError('La salida no puede ser uno de los archivos de entrada.');
+  }
+  const text = packFiles(modulePath, metadataPath, passphrase);
+  writeFileSync(output, text);
+  io.out(`Paquete escrito: ${output} (${text.length} caracteres)`);
+  return 0;
+}
+
+function unpack(p: Parsed, passphrase: string, io: Io): number {
+  if (p.positional.length !== 1) throw new QvpError(`unpack necesita <archivo.qvp>\n\n${USAGE}`);
+  const [input] = p.positional;
+  const pkg = unpackText(readText(input, 'el paquete'), passphrase);
+  const folder = p.output ?? basename(input, extname(input));
+  const targets: Array<[string, string]> = [
+    [join(folder, 'module.html'), pkg.content],
+    [join(folder, 'metadata.json'), JSON.stringify(pkg.metadata, null, 2) + '\n'],
+  ];
+  if (!p.force) {
+    const present = targets.filter(([path]) => existsSync(path)).map(([path]) => path);
+    if (present.length > 0) {
+      throw new QvpError(`Ya existe ${present.join(' y ')}; use --force para sobrescribir.`);
+    }
+  }
+  mkdirSync(folder, { recursive: true });
+  for (const [path, text] of targets) writeFileSync(path, text);
+  io.out(`Paquete "${pkg.metadata.title}" (${pkg.metadata.id}) extraído en ${folder}`);
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = runQvp(process.argv.slice(2), process.env, {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+}
