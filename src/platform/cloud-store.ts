@@ -357,7 +357,10 @@ export class CloudStore {
         .map((c) => ({ id: c.id, data: c.data as Record<string, unknown> }));
     }
     const { docs, changed } = overlayCollection(collection, base, queue);
-    return orderBy && (changed || reordered) ? sortDocs(docs, orderBy) : docs;
+    if (!changed && !reordered) return docs;
+    return orderBy
+      ? sortDocs(docs, orderBy)
+      : [...docs].sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
   }
 
   setDoc(path: DocPath, data: Record<string, unknown>): Promise<void> {
@@ -450,6 +453,17 @@ export class CloudStore {
     } finally {
       db.close();
     }
+  }
+
+  /** Stops all background work and closes the database (the page is going away). */
+  close(): void {
+    this.generation++;
+    this.uid = null;
+    this.cancelRetry();
+    this.rejectWaiters(new CloudError('unavailable', 'Almacén cerrado.'), true);
+    if (typeof window !== 'undefined') window.removeEventListener('online', this.onOnline);
+    this.db?.close();
+    this.db = null;
   }
 
   private async openPersistence(): Promise<void> {

@@ -125,7 +125,7 @@ export function overlayCollection(
 }
 
 const typeRank = (v: unknown): number => {
-  if (v === undefined || v === null) return 0;
+  if (v === null) return 0;
   if (typeof v === 'boolean') return 1;
   if (typeof v === 'number') return 2;
   if (typeof v === 'string') return 3;
@@ -141,14 +141,14 @@ function compareValues(a: unknown, b: unknown): number {
   return 0;
 }
 
-/** Stable sort by one field; documents without the field come first in ascending order. */
+/** Orders as the server does: by one field, documents without it last either way, ties by id. */
 export function sortDocs(docs: ListedDoc[], orderBy: OrderBy): ListedDoc[] {
   const sign = orderBy.direction === 'desc' ? -1 : 1;
-  return docs
-    .map((doc, index) => ({ doc, index }))
-    .sort(
-      (x, y) =>
-        sign * compareValues(x.doc.data[orderBy.field], y.doc.data[orderBy.field]) || x.index - y.index,
-    )
-    .map((x) => x.doc);
+  return [...docs].sort((x, y) => {
+    const hasX = Object.hasOwn(x.data, orderBy.field);
+    const hasY = Object.hasOwn(y.data, orderBy.field);
+    if (hasX !== hasY) return hasX ? -1 : 1;
+    const byField = hasX ? sign * compareValues(x.data[orderBy.field], y.data[orderBy.field]) : 0;
+    return byField !== 0 ? byField : x.id < y.id ? -1 : x.id > y.id ? 1 : 0;
+  });
 }

@@ -1,0 +1,349 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  // Build settings the bundler would inject
+  Object.assign(globalThis, {
+    __QUELVORA_SETTINGS__: { masterKey: 'k', cloudCatalogUrl: '', serverUrl: '', currentVersion: 3 },
+  });
+});
+import { CloudError, CloudStore, serverTimestamp } from './cloud-store';
+import type { DocPath } from './cloud-store';
+import { FakeDocServer, FakeLocks } from './fake-doc-server';
+import { OFFLINE_DB_NAME } from './offline-db';
+
+const UID = 'u1';
+const mirror = (k: string): DocPath => ['usuarios', UID, 'respaldos', k];
+const RESPALDOS: DocPath = ['usuarios', UID, 'respaldos'];
+
+let server: FakeDocServer;
+let stores: CloudStore[];
+
+/** One page load: a fresh tab over the device's database, signed in as UID. */
+async function openPage(options: { persistence?: boolean } = {}): Promise<CloudStore> {
+  const store = new CloudStore({
+    serverUrl: 'http://quelvora.test',
+    fetch: server.fetch,
+    locks: new FakeLocks().asLockManager(),
+    isOnline: () => true,
+    firstRetryMs: 5,
+    maxRetryMs: 20,
+    clearFlushTimeoutMs: 200,
+  });
+  stores.push(store);
+  if (options.persistence !== false) await store.enablePersistence();
+  await store.setUser(UID);
+  return store;
+}
+
+async function rejection(promise: Promise<unknown>): Promise<CloudError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(CloudError);
+  return error as CloudError;
+}
+
+async function storeCounts(): Promise<Record<string, number>> {
+  const db = await openDB(OFFLINE_DB_NAME);
+  const counts = {
+    docs: await db.count('docs'),
+    queue: await db.count('queue'),
+    meta: await db.count('meta'),
+  };
+  db.close();
+  return counts;
+}
+
+const acceptedKeys = (): string =>
+  server.accepted
+    .flat()
+    .map((w) => ('set' in w ? w.set.path.at(-1) : ''))
+    .join(' ');
+
+beforeEach(() => {
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  server = new FakeDocServer();
+  stores = [];
+});
+
+afterEach(() => {
+  for (const s of stores) s.close();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('write queue', () => {
+  // Each letter is one commit made offline; "!" marks one the server refuses once it is reachable.
+  it.each([
+    ['a b c', 'a b c'],
+    ['a b! c', 'a c'],
+    ['a! b c', 'b c'],
+    ['a b c!', 'a b'],
+    ['a! b! c', 'c'],
+  ])('offline %s is delivered as %s, by the same tab and after a reload', async (made, delivered) => {
+    for (const via of ['online event', 'reload'] as const) {
+      server = new FakeDocServer();
+      vi.stubGlobal('indexedDB', new IDBFactory());
+      const refused = new Set(
+        made
+          .split(' ')
+          .filter((t) => t.endsWith('!'))
+          .map((t) => t.slice(0, -1)),
+      );
+      server.refuse = (writes) => {
+        const w = writes[0];
+        return 'set' in w && refused.has(String(w.set.path.at(-1)))
+          ? { status: 403, code: 'permission-denied' }
+          : null;
+      };
+      let store = await openPage();
+      server.mode = 'down';
+      for (const token of made.split(' ')) {
+        const k = token.replace('!', '');
+        const error = await rejection(store.setDoc(mirror(k), { payload: k }));
+        expect([error.code, error.queued]).toEqual(['unavailable', true]);
+      }
+      expect(server.accepted).toEqual([]);
+      server.mode = 'up';
+      if (via === 'reload') {
+        store.close();
+        store = await openPage();
+      } else window.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(acceptedKeys()).toBe(delivered));
+      await store.flush();
+      expect((await storeCounts()).queue).toBe(0);
+    }
+  });
+
+  it('contains a refused commit: its promise rejects with the server code and later ones go out', async () => {
+    const store = await openPage();
+    server.refuse = (writes) => ('update' in writes[0] ? { status: 404, code: 'not-found' } : null);
+    const refused = store.updateDoc(['usuarios', UID], { name: 'Ana' });
+    const next = store.setDoc(mirror('k'), { payload: 'v' });
+    const error = await rejection(refused);
+    expect([error.code, error.queued]).toEqual(['not-found', false]);
+    await expect(next).resolves.toBeUndefined();
+    expect(server.get(mirror('k'))).toEqual({ payload: 'v' });
+    expect((await storeCounts()).queue).toBe(0);
+  });
+
+  it.each([
+    ['server error', 503],
+    ['rate limit', 429],
+    ['portal page', 'portal' as const],
+  ])('keeps the commit queued through a %s and sends it later', async (_case, mode) => {
+    const store = await openPage();
+    server.mode = mode;
+    const error = await rejection(store.setDoc(mirror('k'), { payload: 'v' }));
+    expect(error.queued).toBe(true);
+    expect((await storeCounts()).queue).toBe(1);
+    server.mode = 'up';
+    // The retry timer sends it without any other prompt
+    await vi.waitFor(() => expect(server.get(mirror('k'))).toEqual({ payload: 'v' }));
+  });
+
+  it('holds the queue while the server asks for a session, and sends it at the next sign-in', async () => {
+    const store = await openPage();
+    server.refuse = () => ({ status: 401, code: 'unauthenticated' });
+    const error = await rejection(store.setDoc(mirror('a'), { payload: 'a' }));
+    expect([error.code, error.queued]).toEqual(['unauthenticated', true]);
+    const second = await rejection(store.setDoc(mirror('b'), { payload: 'b' }));
+    expect(second.queued).toBe(true);
+    server.refuse = () => null;
+    await store.setUser(UID);
+    await store.flush();
+    expect(acceptedKeys()).toBe('a b');
+  });
+
+  it('sends a batch as one commit', async () => {
+    const store = await openPage();
+    const batch = store.batch();
+    batch.set(mirror('a'), { payload: 'a' });
+    batch.set(mirror('b'), { payload: 'b' });
+    batch.delete(mirror('c'));
+    expect(batch.size).toBe(3);
+    await batch.commit();
+    expect(server.accepted).toHaveLength(1);
+    expect(server.accepted[0]).toHaveLength(3);
+  });
+
+  it('refuses more than 500 writes before queueing anything', async () => {
+    const store = await openPage();
+    const writes = Array.from({ length: 501 }, (_, i) => ({ delete: { path: mirror(`k${i}`) } }));
+    expect((await rejection(store.commit(writes))).code).toBe('invalid-argument');
+    expect((await storeCounts()).queue).toBe(0);
+    expect(server.requests).toBe(0);
+  });
+
+  it('without persistence rejects an unreachable write as unavailable and keeps nothing', async () => {
+    const store = await openPage({ persistence: false });
+    server.mode = 'down';
+    const error = await rejection(store.setDoc(mirror('k'), { payload: 'v' }));
+    expect(error.code).toBe('unavailable');
+    expect(error.queued).not.toBe(true);
+    server.mode = 'up';
+    await store.flush();
+    expect(server.accepted).toEqual([]);
+  });
+});
+
+describe('reads', () => {
+  it('answer from the cache offline, with queued writes laid over it, also after a reload', async () => {
+    server.put(['usuarios', UID, 'pacientes', 'PAT-1'], { name: 'Ana', createdAt: 1 });
+    server.put(['usuarios', UID, 'pacientes', 'PAT-2'], { name: 'Luis', createdAt: 2 });
+    let store = await openPage();
+    await store.listDocs(['usuarios', UID, 'pacientes']);
+    server.mode = 'down';
+    await store
+      .setDoc(['usuarios', UID, 'pacientes', 'PAT-3'], { name: 'Eva', createdAt: 3 })
+      .catch(() => undefined);
+    await store.updateDoc(['usuarios', UID, 'pacientes', 'PAT-1'], { notes: 'nota' }).catch(() => undefined);
+    await store.deleteDoc(['usuarios', UID, 'pacientes', 'PAT-2']).catch(() => undefined);
+
+    for (const reload of [false, true]) {
+      if (reload) {
+        store.close();
+        store = await openPage();
+      }
+      const listed = await store.listDocs(['usuarios', UID, 'pacientes'], {
+        field: 'createdAt',
+        direction: 'desc',
+      });
+      expect(listed).toEqual([
+        { id: 'PAT-3', data: { name: 'Eva', createdAt: 3 } },
+        { id: 'PAT-1', data: { name: 'Ana', createdAt: 1, notes: 'nota' } },
+      ]);
+      expect(await store.getDoc(['usuarios', UID, 'pacientes', 'PAT-2'])).toEqual({ exists: false });
+    }
+  });
+
+  it('lay queued writes over the server answer while they wait', async () => {
+    const store = await openPage();
+    server.refuse = () => ({ status: 429, code: 'resource-exhausted' });
+    await store.setDoc(mirror('k'), { payload: 'local' }).catch(() => undefined);
+    expect(await store.getDoc(mirror('k'))).toEqual({ exists: true, data: { payload: 'local' } });
+    expect(await store.listDocs(RESPALDOS)).toEqual([{ id: 'k', data: { payload: 'local' } }]);
+  });
+
+  it('reject an uncached document offline as unavailable', async () => {
+    const store = await openPage();
+    server.mode = 'down';
+    expect((await rejection(store.getDoc(['usuarios', UID]))).code).toBe('unavailable');
+  });
+
+  it('pass a refusal through instead of answering from the cache', async () => {
+    const store = await openPage();
+    server.put(['sistema', 'configuracion'], { versionAndroid: 3 });
+    await store.getDoc(['sistema', 'configuracion']);
+    server.mode = 403;
+    expect((await rejection(store.getDoc(['sistema', 'configuracion']))).code).toBe('permission-denied');
+  });
+
+  it('forget a document deleted on the server at the next listing', async () => {
+    server.put(mirror('a'), { payload: 'a' });
+    server.put(mirror('b'), { payload: 'b' });
+    const store = await openPage();
+    await store.listDocs(RESPALDOS);
+    server.docs.delete(JSON.stringify(mirror('a')));
+    await store.listDocs(RESPALDOS);
+    server.mode = 'down';
+    expect(await store.listDocs(RESPALDOS)).toEqual([{ id: 'b', data: { payload: 'b' } }]);
+  });
+
+  it('keep a local estimate of a server timestamp until the server value arrives', async () => {
+    const store = await openPage();
+    server.mode = 'down';
+    await store.setDoc(mirror('k'), { payload: 'v', updatedAt: serverTimestamp() }).catch(() => undefined);
+    const offline = await store.getDoc(mirror('k'));
+    expect(offline.data?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(offline.data?.updatedAt).not.toBe(server.serverTime);
+    server.mode = 'up';
+    await store.flush();
+    expect((await store.getDoc(mirror('k'))).data?.updatedAt).toBe(server.serverTime);
+  });
+
+  it.each(['getDoc', 'listDocs'] as const)(
+    '%s: an answer computed before an accepted commit does not hide that commit',
+    async (read) => {
+      server.put(mirror('k'), { payload: 'old' });
+      const store = await openPage();
+      let deliver!: () => void;
+      server.holdReads = new Promise<void>((resolve) => (deliver = resolve));
+      const pending =
+        read === 'getDoc'
+          ? store.getDoc(mirror('k')).then((s) => s.data)
+          : store.listDocs(RESPALDOS).then((d) => d[0]?.data);
+      await vi.waitFor(() => expect(server.requests).toBe(1));
+      await store.setDoc(mirror('k'), { payload: 'new' });
+      deliver();
+      expect(await pending).toEqual({ payload: 'new' });
+      server.mode = 'down';
+      expect(await store.getDoc(mirror('k'))).toEqual({ exists: true, data: { payload: 'new' } });
+    },
+  );
+
+  it('carry module texts of several megabytes through the cache', async () => {
+    const text = '<html>' + 'x'.repeat(6 * 1024 * 1024) + '</html>';
+    const store = await openPage();
+    await store.setDoc(mirror('qvp_html_data_t1'), { payload: text });
+    server.mode = 'down';
+    const snap = await store.getDoc(mirror('qvp_html_data_t1'));
+    expect((snap.data?.payload as string).length).toBe(text.length);
+  });
+});
+
+describe('persistence', () => {
+  it('is refused with failed-precondition when another tab holds it, and then works online only', async () => {
+    const locks = new FakeLocks().asLockManager();
+    const options = { fetch: server.fetch, locks, isOnline: () => true, serverUrl: '' };
+    await new CloudStore(options).enablePersistence();
+    const second = new CloudStore(options);
+    expect((await rejection(second.enablePersistence())).code).toBe('failed-precondition');
+    await second.setUser(UID);
+    await second.setDoc(mirror('k'), { payload: 'v' });
+    expect(server.get(mirror('k'))).toEqual({ payload: 'v' });
+    expect(second.persistent).toBe(false);
+  });
+
+  it('is refused with unimplemented where IndexedDB is missing', async () => {
+    vi.stubGlobal('indexedDB', undefined);
+    const store = new CloudStore({ fetch: server.fetch, locks: null });
+    expect((await rejection(store.enablePersistence())).code).toBe('unimplemented');
+  });
+
+  it('clearLocalData sends what it can, then empties the database', async () => {
+    const store = await openPage();
+    await store.setDoc(mirror('sent'), { payload: 'a' });
+    server.mode = 'down';
+    await store.setDoc(mirror('stuck'), { payload: 'b' }).catch(() => undefined);
+    const db = await openDB(OFFLINE_DB_NAME);
+    await db.put('meta', { uid: UID, email: 'a@b.c', emailVerified: true }, 'lastUser');
+    db.close();
+    expect(await storeCounts()).toEqual({ docs: 1, queue: 1, meta: 1 });
+
+    await store.clearLocalData();
+    expect(await storeCounts()).toEqual({ docs: 0, queue: 0, meta: 0 });
+    server.mode = 'up';
+    await store.flush();
+    expect(acceptedKeys()).toBe('sent');
+  });
+
+  it('keeps cache and queue apart per user', async () => {
+    const store = await openPage();
+    server.mode = 'down';
+    await store.setDoc(mirror('k'), { payload: 'of u1' }).catch(() => undefined);
+    await store.setUser('u2');
+    expect((await rejection(store.getDoc(mirror('k')))).code).toBe('unavailable');
+    server.mode = 'up';
+    await store.flush();
+    expect(server.accepted).toEqual([]);
+    await store.setUser(UID);
+    await store.flush();
+    expect(server.get(mirror('k'))).toEqual({ payload: 'of u1' });
+  });
+});

@@ -1,0 +1,100 @@
+import { sortDocs } from './doc-overlay';
+import type { DocPath, OrderBy, Write } from './doc-overlay';
+
+/** An in-memory stand-in for the server's document API, answering as fetch does, for unit tests. */
+export class FakeDocServer {
+  readonly docs = new Map<string, Record<string, unknown>>();
+  /** Every accepted commit, in order of acceptance. */
+  readonly accepted: Write[][] = [];
+  /** 'down' throws like a lost connection; a number answers that HTTP status with no useful body. */
+  mode: 'up' | 'down' | 'portal' | number = 'up';
+  /** Chooses a refusal for a commit, or null to accept it. */
+  refuse: (writes: Write[]) => { status: number; code: string } | null = () => null;
+  /** When set, read answers are computed at once but delivered only when it resolves. */
+  holdReads: Promise<void> | null = null;
+  requests = 0;
+  readonly serverTime = '2030-01-01T00:00:00.000Z';
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    this.requests++;
+    const url = String(input);
+    const body = JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>;
+    if (this.mode === 'down') throw new TypeError('Failed to fetch');
+    if (this.mode === 'portal') return new Response('<html>Inicie sesión en la red</html>', { status: 200 });
+    if (typeof this.mode === 'number') return new Response('', { status: this.mode });
+    const op = url.slice(url.lastIndexOf(':') + 1);
+    if (op === 'get') {
+      const data = this.docs.get(key(body.path as DocPath));
+      const answer = json(data ? { exists: true, data } : { exists: false });
+      if (this.holdReads) await this.holdReads;
+      return answer;
+    }
+    if (op === 'list') {
+      const collection = body.collection as DocPath;
+      const documents = [...this.docs.entries()]
+        .map(([k, data]) => ({ path: JSON.parse(k) as string[], data }))
+        .filter(
+          ({ path }) => path.length === collection.length + 1 && key(path.slice(0, -1)) === key(collection),
+        )
+        .map(({ path, data }) => ({ id: path[path.length - 1], data }))
+        .sort((x, y) => (x.id < y.id ? -1 : 1));
+      const orderBy = body.orderBy as OrderBy | undefined;
+      const answer = json({ documents: orderBy ? sortDocs(documents, orderBy) : documents });
+      if (this.holdReads) await this.holdReads;
+      return answer;
+    }
+    const writes = body.writes as Write[];
+    const refusal = this.refuse(writes);
+    if (refusal) return json({ error: { code: refusal.code, message: 'rechazado' } }, refusal.status);
+    const next = new Map(this.docs);
+    for (const w of writes) {
+      if ('set' in w) next.set(key(w.set.path), this.stamp(w.set.data));
+      else if ('delete' in w) next.delete(key(w.delete.path));
+      else {
+        const current = next.get(key(w.update.path));
+        if (!current) return json({ error: { code: 'not-found', message: 'no existe' } }, 404);
+        next.set(key(w.update.path), { ...current, ...this.stamp(w.update.fields) });
+      }
+    }
+    this.docs.clear();
+    for (const [k, v] of next) this.docs.set(k, v);
+    this.accepted.push(writes);
+    return json({ ok: true });
+  };
+
+  get(path: DocPath): Record<string, unknown> | undefined {
+    return this.docs.get(key(path));
+  }
+
+  put(path: DocPath, data: Record<string, unknown>): void {
+    this.docs.set(key(path), data);
+  }
+
+  private stamp(data: Record<string, unknown>): Record<string, unknown> {
+    return JSON.parse(JSON.stringify(data), (_k, v: unknown) =>
+      typeof v === 'object' && v !== null && (v as Record<string, unknown>).$serverTimestamp === true
+        ? this.serverTime
+        : v,
+    ) as Record<string, unknown>;
+  }
+}
+
+const key = (path: DocPath): string => JSON.stringify(path);
+
+const json = (value: unknown, status = 200): Response =>
+  new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
+
+/** A Web Locks stand-in: each name has one holder for the life of the fake. */
+export class FakeLocks {
+  private readonly held = new Set<string>();
+
+  request(name: string, _options: LockOptions, callback: (lock: Lock | null) => unknown): Promise<unknown> {
+    if (this.held.has(name)) return Promise.resolve(callback(null));
+    this.held.add(name);
+    return Promise.resolve(callback({ name, mode: 'exclusive' } as Lock));
+  }
+
+  asLockManager(): LockManager {
+    return this as unknown as LockManager;
+  }
+}
