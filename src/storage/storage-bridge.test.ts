@@ -1,0 +1,261 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanHeaderTitle, learnHistoryKey, stampPatient } from './bridge-rules.ts';
+import { createStorageBridge } from './storage-bridge.ts';
+import type { BridgeDeps } from './storage-bridge.ts';
+
+const ANA = { id: 'PAT-1', name: 'Ana Pérez', doc: 'V-123' };
+const NO_DOC = { id: 'PAT-2', name: 'Luis Gil', doc: '' };
+
+describe('cleanHeaderTitle', () => {
+  it.each([
+    ['PHQ-9 (Nueva Evaluación)', 'PHQ-9'],
+    ['PHQ-9 (Resultado)', 'PHQ-9'],
+    ['  PHQ-9  ', 'PHQ-9'],
+    // only the first occurrence of each suffix goes, wherever it stands
+    ['A (Resultado) (Resultado)', 'A (Resultado)'],
+    ['A (Nueva Evaluación) B', 'A B'],
+    ['Prueba en curso', 'Prueba en curso'],
+  ])('%j -> %j', (text, title) => expect(cleanHeaderTitle(text)).toBe(title));
+});
+
+describe('learnHistoryKey', () => {
+  it.each([
+    ['the first entry of that title without a key', [{ title: 'T' }], 'T', [{ title: 'T', lsKey: 'k' }]],
+    ['an empty key counts as none', [{ title: 'T', lsKey: '' }], 'T', [{ title: 'T', lsKey: 'k' }]],
+    ['a title with blanks at its ends', [{ title: '  T ' }], 'T', [{ title: '  T ', lsKey: 'k' }]],
+    [
+      'two tests with one title: only the first',
+      [{ title: 'T' }, { title: 'T' }],
+      'T',
+      [{ title: 'T', lsKey: 'k' }, { title: 'T' }],
+    ],
+    ['letter case counts', [{ title: 't' }], 'T', null],
+    ['a test that has a key keeps it', [{ title: 'T', lsKey: 'old' }], 'T', null],
+    [
+      'two tests with one title, the first already keyed',
+      [{ title: 'T', lsKey: 'old' }, { title: 'T' }],
+      'T',
+      null,
+    ],
+    ['no installed test', [], 'T', null],
+  ])('%s', (_case, list, header, expected) => {
+    expect(learnHistoryKey(structuredClone(list), header, 'k')).toEqual(expected);
+  });
+
+  it.each([
+    ['a list that is not a list', { title: 'T' }],
+    ['an entry without a title before the match', [{ id: 'x' }, { title: 'T' }]],
+    ['an entry that is not an object', [null, { title: 'T' }]],
+  ])('throws on %s', (_case, list) => {
+    expect(() => learnHistoryKey(list, 'T', 'k')).toThrow();
+  });
+});
+
+describe('stampPatient', () => {
+  it.each([
+    [
+      'a list: every record without an internal id, old ones too',
+      ANA,
+      [{ id: 1 }, { id: 2, name: 'Otro', internalPatId: '' }],
+      [
+        { id: 1, internalPatId: 'PAT-1', name: 'Ana Pérez', patientID: 'V-123' },
+        { id: 2, name: 'Ana Pérez', internalPatId: 'PAT-1', patientID: 'V-123' },
+      ],
+    ],
+    [
+      'a record already stamped keeps its patient',
+      ANA,
+      [{ id: 1, internalPatId: 'PAT-9', name: 'Otra', patientID: 'X' }, { id: 2 }],
+      [
+        { id: 1, internalPatId: 'PAT-9', name: 'Otra', patientID: 'X' },
+        { id: 2, internalPatId: 'PAT-1', name: 'Ana Pérez', patientID: 'V-123' },
+      ],
+    ],
+    [
+      'a patient without document number keeps the module’s own patientID',
+      NO_DOC,
+      [{ id: 1, patientID: 'escrito' }, { id: 2 }],
+      [
+        { id: 1, patientID: 'escrito', internalPatId: 'PAT-2', name: 'Luis Gil' },
+        { id: 2, internalPatId: 'PAT-2', name: 'Luis Gil' },
+      ],
+    ],
+    [
+      'a single object (a settings object) is stamped too',
+      ANA,
+      { theme: 'dark' },
+      { theme: 'dark', internalPatId: 'PAT-1', name: 'Ana Pérez', patientID: 'V-123' },
+    ],
+    ['elements that are not objects stay', ANA, [1, 'x', null, [2]], [1, 'x', null, [2]]],
+  ])('%s', (_case, patient, value, expected) => {
+    expect(stampPatient(JSON.stringify(value), patient)).toBe(JSON.stringify(expected));
+  });
+
+  it.each([['42'], ['"texto"'], ['true'], ['null'], ['  [ ]  ']])(
+    'JSON %j that is no record: lists become compact, the rest stays as given',
+    (value) => {
+      expect(stampPatient(value, ANA)).toBe(value.trim() === '[ ]' ? '[]' : value);
+    },
+  );
+
+  it('throws on a value that is not JSON', () => {
+    expect(() => stampPatient('no es json', ANA)).toThrow(SyntaxError);
+  });
+});
+
+class MemoryStore {
+  readonly data = new Map<string, string>();
+  constructor(private readonly limit = Infinity) {}
+  get(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    if (value.length > this.limit) throw new DOMException('full', 'QuotaExceededError');
+    this.data.set(key, value);
+  }
+}
+
+interface Setup {
+  catalog?: unknown[];
+  catalogText?: string;
+  patient?: typeof ANA | null;
+  header?: string | null;
+  uid?: string | null;
+  limit?: number;
+  cloudFails?: unknown;
+}
+
+function setup(opts: Setup = {}) {
+  const local = new MemoryStore(opts.limit);
+  const catalogText = opts.catalogText ?? (opts.catalog && JSON.stringify(opts.catalog));
+  if (catalogText) local.data.set('quelvora_secure_catalog', catalogText);
+  const writes: Array<{ path: string[]; data: Record<string, unknown> }> = [];
+  const cloud: BridgeDeps['cloud'] = {
+    setDoc: (path, data) => {
+      writes.push({ path, data });
+      return opts.cloudFails ? Promise.reject(opts.cloudFails) : Promise.resolve();
+    },
+  };
+  const bridge = createStorageBridge({
+    local,
+    cloud,
+    currentUid: () => (opts.uid === undefined ? 'u1' : opts.uid),
+    currentPatient: () => opts.patient ?? null,
+    headerTitleText: () => (opts.header === undefined ? 'Prueba en curso' : opts.header),
+    serverTimestamp: () => 'TS',
+  });
+  const catalog = () => JSON.parse(local.get('quelvora_secure_catalog') ?? 'null') as unknown;
+  return { local, writes, bridge, catalog };
+}
+
+describe('setSharedStorage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a history key of the running test', 'phq9_hist', { title: 'PHQ-9', lsKey: 'phq9_hist' }],
+    ['the installed-test list (a host key)', 'quelvora_secure_catalog', { title: 'PHQ-9' }],
+    ['a module text (a host key)', 'qvp_html_data_phq', { title: 'PHQ-9' }],
+    ['any other host key', 'quelvora_patients', { title: 'PHQ-9' }],
+  ])('learning from %s', async (_case, key, entry) => {
+    const { bridge, local } = setup({ catalog: [{ title: 'PHQ-9' }], header: 'PHQ-9 (Nueva Evaluación)' });
+    await bridge.setSharedStorage(key, key === 'quelvora_secure_catalog' ? '[{"title":"PHQ-9"}]' : '[]');
+    expect(JSON.parse(local.get('quelvora_secure_catalog')!)).toEqual([entry]);
+  });
+
+  it('learns nothing on a page without a runner header', async () => {
+    const { bridge, catalog } = setup({ catalog: [{ title: 'Prueba en curso' }], header: null });
+    await bridge.setSharedStorage('hist', '[]');
+    expect(catalog()).toEqual([{ title: 'Prueba en curso' }]);
+  });
+
+  it('before any test ran, only a test titled like the initial header learns', async () => {
+    const { bridge, catalog } = setup({ catalog: [{ title: 'Prueba en curso' }] });
+    await bridge.setSharedStorage('hist', '[]');
+    expect(catalog()).toEqual([{ title: 'Prueba en curso', lsKey: 'hist' }]);
+  });
+
+  it.each([
+    [
+      'a patient is current',
+      ANA,
+      '[{"id":1,"internalPatId":"PAT-1","name":"Ana Pérez","patientID":"V-123"}]',
+    ],
+    ['no patient is current', null, '[ {"id":1} ]'],
+  ])('stores the value stamped when %s', async (_case, patient, stored) => {
+    const { bridge, local, writes } = setup({ patient });
+    await bridge.setSharedStorage('hist', '[ {"id":1} ]');
+    expect(local.get('hist')).toBe(stored);
+    expect(writes).toEqual([
+      { path: ['usuarios', 'u1', 'respaldos', 'hist'], data: { payload: stored, updatedAt: 'TS' } },
+    ]);
+  });
+
+  it.each([
+    ['the value is not JSON', { catalog: [{ title: 'T' }] }, 'hola', 'hola'],
+    ['the installed list is not a list', { catalogText: '{"a":1}' }, '[{"id":1}]', '[{"id":1}]'],
+    ['the installed list is not JSON', { catalogText: '[{' }, '[{"id":1}]', '[{"id":1}]'],
+    ['an installed test has no title', { catalog: [{ id: 'x' }] }, '[{"id":1}]', '[{"id":1}]'],
+  ])(
+    'a fault in learning or stamping (%s) stores the value unstamped',
+    async (_case, extra, value, stored) => {
+      const { bridge, local } = setup({ patient: ANA, header: 'T', ...extra });
+      await bridge.setSharedStorage('hist', value);
+      expect(local.get('hist')).toBe(stored);
+    },
+  );
+
+  it('a value that is not JSON has still taught the history key', async () => {
+    const { bridge, catalog } = setup({ catalog: [{ title: 'T' }], header: 'T', patient: ANA });
+    await bridge.setSharedStorage('hist', 'hola');
+    expect(catalog()).toEqual([{ title: 'T', lsKey: 'hist' }]);
+  });
+
+  it('mirrors the learned list before the value, and waits for neither failure', async () => {
+    const { bridge, writes } = setup({ catalog: [{ title: 'T' }], header: 'T', cloudFails: new Error('x') });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await bridge.setSharedStorage('hist', '[]');
+    expect(writes.map((w) => w.path.at(-1))).toEqual(['quelvora_secure_catalog', 'hist']);
+    expect(writes[0].data.payload).toBe('[{"title":"T","lsKey":"hist"}]');
+    // only the value's own mirror failure is logged
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls[0][0]).toBe('Error crítico sincronizando resultados a la nube:');
+  });
+
+  it('a write queued for later delivery is not logged as a failure', async () => {
+    const { bridge } = setup({ cloudFails: Object.assign(new Error('unavailable'), { queued: true }) });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await bridge.setSharedStorage('hist', '[]');
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('does the local write before control returns to a caller that does not wait', () => {
+    const { bridge, local } = setup({ patient: ANA });
+    void bridge.setSharedStorage('hist', '{}');
+    expect(local.get('hist')).toBe('{"internalPatId":"PAT-1","name":"Ana Pérez","patientID":"V-123"}');
+  });
+
+  it.each([
+    ['signed in, an ordinary key', 'u1', 'hist', 1],
+    ['signed in, the patient list', 'u1', 'quelvora_patients', 0],
+    ['signed out', null, 'hist', 0],
+  ])('mirror write when %s', async (_case, uid, key, count) => {
+    const { bridge, local, writes } = setup({ uid });
+    await bridge.setSharedStorage(key, '[]');
+    expect(local.get(key)).toBe('[]');
+    expect(writes).toHaveLength(count);
+  });
+
+  it('a full store keeps the old local value, warns, and still mirrors the new one', async () => {
+    const { bridge, local, writes } = setup({ limit: 5 });
+    local.data.set('hist', '[]');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await bridge.setSharedStorage('hist', '[1,2,3,4]');
+    expect(warn.mock.calls[0][0]).toBe('Memoria local saturada');
+    expect(bridge.getSharedStorage('hist')).toBe('[]');
+    expect(writes[0].data.payload).toBe('[1,2,3,4]');
+  });
+
+  it('reads absent keys as null', () => {
+    expect(setup().bridge.getSharedStorage('nada')).toBeNull();
+  });
+});
