@@ -55,15 +55,23 @@ test.describe('update gate', () => {
   });
 
   test('a mandatory version without a link disables its button and says so', async ({ page }) => {
-    admin(own, 'announce', '--version', '4', '--mandatory');
+    // The admin command refuses such an announcement, so the answer is given here.
+    await page.route('**/api/v1/documents:get', async (route) => {
+      const body = route.request().postDataJSON() as { path: string[] };
+      if (body.path.join('/') !== 'sistema/configuracion') return route.fallback();
+      await route.fulfill({
+        json: { exists: true, data: { versionAndroid: 4, actualizacionObligatoria: true } },
+      });
+    });
     await page.goto(own.url + '/');
     await expect(page.locator('#screen-update-blocker')).toBeVisible();
     await expect(page.locator('#btn-download-update')).not.toHaveAttribute('href', /.*/);
     await expect(page.locator('#update-link-missing')).toBeVisible();
+    await expect(page.locator('#screen-onboarding')).toBeHidden();
   });
 
   test('an equal version does nothing', async ({ page }) => {
-    admin(own, 'announce', '--version', '3.0', '--mandatory');
+    admin(own, 'announce', '--version', '3.0', '--mandatory', '--link', 'https://example.test/q.apk');
     await page.goto(own.url + '/');
     await expect(page.locator('#screen-onboarding')).toBeVisible();
     await expect(page.locator('#screen-update-blocker')).toBeHidden();
@@ -123,7 +131,9 @@ test.describe('navigation', () => {
     await page.context().setOffline(true);
     await page.reload();
     await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
-    await expect(page.locator('#offline-badge')).toBeVisible();
+    // The profile comes from the offline cache (Chromium's offline emulation does not reach
+    // navigator.onLine of a reloaded page, so the badge is checked in the test above).
     await expect(page.locator('#ui-user-name')).toContainText('Elena Vidal');
+    await expect(page.locator('#welcome-text')).toContainText(', Elena');
   });
 });
