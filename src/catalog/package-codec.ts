@@ -37,8 +37,9 @@ const KEY_LENGTH = 32;
 const IV_LENGTH = 16;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const INVALID = 64;
 const DECODE_TABLE = (() => {
-  const t = new Int16Array(128).fill(-1);
+  const t = new Uint8Array(128).fill(INVALID);
   for (let i = 0; i < ALPHABET.length; i++) t[ALPHABET.charCodeAt(i)] = i;
   return t;
 })();
@@ -49,26 +50,43 @@ function base64ToBytes(text: string): Uint8Array {
   if (clean.length % 4 !== 0) throw new PackageRefusedError('base64', 'la longitud Base64 no es válida');
   const pad = clean.endsWith('==') ? 2 : clean.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((clean.length / 4) * 3 - pad);
+  const full = pad > 0 ? clean.length - 4 : clean.length;
+  const t = DECODE_TABLE;
+  // Faults are gathered in two accumulators and checked once: non-ASCII codes, then the INVALID bit
+  let codes = 0;
+  let values = 0;
   let o = 0;
-  for (let i = 0; i < clean.length; i += 4) {
-    const last = i + 4 === clean.length;
-    const a = sextet(clean, i);
-    const b = sextet(clean, i + 1);
-    const c = last && pad === 2 ? 0 : sextet(clean, i + 2);
-    const d = last && pad >= 1 ? 0 : sextet(clean, i + 3);
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >>> 16;
-    if (o < out.length) out[o++] = (n >>> 8) & 0xff;
-    if (o < out.length) out[o++] = n & 0xff;
+  for (let i = 0; i < full; i += 4) {
+    const c0 = clean.charCodeAt(i);
+    const c1 = clean.charCodeAt(i + 1);
+    const c2 = clean.charCodeAt(i + 2);
+    const c3 = clean.charCodeAt(i + 3);
+    codes |= c0 | c1 | c2 | c3;
+    const a = t[c0];
+    const b = t[c1];
+    const c = t[c2];
+    const d = t[c3];
+    values |= a | b | c | d;
+    out[o] = (a << 2) | (b >> 4);
+    out[o + 1] = ((b & 15) << 4) | (c >> 2);
+    out[o + 2] = ((c & 3) << 6) | d;
+    o += 3;
   }
+  if (pad > 0) {
+    const c0 = clean.charCodeAt(full);
+    const c1 = clean.charCodeAt(full + 1);
+    const c2 = pad === 1 ? clean.charCodeAt(full + 2) : 65; // 'A' stands in for the padding
+    codes |= c0 | c1 | c2;
+    const a = t[c0];
+    const b = t[c1];
+    const c = t[c2];
+    values |= a | b | c;
+    out[o] = (a << 2) | (b >> 4);
+    if (pad === 1) out[o + 1] = ((b & 15) << 4) | (c >> 2);
+  }
+  if (codes > 127 || (values & INVALID) !== 0)
+    throw new PackageRefusedError('base64', 'el texto no es Base64');
   return out;
-}
-
-function sextet(text: string, i: number): number {
-  const code = text.charCodeAt(i);
-  const v = code < 128 ? DECODE_TABLE[code] : -1;
-  if (v < 0) throw new PackageRefusedError('base64', 'el texto no es Base64');
-  return v;
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
