@@ -1,26 +1,103 @@
-import { localStore } from '../platform/index.ts';
-import { CATALOG_KEY, MODULE_TEXT_PREFIX } from '../storage/keys.ts';
+import { authService, cloudStore, confirmDialog, localStore } from '../platform/index.ts';
+import { updateDashboardStats } from '../dashboard/dashboard.ts';
+import { showToast } from '../shell/toast.ts';
+import { CATALOG_KEY, MODULE_TEXT_PREFIX, mirrorDocPath, moduleTextKey } from '../storage/keys.ts';
+import { setSharedStorage } from '../storage/shared-storage.ts';
+import { renderCombinedCatalogGrid } from './catalog-screen.ts';
+import {
+  STYLES,
+  applyReinstall,
+  applyStyle,
+  isInstalledEntry,
+  parseInstalledList,
+  pickStyle,
+} from './registry-rules.ts';
+import type { InstalledTest } from './registry-rules.ts';
+import type { PackageMetadata } from './package-codec.ts';
 
-export interface InstalledTest {
-  id: string;
-  title: string;
-  subtitle?: string;
-  category?: string;
-  lsKey?: string;
-  icon: string;
-  colorClass: string;
-  bgClass: string;
-  [field: string]: unknown;
+export type { InstalledTest } from './registry-rules.ts';
+
+const isQueued = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
+
+function redraw(): void {
+  renderCombinedCatalogGrid();
+  updateDashboardStats();
 }
 
+/** The installed tests and their module texts. */
 export const CatalogManager = {
   CAT_KEY: CATALOG_KEY,
   DATA_PREFIX: MODULE_TEXT_PREFIX,
+  styles: STYLES,
+
   init(): void {},
+
+  /**
+   * The installed tests, for readers. A damaged stored value (not JSON, not a list) reads as no tests
+   * with a console line rather than breaking every screen that lists tests; items that are not tests
+   * are left out. Installation reads strictly and refuses instead.
+   */
   getApps(): InstalledTest[] {
-    const text = localStore.get(CATALOG_KEY);
-    if (!text) return [];
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? (list as InstalledTest[]) : [];
+    try {
+      return parseInstalledList(localStore.get(CATALOG_KEY)).filter(isInstalledEntry);
+    } catch (error) {
+      console.error('Lista de pruebas instaladas dañada:', error);
+      return [];
+    }
+  },
+
+  /** Installs or reinstalls a decoded package; fails toward the caller when the stored list cannot be read. */
+  async installApp(meta: PackageMetadata, html: string): Promise<true> {
+    const list = parseInstalledList(localStore.get(CATALOG_KEY));
+    const at = list.findIndex((e) => isInstalledEntry(e) && e.id === meta.id);
+    if (at >= 0) {
+      applyReinstall(meta, list[at] as InstalledTest);
+      list[at] = meta;
+      showToast('Actualización Exitosa', `La prueba ${meta.title} ha sido actualizada.`);
+    } else {
+      applyStyle(meta, pickStyle());
+      list.push(meta);
+    }
+    await setSharedStorage(CATALOG_KEY, JSON.stringify(list));
+    await setSharedStorage(moduleTextKey(meta.id), html);
+    redraw();
+    return true;
+  },
+
+  /** Uninstalls after asking; the test's history stays on the device and in the cloud. */
+  async removeApp(id: string): Promise<void> {
+    let confirmed: boolean;
+    try {
+      confirmed = confirmDialog('¿Desinstalar esta prueba? Los historiales de sus pacientes NO se borrarán.');
+    } catch {
+      confirmed = false;
+    }
+    if (!confirmed) return;
+    let list: unknown[];
+    try {
+      list = parseInstalledList(localStore.get(CATALOG_KEY));
+    } catch (error) {
+      // Rewriting a list we cannot read would lose it for good
+      console.error('Lista de pruebas instaladas dañada:', error);
+      return;
+    }
+    const kept = list.filter((e) => !(isInstalledEntry(e) && e.id === id));
+    await setSharedStorage(CATALOG_KEY, JSON.stringify(kept));
+    const key = moduleTextKey(id);
+    try {
+      localStore.remove(key);
+    } catch (error) {
+      console.error('Error al borrar el módulo local', error);
+    }
+    const uid = authService.currentUser?.uid;
+    if (uid) {
+      try {
+        await cloudStore.deleteDoc(mirrorDocPath(uid, key));
+      } catch (error) {
+        if (!isQueued(error)) console.error('Error al borrar de la nube', error);
+      }
+    }
+    redraw();
   },
 };

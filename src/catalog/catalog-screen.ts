@@ -1,12 +1,291 @@
-import { mountFragment } from '../shell/dom.ts';
+import { httpGetJson, httpGetText } from '../platform/index.ts';
+import { CLOUD_CATALOG_URL, MASTER_KEY } from '../config.ts';
+import { byId, delay, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
+import { switchTab } from '../shell/navigation.ts';
+import { showToast } from '../shell/toast.ts';
+import { CatalogManager } from './catalog-manager.ts';
+import {
+  cardModel,
+  filterCatalog,
+  mergeCatalog,
+  noMatchMessage,
+  normalizeQuery,
+  packageAddress,
+  parseCloudCatalog,
+} from './catalog-rules.ts';
+import type { CardModel, CloudCatalogEntry } from './catalog-rules.ts';
+import { decodePackage } from './package-codec.ts';
+import viewMarkup from './catalog-view.html?raw';
+import modalMarkup from './install-modal.html?raw';
 
-export async function loadCombinedCatalog(_forceRefresh = false): Promise<void> {}
+export type { CloudCatalogEntry } from './catalog-rules.ts';
 
-export function renderCombinedCatalogGrid(): void {}
+/** Delays before decoding, so the busy button or the loader is seen. */
+const CLOUD_DECODE_DELAY_MS = 400;
+const FILE_DECODE_DELAY_MS = 600;
 
-export function mountCatalogScreen(): void {
-  mountFragment('tab-catalog', '<h2 class="text-2xl font-bold text-slate-900">Catálogo de Pruebas</h2>');
+/** The cloud catalog held for the run: empty at start, replaced by each successful fetch, kept on failure. */
+export let globalCloudCatalog: CloudCatalogEntry[] = [];
+
+/** A package address from the catalog, resolved against the catalog's own address. */
+export function resolvePackageUrl(url: string): string {
+  return packageAddress(url, CLOUD_CATALOG_URL, location.href);
 }
 
+export async function loadCombinedCatalog(forceRefresh = false): Promise<void> {
+  const grid = byId('combined-catalog');
+  const loader = byId('catalog-loader');
+  try {
+    if (globalCloudCatalog.length === 0 || forceRefresh) {
+      hide(grid);
+      show(loader);
+      try {
+        const data = await httpGetJson(new URL(CLOUD_CATALOG_URL, location.href).href);
+        globalCloudCatalog = parseCloudCatalog(data);
+      } catch (error) {
+        console.error('Error al conectar con la nube', error);
+        showToast('Modo Sin Conexión', 'Mostrando únicamente las pruebas locales instaladas.', 'error');
+      }
+    }
+    renderCombinedCatalogGrid();
+  } finally {
+    hide(loader);
+    show(grid);
+  }
+}
+
+const GRID_MESSAGE =
+  'col-span-full rounded-2xl border border-dashed border-slate-200 bg-white px-6 py-12 text-center';
+
+export function renderCombinedCatalogGrid(): void {
+  const grid = maybeById('combined-catalog');
+  if (!grid) return;
+  const apps = CatalogManager.getApps();
+  const search = maybeById<HTMLInputElement>('search-catalog');
+  const query = normalizeQuery(search?.value ?? '');
+  const entries = filterCatalog(mergeCatalog(globalCloudCatalog, apps), apps, query);
+
+  if (entries.length === 0) {
+    const box = el('div', GRID_MESSAGE);
+    box.append(
+      el('i', `fa-solid ${query ? 'fa-magnifying-glass' : 'fa-cloud'} mb-3 text-3xl text-slate-300`),
+      el('p', 'text-sm text-slate-500', noMatchMessage(query)),
+    );
+    grid.replaceChildren(box);
+    return;
+  }
+  const installedById = new Map(apps.map((a) => [a.id, a]));
+  grid.replaceChildren(
+    ...entries.map((entry) => {
+      const local = installedById.get(entry.id);
+      const url = 'url' in entry && typeof entry.url === 'string' ? entry.url : '';
+      return catalogCard(entry.id, url, cardModel(entry, local));
+    }),
+  );
+}
+
+function catalogCard(id: string, url: string, card: CardModel): HTMLElement {
+  const root = el(
+    'article',
+    'catalog-card flex flex-col rounded-2xl border bg-white p-5 shadow-sm transition hover:shadow-md ' +
+      (card.installed ? 'border-emerald-300 ring-1 ring-emerald-100' : 'border-slate-100'),
+  );
+  root.dataset.testId = id;
+  root.dataset.installed = String(card.installed);
+
+  const head = el('div', 'mb-4 flex items-start justify-between gap-3');
+  const tile = el('div', `flex h-12 w-12 shrink-0 items-center justify-center rounded-2xl ${card.bgClass}`);
+  tile.append(icon(`fa-solid ${card.icon} text-xl ${card.colorClass}`));
+  const chips = el('div', 'flex flex-wrap items-center justify-end gap-1.5');
+  chips.append(
+    el(
+      'span',
+      'rounded-full bg-orange-50 px-2.5 py-1 text-[11px] font-semibold uppercase tracking-wide text-orange-700',
+      card.category,
+    ),
+  );
+  if (card.installed) {
+    const badge = el(
+      'span',
+      'hidden items-center gap-1 rounded-full bg-emerald-50 px-2.5 py-1 text-[11px] font-semibold text-emerald-700 sm:inline-flex',
+    );
+    badge.append(icon('fa-solid fa-circle-check'), document.createTextNode('Instalada'));
+    chips.append(badge);
+  }
+  head.append(tile, chips);
+
+  const body = el('div', 'mb-5 min-w-0 flex-1');
+  body.append(
+    el('h3', 'catalog-card-title font-bold leading-snug text-slate-900', card.title),
+    el('p', 'mt-1 line-clamp-2 text-sm text-slate-500', card.subtitle),
+  );
+
+  const actions = el('div', 'flex items-center gap-2');
+  if (card.installed) {
+    const apply = el(
+      'button',
+      'btn-apply inline-flex flex-1 items-center justify-center gap-2 rounded-xl bg-orange-600 px-4 py-2.5 text-sm font-semibold text-white shadow-md shadow-orange-600/20 transition hover:bg-orange-700',
+    );
+    apply.type = 'button';
+    apply.title = 'Aplicar a paciente';
+    apply.setAttribute('aria-label', 'Aplicar');
+    apply.append(icon('fa-solid fa-play'), el('span', 'hidden sm:inline', 'Aplicar'));
+    apply.addEventListener('click', () => {
+      switchTab('tab-patients');
+      showToast('Directorio', 'Seleccione o registre un paciente para aplicar la prueba.');
+    });
+    const remove = el(
+      'button',
+      'btn-remove inline-flex items-center justify-center gap-2 rounded-xl border border-slate-200 bg-white px-4 py-2.5 text-sm font-semibold text-slate-600 transition hover:border-red-200 hover:bg-red-50 hover:text-red-600',
+    );
+    remove.type = 'button';
+    remove.title = 'Desinstalar';
+    remove.setAttribute('aria-label', 'Borrar');
+    remove.append(icon('fa-solid fa-trash-can'), el('span', 'hidden sm:inline', 'Borrar'));
+    remove.addEventListener('click', () => void CatalogManager.removeApp(id));
+    actions.append(apply, remove);
+  } else {
+    const install = el(
+      'button',
+      'btn-install inline-flex flex-1 items-center justify-center gap-2 rounded-xl bg-slate-900 px-4 py-2.5 text-sm font-semibold text-white transition hover:bg-slate-800 disabled:cursor-wait',
+    );
+    install.type = 'button';
+    install.setAttribute('aria-label', 'Instalar');
+    install.append(el('span', 'sm:hidden', 'Obtener'), el('span', 'hidden sm:inline'));
+    (install.lastChild as HTMLElement).append(
+      icon('fa-solid fa-download mr-2'),
+      document.createTextNode('Instalar'),
+    );
+    install.append();
+    install.addEventListener('click', () => void installAppFromGrid(id, url, install));
+    actions.append(install);
+  }
+
+  root.append(head, body, actions);
+  return root;
+}
+
+/** Busy look of an install button; returns what gives it back. */
+function makeBusy(button: HTMLButtonElement): () => void {
+  const saved = Array.from(button.childNodes);
+  const spinner = icon('fa-solid fa-circle-notch fa-spin');
+  button.replaceChildren(spinner, document.createTextNode(' Descargando...'));
+  button.disabled = true;
+  button.classList.replace('bg-slate-900', 'bg-slate-500');
+  return () => {
+    button.replaceChildren(...saved);
+    button.disabled = false;
+    button.classList.replace('bg-slate-500', 'bg-slate-900');
+  };
+}
+
+export async function installAppFromGrid(
+  appId: string,
+  url: string,
+  button: HTMLButtonElement,
+): Promise<void> {
+  if (!url) {
+    showToast('Error', 'URL de descarga no disponible en la nube', 'error');
+    return;
+  }
+  const restore = makeBusy(button);
+  let text: string;
+  try {
+    text = await httpGetText(resolvePackageUrl(url));
+  } catch (error) {
+    console.error('Error al descargar el paquete', error);
+    showToast('Error de Red', 'Revise su conexión a internet e intente de nuevo.', 'error');
+    restore();
+    return;
+  }
+  await delay(CLOUD_DECODE_DELAY_MS);
+  try {
+    const pkg = decodePackage(text, MASTER_KEY);
+    pkg.metadata.id = appId;
+    if (await CatalogManager.installApp(pkg.metadata, pkg.content)) {
+      showToast('Instalación Exitosa', `Paquete ${pkg.metadata.title} instalado correctamente.`);
+    }
+  } catch (error) {
+    console.error('Paquete de la nube rechazado', error);
+    showToast('Error', 'El paquete de la nube está dañado o no tiene firma válida.', 'error');
+  }
+  if (button.disabled) restore();
+}
+
+/** Installs the first file of a selection, picked or dropped. */
+export async function handleQvpSelect(files: FileList | readonly File[] | null | undefined): Promise<void> {
+  const file = files?.[0];
+  if (!file) return;
+  const loader = byId('install-loader');
+  const zone = byId('drop-zone');
+  show(loader);
+  hide(zone);
+  try {
+    const text = await file.text();
+    await delay(FILE_DECODE_DELAY_MS);
+    const pkg = decodePackage(text, MASTER_KEY);
+    if (await CatalogManager.installApp(pkg.metadata, pkg.content)) {
+      showToast('Instalación Exitosa', `Paquete ${pkg.metadata.title} agregado a su Suite.`);
+      closeInstallModal();
+    }
+  } catch (error) {
+    // Unreadable files end here too, so the zone always comes back
+    console.error('Paquete .qvp rechazado', error);
+    showToast('Error de Seguridad', 'El paquete .qvp está dañado o no es oficial.', 'error');
+  } finally {
+    hide(loader);
+    show(zone);
+    const input = maybeById<HTMLInputElement>('qvpFileInput');
+    if (input) input.value = '';
+  }
+}
+
+export function openInstallModal(): void {
+  show('modal-install');
+}
+
+export function closeInstallModal(): void {
+  hide('modal-install');
+}
+
+export function mountCatalogScreen(): void {
+  mountFragment('tab-catalog', viewMarkup);
+  mountFragment('modal-root', modalMarkup);
+  const search = byId<HTMLInputElement>('search-catalog');
+  search.addEventListener('keyup', () => renderCombinedCatalogGrid());
+  // Pasting or clearing with the mouse releases no key
+  search.addEventListener('input', () => renderCombinedCatalogGrid());
+  byId('btn-refresh-catalog').addEventListener('click', () => void loadCombinedCatalog(true));
+  byId('btn-open-install').addEventListener('click', openInstallModal);
+  byId('btn-close-install-modal').addEventListener('click', closeInstallModal);
+  const input = byId<HTMLInputElement>('qvpFileInput');
+  input.addEventListener('change', () => void handleQvpSelect(input.files));
+}
+
+const HIGHLIGHT = ['bg-orange-50', 'border-orange-500', 'border-solid'];
+const RESTING = ['border-dashed', 'border-slate-300'];
+
 /** Wires the package drop zone of the install dialog. */
-export function wireDropZone(): void {}
+export function wireDropZone(): void {
+  const zone = byId('drop-zone');
+  const stop = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  for (const type of ['dragenter', 'dragover'])
+    zone.addEventListener(type, (e) => {
+      stop(e);
+      zone.classList.remove(...RESTING);
+      zone.classList.add(...HIGHLIGHT);
+    });
+  for (const type of ['dragleave', 'drop'])
+    zone.addEventListener(type, (e) => {
+      stop(e);
+      zone.classList.remove(...HIGHLIGHT);
+      zone.classList.add(...RESTING);
+    });
+  zone.addEventListener('drop', (e) => {
+    const files = (e as DragEvent).dataTransfer?.files;
+    if (files && files.length > 0) void handleQvpSelect(files);
+  });
+}
