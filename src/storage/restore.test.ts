@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { restoreMirrors, type MirrorSource } from './restore.ts';
+
+const docs = (...entries: Array<[string, unknown]>) =>
+  entries.map(([id, payload]) => ({ id, data: { payload } }));
+
+/** A key-value store that refuses values longer than `limit`, like a full browser store. */
+function smallStore(limit: number, initial: Record<string, string> = {}) {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    set(key: string, value: string) {
+      if (value.length > limit) throw new DOMException('full', 'QuotaExceededError');
+      values.set(key, value);
+    },
+  };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('restoreMirrors', () => {
+  it('writes each payload under its key, overwriting, and keeps keys without a mirror', async () => {
+    const store = smallStore(100, { a: 'old', local_only: 'kept' });
+    const cloud: MirrorSource = { listDocs: async () => docs(['a', 'new'], ['b', '[1,2]']) };
+    await restoreMirrors(cloud, store, 'u1');
+    expect(Object.fromEntries(store.values)).toEqual({ a: 'new', local_only: 'kept', b: '[1,2]' });
+  });
+
+  it('skips a payload that does not fit, with a warning, and restores the smaller ones after it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = smallStore(10);
+    const cloud: MirrorSource = {
+      listDocs: async () => docs(['first', 'ok'], ['qvp_html_data_x', 'x'.repeat(50)], ['last', 'ok too']),
+    };
+    await restoreMirrors(cloud, store, 'u1');
+    expect([...store.values.keys()]).toEqual(['first', 'last']);
+    expect(warn).toHaveBeenCalledWith('Memoria local saturada. Ignorando archivo: qvp_html_data_x');
+  });
+
+  it('reads the mirror collection of the user and changes nothing when the read fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const store = smallStore(100, { a: '1' });
+    const asked: unknown[] = [];
+    const cloud: MirrorSource = {
+      listDocs: async (path) => {
+        asked.push(path);
+        throw new Error('offline');
+      },
+    };
+    await expect(restoreMirrors(cloud, store, 'u9')).resolves.toBeUndefined();
+    expect(asked).toEqual([['usuarios', 'u9', 'respaldos']]);
+    expect(Object.fromEntries(store.values)).toEqual({ a: '1' });
+    expect(error.mock.calls[0][0]).toBe('Error al restaurar desde la nube:');
+  });
+
+  it('an empty collection changes nothing', async () => {
+    const store = smallStore(100, { a: '1' });
+    await restoreMirrors({ listDocs: async () => [] }, store, 'u1');
+    expect(Object.fromEntries(store.values)).toEqual({ a: '1' });
+  });
+});
