@@ -1,3 +1,25 @@
-export const PatientDB = {
-  async init(): Promise<void> {},
-};
+import { authService, cloudStore, localStore } from '../platform/index.ts';
+import { updateDashboardStats } from '../dashboard/dashboard.ts';
+import { PATIENTS_KEY, patientCollectionPath, patientDocPath } from '../storage/keys.ts';
+import { renderPatientList } from './patient-directory.ts';
+import { createPatientStore } from './patient-store.ts';
+
+/** The professional's patients: the local list is the working copy, "pacientes" in the cloud the lasting one. */
+export const PatientDB = createPatientStore(
+  {
+    local: localStore,
+    cloud: {
+      listPatients: (uid) =>
+        cloudStore.listDocs(patientCollectionPath(uid), { field: 'createdAt', direction: 'desc' }),
+      setPatient: (uid, id, data) => cloudStore.setDoc(patientDocPath(uid, id), data),
+      updatePatient: (uid, id, fields) => cloudStore.updateDoc(patientDocPath(uid, id), fields),
+      deletePatient: (uid, id) => cloudStore.deleteDoc(patientDocPath(uid, id)),
+    },
+    currentUid: () => authService.currentUser?.uid ?? null,
+    redraw: () => {
+      renderPatientList();
+      updateDashboardStats();
+    },
+  },
+  PATIENTS_KEY,
+);

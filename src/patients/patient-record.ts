@@ -1,5 +1,101 @@
-import { mountFragment } from '../shell/dom.ts';
+import { localStore } from '../platform/index.ts';
+import { CatalogManager, type InstalledTest } from '../catalog/catalog-manager.ts';
+import { openExportPDFModal } from '../reports/report.ts';
+import { launchIframeTest, openApplyTestModal } from '../runner/runner.ts';
+import { recordTime } from '../runner/evaluation-record.ts';
+import { byId, mountFragment } from '../shell/dom.ts';
+import { switchTab } from '../shell/navigation.ts';
+import { appState } from '../shell/state.ts';
+import { showToast } from '../shell/toast.ts';
+import { PatientDB } from './patient-db.ts';
+import { editCurrentPatient } from './patient-directory.ts';
+import { gatherHistory } from './patient-history.ts';
+import { drawHistory, entryOfRow } from './patient-history-view.ts';
+import { detailIdLine, formatBirth, genderName, phoneText, type PatientRecord } from './patient-rules.ts';
+import markup from './patient-record.html?raw';
+
+const TAB_ACTIVE = ['border-orange-600', 'text-orange-600', 'bg-white'];
+const TAB_INACTIVE = ['border-transparent', 'text-slate-500'];
+
+export type PatientTab = 'historial' | 'notas';
+
+export function switchPatientTab(tab: PatientTab): void {
+  for (const t of ['historial', 'notas'] as const) {
+    const button = byId(`ptab-${t}`);
+    const chosen = t === tab;
+    byId(`pcontent-${t}`).classList.toggle('hidden', !chosen);
+    button.classList.remove(...(chosen ? TAB_INACTIVE : TAB_ACTIVE));
+    button.classList.add(...(chosen ? TAB_ACTIVE : TAB_INACTIVE));
+    button.setAttribute('aria-selected', String(chosen));
+  }
+}
+
+function installedTests(): InstalledTest[] {
+  try {
+    return CatalogManager.getApps();
+  } catch (error) {
+    // An unreadable installed-test list leaves the history empty rather than the view broken
+    console.error('Error leyendo las pruebas instaladas', error);
+    return [];
+  }
+}
+
+export function loadPatientHistory(patient: PatientRecord): void {
+  const entries = gatherHistory(installedTests(), (key) => localStore.get(key), {
+    id: patient.id,
+    doc: typeof patient.doc === 'string' ? patient.doc : '',
+    name: typeof patient.name === 'string' ? patient.name : String(patient.name ?? ''),
+  });
+  drawHistory(byId('patient-history-body'), byId('empty-patient-history'), entries);
+}
+
+/** Makes the patient current and shows the record, rebuilt from the stores. */
+export function openPatientDetail(id: string): void {
+  const patient = PatientDB.get(id);
+  if (!patient) return;
+  appState.currentPatientId = patient.id;
+  // The view remembers whose record it shows, so a back step can make that patient current again
+  byId('tab-patient-detail').dataset.patientId = patient.id;
+
+  byId('det-name').textContent = patient.name;
+  byId('det-id').textContent = detailIdLine(patient.doc);
+  byId('det-birth').textContent = formatBirth(patient.birth);
+  byId('det-gender').textContent = genderName(patient.gender);
+  byId('det-phone').textContent = phoneText(patient.phone);
+  byId<HTMLTextAreaElement>('patient-notes-input').value = patient.notes ?? '';
+
+  loadPatientHistory(patient);
+  switchTab('tab-patient-detail');
+  switchPatientTab('historial');
+}
+
+export function savePatientNotes(): void {
+  const id = appState.currentPatientId;
+  if (!id) return;
+  void PatientDB.saveNotes(id, byId<HTMLTextAreaElement>('patient-notes-input').value);
+  showToast('Guardado', 'Notas clínicas actualizadas exitosamente.', 'success');
+}
+
+function onHistoryClick(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  if (!target?.closest('[data-action="reopen"]')) return;
+  const row = target.closest('.history-row');
+  const entry = row ? entryOfRow(row) : undefined;
+  if (!entry) return;
+  const recordId = recordTime(entry);
+  void launchIframeTest(entry.appId, Number.isFinite(recordId) ? recordId : null);
+}
 
 export function mountPatientRecord(): void {
-  mountFragment('tab-patient-detail', '<h2 class="text-2xl font-bold text-slate-900">Expediente Clínico</h2>');
+  mountFragment('tab-patient-detail', markup);
+  byId('btn-back-directory').addEventListener('click', () => switchTab('tab-patients'));
+  byId('btn-apply-test').addEventListener('click', () => openApplyTestModal());
+  byId('btn-apply-first-test').addEventListener('click', () => openApplyTestModal());
+  byId('btn-edit-patient').addEventListener('click', () => editCurrentPatient());
+  byId('btn-export-pdf').addEventListener('click', () => openExportPDFModal());
+  byId('btn-save-notes').addEventListener('click', () => savePatientNotes());
+  byId('ptab-historial').addEventListener('click', () => switchPatientTab('historial'));
+  byId('ptab-notas').addEventListener('click', () => switchPatientTab('notas'));
+  byId('patient-history-body').addEventListener('click', onHistoryClick);
+  switchPatientTab('historial');
 }

@@ -1,0 +1,132 @@
+/** Pure rules of the directory, the form and the record view: no DOM and no clock of their own. */
+
+export interface PatientRecord {
+  id: string;
+  name: string;
+  doc: string;
+  birth: string;
+  gender: string;
+  phone: string;
+  notes: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** Avatar tones by index: a light background, darker text and a light border of one hue. */
+export const AVATAR_TONES = [
+  'bg-blue-50 text-blue-700 border-blue-200',
+  'bg-emerald-50 text-emerald-700 border-emerald-200',
+  'bg-purple-50 text-purple-700 border-purple-200',
+  'bg-amber-50 text-amber-700 border-amber-200',
+  'bg-rose-50 text-rose-700 border-rose-200',
+] as const;
+
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+
+/** The tone index: the UTF-16 code of the name's first character (0 for an empty name) modulo 5. */
+export function avatarToneIndex(name: unknown): number {
+  const s = text(name);
+  return s === '' ? 0 : s.charCodeAt(0) % AVATAR_TONES.length;
+}
+
+/** The name's first two characters, upper-cased; whole characters, so a surrogate pair is never split. */
+export function avatarText(name: unknown): string {
+  return Array.from(text(name)).slice(0, 2).join('').toUpperCase();
+}
+
+/** Name and document number joined with no separator, lower-cased, holding the search text as typed. */
+export function matchesSearch(patient: Pick<PatientRecord, 'name' | 'doc'>, search: string): boolean {
+  if (search === '') return true;
+  return (text(patient.name) + text(patient.doc)).toLowerCase().includes(search.toLowerCase());
+}
+
+export function filterPatients<T extends Pick<PatientRecord, 'name' | 'doc'>>(
+  list: T[],
+  search: string,
+): T[] {
+  if (search === '') return list;
+  const q = search.toLowerCase();
+  return list.filter((p) => (text(p.name) + text(p.doc)).toLowerCase().includes(q));
+}
+
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A YYYY-MM-DD text read as a calendar date, with no time and no zone; null when it is not one. */
+export function parseCalendarDate(value: unknown): { year: number; month: number; day: number } | null {
+  const m = CALENDAR_DATE.exec(text(value));
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  return { year, month, day };
+}
+
+/** Whole years from the birth date to today's date on the device's calendar, as "34 años"; "-" without a date. */
+export function calcAge(birth: unknown, today: Date): string {
+  const date = parseCalendarDate(birth);
+  if (!date) return '-';
+  const month = today.getMonth() + 1;
+  const day = today.getDate();
+  let age = today.getFullYear() - date.year;
+  if (month < date.month || (month === date.month && day < date.day)) age -= 1;
+  return `${age} años`;
+}
+
+/** A calendar date in the Spanish (Spain) short numeric form d/M/yyyy. */
+function esShort(day: number, month: number, year: number): string {
+  return `${day}/${month}/${String(year).padStart(4, '0')}`;
+}
+
+/** The birth date as the same calendar day on every device; "N/D" when empty, the text itself when malformed. */
+export function formatBirth(birth: unknown): string {
+  const s = text(birth);
+  if (s === '') return 'N/D';
+  const date = parseCalendarDate(s);
+  return date ? esShort(date.day, date.month, date.year) : s;
+}
+
+/** An instant as a date on the device's local calendar in the form d/M/yyyy; "-" when it is no time. */
+export function formatLocalDateEs(time: number): string {
+  const d = new Date(time);
+  if (!Number.isFinite(time) || Number.isNaN(d.getTime())) return '-';
+  return esShort(d.getDate(), d.getMonth() + 1, d.getFullYear());
+}
+
+let defaultDateFormat: Intl.DateTimeFormat | null = null;
+
+/** The directory's last-modified date, in the device's default short form; "N/D" when neither time is set. */
+export function lastModifiedText(patient: { updatedAt?: unknown; createdAt?: unknown }): string {
+  const time = [patient.updatedAt, patient.createdAt].find(
+    (t) => t !== undefined && t !== null && t !== '' && t !== 0,
+  );
+  if (time === undefined) return 'N/D';
+  const d = new Date(time as number);
+  if (Number.isNaN(d.getTime())) return 'N/D';
+  // One formatter for a whole redraw: building one per row is the slow part of toLocaleDateString
+  defaultDateFormat ??= new Intl.DateTimeFormat();
+  return defaultDateFormat.format(d);
+}
+
+export const docText = (doc: unknown): string => text(doc) || '-';
+
+export const genderCode = (gender: unknown): string => text(gender) || '-';
+
+export function genderName(gender: unknown): string {
+  if (gender === 'M') return 'Masculino';
+  if (gender === 'F') return 'Femenino';
+  return 'Otro/ND';
+}
+
+export const detailIdLine = (doc: unknown): string => `ID/Doc: ${text(doc) || 'N/A'}`;
+
+export const phoneText = (phone: unknown): string => text(phone) || 'N/D';
+
+/** The form's refusal of a name, or null when the name can be saved. */
+export function nameProblem(name: string): string | null {
+  return name.trim() === '' ? 'El nombre del paciente no puede quedar en blanco.' : null;
+}
+
+/** The question asked before a patient is deleted. */
+export function deleteQuestion(name: string): string {
+  return `¿Está seguro de que desea eliminar permanentemente el expediente de "${name}"?\nEsta acción no se puede deshacer.`;
+}
