@@ -247,45 +247,48 @@ export class CloudStore {
     if (!local) return snapshot(await this.post('get', { path }, this.readTimeoutMs, isGetAnswer));
 
     const generation = this.generation;
+    // Kept until the cache has been read, so a commit accepted meanwhile is not hidden by this answer
     const touched = new Set<string>();
     this.readsInFlight.add(touched);
-    let answer: GetAnswer | null = null;
-    let failure: CloudError | null = null;
     try {
-      answer = await this.post('get', { path }, this.readTimeoutMs, isGetAnswer);
-    } catch (e) {
-      failure = asCloudError(e);
-      if (!failure.retryable) throw failure;
+      let answer: GetAnswer | null = null;
+      let failure: CloudError | null = null;
+      try {
+        answer = await this.post('get', { path }, this.readTimeoutMs, isGetAnswer);
+      } catch (e) {
+        failure = asCloudError(e);
+        if (!failure.retryable) throw failure;
+      }
+
+      const key = pathKey(path);
+      const fresh: DocState = answer ? (answer.exists ? (answer.data ?? {}) : null) : undefined;
+      const answerStands = answer !== null && !touched.has(key);
+      if (answerStands && generation === this.generation)
+        await this.cachePut([docRecord(local.uid, path, fresh ?? null)]);
+      let base: DocState;
+      let queue: QueuedCommit<Write>[];
+      try {
+        const tx = local.db.transaction(['docs', 'queue']);
+        const [cached, entries] = await Promise.all([
+          tx.objectStore('docs').get([local.uid, key]),
+          tx.objectStore('queue').index('byUser').getAll(local.uid),
+          tx.done,
+        ]);
+        // A commit accepted after the answer was sent lives in the cache; otherwise the answer holds
+        base = answerStands ? fresh : cached ? cached.data : fresh;
+        queue = entries as QueuedCommit<Write>[];
+      } catch (e) {
+        if (failure) throw failure;
+        console.warn('Caché local no disponible:', e);
+        return snapshot(answer as GetAnswer);
+      }
+      const state = overlayDoc(path, base, queue);
+      if (state === undefined)
+        throw failure ?? new CloudError('unavailable', 'Documento no disponible sin conexión.');
+      return state === null ? { exists: false } : { exists: true, data: state };
     } finally {
       this.readsInFlight.delete(touched);
     }
-
-    const key = pathKey(path);
-    const fresh: DocState = answer ? (answer.exists ? (answer.data ?? {}) : null) : undefined;
-    if (answer && !touched.has(key) && generation === this.generation) {
-      await this.cachePut([docRecord(local.uid, path, fresh ?? null)]);
-    }
-    let base: DocState;
-    let queue: QueuedCommit<Write>[];
-    try {
-      const tx = local.db.transaction(['docs', 'queue']);
-      const [cached, entries] = await Promise.all([
-        tx.objectStore('docs').get([local.uid, key]),
-        tx.objectStore('queue').index('byUser').getAll(local.uid),
-        tx.done,
-      ]);
-      // The cache holds the server's answer, or a commit accepted after that answer was sent
-      base = cached ? cached.data : fresh;
-      queue = entries as QueuedCommit<Write>[];
-    } catch (e) {
-      if (failure) throw failure;
-      console.warn('Caché local no disponible:', e);
-      return snapshot(answer as GetAnswer);
-    }
-    const state = overlayDoc(path, base, queue);
-    if (state === undefined)
-      throw failure ?? new CloudError('unavailable', 'Documento no disponible sin conexión.');
-    return state === null ? { exists: false } : { exists: true, data: state };
   }
 
   async listDocs(
@@ -302,6 +305,21 @@ export class CloudStore {
     const generation = this.generation;
     const touched = new Set<string>();
     this.readsInFlight.add(touched);
+    try {
+      return await this.listThroughCache(local, collection, body, orderBy, generation, touched);
+    } finally {
+      this.readsInFlight.delete(touched);
+    }
+  }
+
+  private async listThroughCache(
+    local: Local,
+    collection: DocPath,
+    body: { collection: DocPath; orderBy?: OrderBy },
+    orderBy: OrderBy | undefined,
+    generation: number,
+    touched: Set<string>,
+  ): Promise<ListedDoc[]> {
     let answer: ListAnswer | null = null;
     let failure: CloudError | null = null;
     try {
@@ -309,8 +327,6 @@ export class CloudStore {
     } catch (e) {
       failure = asCloudError(e);
       if (!failure.retryable) throw failure;
-    } finally {
-      this.readsInFlight.delete(touched);
     }
 
     const parent = pathKey(collection);
