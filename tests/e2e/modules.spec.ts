@@ -188,7 +188,8 @@ for (const m of MODULES) {
       await answer(frame, answers);
       const before = Date.now();
       await frame.locator('#btn-save').click();
-      await expect(frame.locator('#btn-save')).toBeDisabled();
+      await expect(frame.locator('#saved-badge')).toHaveText('Guardado en el expediente');
+      await expect(frame.locator('#btn-save')).toBeHidden();
       const [record] = (await storedList(page, m.key)) ?? [];
       expect(record).toMatchObject({
         name: PATIENT.name,
@@ -205,15 +206,22 @@ for (const m of MODULES) {
       expect((await hostCalls(page)).set).toEqual([m.key]);
     });
 
-    test('a second save in the same run adds to the list and keeps older records', async ({ page }) => {
+    test('"Nueva evaluación" saves another record and keeps the older ones', async ({ page }) => {
       const older = { id: 1600000000000, name: 'Otra Persona', score: 3, analysis: { label: 'Mínima' } };
       await page.evaluate(([k, v]) => localStorage.setItem(k, v), [m.key, JSON.stringify([older])] as const);
       const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
       await answer(frame, answersFor(m, 2));
       await frame.locator('#btn-save').click();
-      await expect(frame.locator('#result')).toBeVisible();
+      await expect(frame.locator('#saved-badge')).toBeVisible();
+      await frame.getByRole('button', { name: 'Nueva evaluación' }).click();
+      await expect(frame.locator('#result')).toBeHidden();
+      await expect(frame.locator('input[name="q1"]:checked')).toHaveCount(0);
+      await answer(frame, answersFor(m, 8));
+      await frame.locator('#btn-save').click();
+      await expect(frame.locator('#saved-badge')).toBeVisible();
       const list = await storedList(page, m.key);
-      expect(list?.map((r) => r.score)).toEqual([3, 2]);
+      expect(list?.map((r) => r.score)).toEqual([3, 2, 8]);
+      expect(new Set(list?.map((r) => r.id)).size).toBe(3);
     });
 
     test.describe('refusals', () => {
@@ -353,7 +361,7 @@ for (const m of MODULES) {
         .not.toBe('rgba(0, 0, 0, 0)');
       await f.evaluate(() => document.fonts.ready);
       expect(await f.evaluate(() => document.fonts.check('900 16px "Font Awesome 7 Free"'))).toBe(true);
-      await f.evaluate(() => window.scrollTo(0, 0));
+      await f.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
       for (const [name, shoot] of [
         ['page', (path: string) => page.screenshot({ path })],
         ['result', (path: string) => frame.locator('#result').screenshot({ path })],
@@ -362,6 +370,20 @@ for (const m of MODULES) {
         await shoot(path);
         await testInfo.attach(`${m.id}-${name}.png`, { path, contentType: 'image/png' });
       }
+    });
+
+    test('fits a phone screen without sideways scrolling', async ({ page }, testInfo) => {
+      await page.setViewportSize({ width: 360, height: 780 });
+      const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+      await answer(frame, answersFor(m, 7));
+      await frame.locator('#btn-save').click();
+      await expect(frame.locator('#result')).toBeVisible();
+      const f = await moduleFrame(page);
+      expect(await f.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      await f.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
+      const path = testInfo.outputPath(`${m.id}-phone.png`);
+      await page.screenshot({ path });
+      await testInfo.attach(`${m.id}-phone.png`, { path, contentType: 'image/png' });
     });
   });
 }
