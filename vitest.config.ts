@@ -1,14 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { buildSettings } from './tools/build-settings.ts';
 
-const define = { __QUELVORA_SETTINGS__: JSON.stringify(buildSettings({})) };
-
 export default defineConfig({
-  define,
+  define: { __QUELVORA_SETTINGS__: JSON.stringify(buildSettings({})) },
   test: {
     projects: [
       {
-        define,
+        extends: true,
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
@@ -16,6 +14,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'node',
           include: ['server/test/**/*.test.ts', 'tools/**/*.test.ts'],
