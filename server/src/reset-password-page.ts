@@ -15,11 +15,11 @@ main{background:#fff;border-radius:16px;box-shadow:0 10px 30px rgba(15,23,42,.08
 h1{font-size:1.35rem;margin:0 0 1rem}
 label{display:block;font-size:.9rem;font-weight:600;margin:1rem 0 .35rem}
 input{box-sizing:border-box;width:100%;padding:.7rem;border:1px solid #cbd5e1;border-radius:10px;font-size:1rem}
-button{margin-top:1.4rem;width:100%;padding:.8rem;border:0;border-radius:10px;background:#4f46e5;color:#fff;font-size:1rem;font-weight:600;cursor:pointer}
+button{margin-top:1.4rem;width:100%;padding:.8rem;border:0;border-radius:10px;background:#ea580c;color:#fff;font-size:1rem;font-weight:600;cursor:pointer}
 button:disabled{opacity:.6;cursor:wait}
 #message{margin-top:1rem;min-height:1.2em}
 .error{color:#b91c1c}.ok{color:#047857}
-a{color:#4f46e5}
+a{color:#ea580c}
 </style>
 </head>
 <body>
