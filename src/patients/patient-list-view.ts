@@ -27,36 +27,23 @@ export function patientOfRow(row: Element): PatientRecord | undefined {
   return rowPatients.get(row);
 }
 
-function avatar(name: unknown, size: 'large' | 'small'): HTMLElement {
-  const base =
-    size === 'large'
-      ? 'flex h-12 w-12 shrink-0 items-center justify-center rounded-2xl border text-base font-bold'
-      : 'flex h-9 w-9 shrink-0 items-center justify-center rounded-xl border text-xs font-bold';
-  const node = el('div', `${base} ${AVATAR_TONES[avatarToneIndex(name)]}`, avatarText(name));
-  node.dataset.avatar = size;
-  node.setAttribute('aria-hidden', 'true');
-  return node;
-}
+const AVATAR_CLASS =
+  'flex h-12 w-12 shrink-0 items-center justify-center rounded-2xl border text-base font-bold ' +
+  'md:h-9 md:w-9 md:rounded-xl md:text-xs';
 
-function deleteButton(className: string): HTMLButtonElement {
-  const btn = el('button', className);
-  btn.type = 'button';
-  btn.dataset.action = 'delete';
-  btn.title = 'Eliminar';
-  btn.setAttribute('aria-label', 'Eliminar');
-  btn.append(icon('fa-solid fa-trash-can'));
-  return btn;
-}
+const DELETE_CLASS =
+  'absolute right-3 top-3 flex h-8 w-8 items-center justify-center rounded-full text-slate-400 ' +
+  'hover:bg-red-50 hover:text-red-600 md:static md:rounded-lg';
 
-function openButton(className: string): HTMLButtonElement {
-  const btn = el('button', className);
-  btn.type = 'button';
-  btn.dataset.action = 'open';
-  btn.append(icon('fa-solid fa-folder-open'), document.createTextNode(' Abrir'));
-  return btn;
-}
+const OPEN_CLASS =
+  'flex flex-1 items-center justify-center gap-2 rounded-xl bg-orange-50 py-2 text-sm font-semibold ' +
+  'text-orange-700 hover:bg-orange-100 md:flex-none md:gap-1.5 md:rounded-lg md:px-3 md:py-1.5 md:text-xs';
 
-/** One patient: a card on phones, a table row from 768 px; every record text goes in as plain text. */
+/**
+ * One patient, drawn once with responsive classes: a card on phones, a table row from 768 px. The
+ * document cell moves to the first column there; the card's summary line is phones only. Every record
+ * text goes in as plain text.
+ */
 function patientRow(p: PatientRecord, today: Date): HTMLElement {
   const row = el('div', ROW_CLASS);
   row.dataset.patientId = String(p.id);
@@ -65,42 +52,31 @@ function patientRow(p: PatientRecord, today: Date): HTMLElement {
   const doc = docText(p.doc);
   const age = calcAge(p.birth, today);
 
-  // Card (phones)
-  const card = el('div', 'flex items-center gap-3 pr-10 md:hidden');
+  const avatar = el('div', `${AVATAR_CLASS} ${AVATAR_TONES[avatarToneIndex(name)]}`, avatarText(name));
+  avatar.dataset.avatar = '';
   const who = el('div', 'min-w-0');
   who.append(
     el('p', 'truncate font-semibold text-slate-900', name),
-    el('p', 'truncate text-xs text-slate-500', `ID: ${doc} • ${age}`),
+    el('p', 'truncate text-xs text-slate-500 md:hidden', `ID: ${doc} • ${age}`),
   );
-  card.append(avatar(name, 'large'), who);
-  row.append(
-    card,
-    deleteButton(
-      'absolute right-3 top-3 flex h-8 w-8 items-center justify-center rounded-full text-slate-400 ' +
-        'hover:bg-red-50 hover:text-red-600 md:hidden',
-    ),
-    openButton(
-      'mt-3 flex w-full items-center justify-center gap-2 rounded-xl bg-orange-50 py-2 text-sm ' +
-        'font-semibold text-orange-700 hover:bg-orange-100 md:hidden',
-    ),
-  );
+  const patientCell = el('div', 'flex min-w-0 items-center gap-3 pr-10 md:pr-0');
+  patientCell.append(avatar, who);
 
-  // Table cells (wide screens)
-  const nameCell = el('div', 'hidden min-w-0 items-center gap-3 md:flex');
-  nameCell.append(avatar(name, 'small'), el('span', 'truncate font-semibold text-slate-900', name));
-  const actions = el('div', 'hidden items-center justify-end gap-2 md:flex');
-  actions.append(
-    openButton(
-      'inline-flex items-center gap-1.5 rounded-lg bg-orange-50 px-3 py-1.5 text-xs font-semibold ' +
-        'text-orange-700 hover:bg-orange-100',
-    ),
-    deleteButton(
-      'inline-flex h-8 w-8 items-center justify-center rounded-lg text-slate-400 hover:bg-red-50 hover:text-red-600',
-    ),
-  );
+  const open = el('button', OPEN_CLASS);
+  open.type = 'button';
+  open.dataset.action = 'open';
+  open.append(icon('fa-solid fa-folder-open'), document.createTextNode(' Abrir'));
+  const remove = el('button', DELETE_CLASS);
+  remove.type = 'button';
+  remove.dataset.action = 'delete';
+  remove.title = 'Eliminar';
+  remove.append(icon('fa-solid fa-trash-can'));
+  const actions = el('div', 'mt-3 flex items-center gap-2 md:mt-0 md:justify-end');
+  actions.append(open, remove);
+
   row.append(
-    el('div', 'hidden truncate font-mono text-sm text-slate-600 md:block', doc),
-    nameCell,
+    el('div', 'hidden truncate font-mono text-sm text-slate-600 md:order-first md:block', doc),
+    patientCell,
     el('div', 'hidden text-sm text-slate-600 md:block', `${age} / ${genderCode(p.gender)}`),
     el('div', 'hidden text-sm text-slate-500 md:block', lastModifiedText(p)),
     actions,
