@@ -275,6 +275,56 @@ test.describe('catalog', () => {
     await expect(page.locator('article.catalog-card')).toHaveCount(served.length);
   });
 
+  test('each cloud failure has its notice, the button comes back, and catalog texts stay plain text', async ({
+    page,
+    server,
+  }) => {
+    const trap = '<img src=x onerror="document.title=`pwned`">';
+    const entries = [
+      { id: 'sin-url', title: trap, subtitle: '<b>negrita</b>', category: 'Prueba' },
+      { id: 'perdida', title: 'Perdida', url: 'no-existe.qvp' },
+      { id: 'danada', title: 'Dañada', url: 'danada.qvp' },
+      ...served,
+    ];
+    await page.route('**/catalog/catalog.json', (route) => route.fulfill({ json: entries }));
+    await page.route('**/catalog/danada.qvp', (route) => route.fulfill({ body: 'U2FsdGVkX1+AAAAAAAAAAA==' }));
+    await signUpVerified(page, server, account());
+    await openCatalog(page);
+
+    await expect(card(page, 'sin-url').locator('h3')).toHaveText(trap);
+    await expect(card(page, 'sin-url').getByText('<b>negrita</b>')).toBeVisible();
+    await expect(page.locator('#combined-catalog img')).toHaveCount(0);
+    await card(page, 'sin-url').locator('button.btn-install').click();
+    await expect(page.locator('#toast-title')).toHaveText('Error');
+    await expect(page.locator('#toast-message')).toHaveText('URL de descarga no disponible en la nube');
+
+    const lost = card(page, 'perdida').locator('button.btn-install');
+    await lost.click();
+    await expect(page.locator('#toast-title')).toHaveText('Error de Red');
+    await expect(page.locator('#toast-message')).toHaveText(
+      'Revise su conexión a internet e intente de nuevo.',
+    );
+    await expect(lost).toBeEnabled();
+    await expect(lost).toHaveText(/Instalar/);
+
+    const damaged = card(page, 'danada').locator('button.btn-install');
+    await damaged.click();
+    await expect(page.locator('#toast-message')).toHaveText(
+      'El paquete de la nube está dañado o no tiene firma válida.',
+    );
+    await expect(page.locator('#toast-title')).toHaveText('Error');
+    await expect(damaged).toBeEnabled();
+    expect(await installed(page)).toEqual([]);
+
+    // Two installs pressed in a row both land.
+    await card(page, 'phq-9').locator('button.btn-install').click();
+    await card(page, 'gad-7').locator('button.btn-install').click();
+    await expect(card(page, 'phq-9')).toHaveAttribute('data-installed', 'true');
+    await expect(card(page, 'gad-7')).toHaveAttribute('data-installed', 'true');
+    expect((await installed(page)).map((e) => e.id).sort()).toEqual(['gad-7', 'phq-9']);
+    expect(await page.title()).not.toBe('pwned');
+  });
+
   test('the installed list and module texts come back on a fresh browser profile', async ({
     page,
     server,
