@@ -3,7 +3,19 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'build', 'data', 'public/js', 'public/css', 'public/webfonts', 'test-results', 'playwright-report'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'build',
+      'data',
+      'public/js',
+      'public/css',
+      'public/webfonts',
+      'test-results',
+      'playwright-report',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -19,7 +31,10 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'localStorage', 'indexedDB', 'fetch'],
-      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', 'html2pdf.js', 'idb', 'better-auth/*'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['@capacitor/*', 'html2pdf.js', 'idb', 'better-auth/*'] },
+      ],
     },
   },
 );
