@@ -11,38 +11,48 @@ import { formatLocalDateEs } from './patient-rules.ts';
 
 const rowEntries = new WeakMap<Element, HistoryEntry>();
 
+const CELL = 'p-0 md:table-cell md:px-4 md:py-3 md:align-middle';
+
 /** The history entry a drawn row stands for. */
 export function entryOfRow(row: Element): HistoryEntry | undefined {
   return rowEntries.get(row);
 }
 
 function historyRow(entry: HistoryEntry): HTMLTableRowElement {
-  const row = el('tr', 'history-row hover:bg-slate-50/70');
+  // Phones: a compact block per result (title, then date and score, the button at the right); a table row from 768 px
+  const row = el(
+    'tr',
+    'history-row grid grid-cols-[minmax(0,1fr)_auto] items-center gap-x-3 gap-y-1 px-4 py-3 hover:bg-slate-50/70 md:table-row md:p-0',
+  );
   rowEntries.set(row, entry);
 
-  const date = el('td', 'whitespace-nowrap px-4 py-3 text-slate-600', formatLocalDateEs(recordTime(entry)));
+  const date = el(
+    'td',
+    `${CELL} order-2 block whitespace-nowrap text-xs text-slate-500 md:text-sm md:text-slate-600`,
+    formatLocalDateEs(recordTime(entry)),
+  );
 
-  const instrument = el('td', 'px-4 py-3');
+  const instrument = el('td', `${CELL} order-1 block min-w-0`);
   instrument.append(
     el(
       'span',
-      `inline-block max-w-[14rem] truncate rounded-lg px-2.5 py-1 text-xs font-semibold ${entry.appBg} ${entry.appColor}`,
+      `inline-block max-w-full truncate rounded-lg md:max-w-[14rem] px-2.5 py-1 text-xs font-semibold ${entry.appBg} ${entry.appColor}`,
       entry.appTitle,
     ),
   );
 
   const label = recordLabel(entry);
   const tone = labelTone(label);
-  const result = el('td', 'px-4 py-3');
+  const result = el('td', `${CELL} order-3 col-start-1 flex flex-wrap items-center gap-2`);
   const tag = el(
     'span',
-    `mt-1 inline-block rounded-full border px-2 py-0.5 text-[11px] font-semibold ${LABEL_TONE_CLASSES[tone]}`,
+    `inline-block rounded-full md:mt-1 border px-2 py-0.5 text-[11px] font-semibold ${LABEL_TONE_CLASSES[tone]}`,
     label,
   );
   tag.dataset.tone = tone;
   result.append(el('div', 'font-bold text-slate-800', `${scoreText(entry.score)} pts`), tag);
 
-  const action = el('td', 'px-4 py-3 text-right');
+  const action = el('td', `${CELL} order-4 block col-start-2 row-span-3 row-start-1 text-right`);
   const open = el(
     'button',
     'inline-flex h-9 w-9 items-center justify-center rounded-lg bg-orange-50 text-orange-600 hover:bg-orange-100',

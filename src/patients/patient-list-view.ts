@@ -15,7 +15,7 @@ import {
 export const TABLE_COLUMNS = 'md:grid-cols-[9rem_minmax(0,1fr)_9rem_8rem_11rem]';
 
 const ROW_CLASS =
-  'patient-row relative cursor-pointer rounded-2xl border border-slate-100 bg-white p-4 shadow-sm transition ' +
+  'patient-row relative min-w-0 cursor-pointer rounded-2xl border border-slate-100 bg-white p-4 shadow-sm transition ' +
   'hover:border-orange-200 hover:shadow-md md:grid md:items-center md:gap-4 md:rounded-none md:border-0 ' +
   'md:border-b md:border-slate-100 md:px-6 md:py-3 md:shadow-none md:hover:bg-orange-50/40 md:hover:shadow-none ' +
   TABLE_COLUMNS;
