@@ -370,8 +370,24 @@ test.describe('patients with the server stopped', () => {
     await page.click('#btn-save-patient');
     await expect(toastTitle(page)).toHaveText('Error de Conexión');
     await expect(rows(page)).toHaveCount(1);
-    const stored = await storedPatients(page);
-    expect(stored).toHaveLength(1);
-    expect(stored[0].id).toMatch(/^PAT-\d{13}$/);
+    const [first] = await storedPatients(page);
+    expect(first.id).toMatch(/^PAT-\d{13}$/);
+
+    // The server is back on the same address: the retry registers that same patient
+    own = await startServer({ PORT: new URL(own.url).port }, own.dataDir);
+    await page.click('#btn-save-patient');
+    await expect(page.locator('#toast-message')).toHaveText('Paciente registrado en la nube');
+    await expect(page.locator('#modal-patient')).toBeHidden();
+    await expect(page.locator('#header-title')).toHaveText('Directorio');
+    await expect(rows(page)).toHaveCount(1);
+    expect(await storedPatients(page)).toEqual([
+      expect.objectContaining({ id: first.id, createdAt: first.createdAt }),
+    ]);
+    await page.click('#nav-dashboard');
+    await page.reload();
+    await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+    await page.click('#nav-patients');
+    await expect(rows(page)).toHaveCount(1);
+    expect((await storedPatients(page)).map((p) => p.id)).toEqual([first.id]);
   });
 });
