@@ -102,6 +102,39 @@ export function drawPatientList(
   empty.classList.add('hidden');
   body.parentElement?.classList.remove('hidden');
   const fragment = document.createDocumentFragment();
-  for (const p of shown) fragment.append(patientRow(p, today));
+  for (const row of reusableRows(body, shown, today)) fragment.append(row);
   body.replaceChildren(fragment);
 }
+
+interface RowCache {
+  day: string;
+  rows: Map<string, HTMLElement>;
+}
+
+const rowCaches = new WeakMap<HTMLElement, RowCache>();
+
+/**
+ * The rows for these patients, reusing the ones drawn last time for records that have not changed, so
+ * that a search keystroke over thousands of patients does not rebuild every row.
+ */
+function reusableRows(body: HTMLElement, patients: PatientRecord[], today: Date): HTMLElement[] {
+  const day = today.toDateString(); // ages change with the day
+  const previous = rowCaches.get(body);
+  const old = previous && previous.day === day ? previous.rows : new Map<string, HTMLElement>();
+  const rows = new Map<string, HTMLElement>();
+  const out: HTMLElement[] = [];
+  for (const p of patients) {
+    const key = JSON.stringify(p);
+    // Identical records each need their own element
+    let row = rows.has(key) ? undefined : old.get(key);
+    if (!row) row = patientRow(p, today);
+    if (!rows.has(key)) rows.set(key, row);
+    out.push(row);
+  }
+  // Keep the rows that a narrower search left out, for when the search widens again
+  for (const [key, row] of old) if (!rows.has(key) && rows.size < MAX_CACHED_ROWS) rows.set(key, row);
+  rowCaches.set(body, { day, rows });
+  return out;
+}
+
+const MAX_CACHED_ROWS = 20_000;
