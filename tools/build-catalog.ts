@@ -1,11 +1,13 @@
 /**
- * Packs every modules/<id>/ (module.html + metadata.json) into build/catalog/<id>.qvp and writes
- * build/catalog/catalog.json, the cloud catalog list the server publishes beside the packages.
+ * Packs every modules/<id>/ (module.html, with its shared parts inlined, + metadata.json) into
+ * build/catalog/<id>.qvp and writes build/catalog/catalog.json, the cloud catalog list the server
+ * publishes beside the packages. Folders starting with "_" (modules/_shared/) are not modules.
  */
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildSettings } from './build-settings.ts';
+import { assembleModule } from './module-source.ts';
 import { QvpError, readModuleSources, sealPackage } from './qvp.ts';
 
 export interface CatalogEntry {
@@ -28,7 +30,7 @@ function optionalText(v: unknown): string | undefined {
 
 export function buildCatalog(modulesDir: string, outDir: string, passphrase: string): CatalogEntry[] {
   const ids = readdirSync(modulesDir, { withFileTypes: true })
-    .filter((d) => d.isDirectory())
+    .filter((d) => d.isDirectory() && !d.name.startsWith('_'))
     .map((d) => d.name)
     .sort();
   rmSync(outDir, { recursive: true, force: true });
@@ -38,7 +40,9 @@ export function buildCatalog(modulesDir: string, outDir: string, passphrase: str
   for (const id of ids) {
     if (!SAFE_ID.test(id)) throw new QvpError(`Nombre de carpeta no válido para un módulo: "${id}"`);
     const folder = join(modulesDir, id);
-    const pkg = readModuleSources(join(folder, 'module.html'), join(folder, 'metadata.json'));
+    const sources = readModuleSources(join(folder, 'module.html'), join(folder, 'metadata.json'));
+    // What gets delivered is the module with its shared parts written in
+    const pkg = { ...sources, content: assembleModule(id, modulesDir) };
     const { metadata } = pkg;
     if (metadata.id !== id) {
       throw new QvpError(`modules/${id}/metadata.json declara el id "${metadata.id}"; debe ser "${id}".`);

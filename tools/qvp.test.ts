@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { decodePackage, encodePackage, PackageRefusedError } from '../src/catalog/package-codec.ts';
 import type { RefusalStep } from '../src/catalog/package-codec.ts';
 import { buildCatalog } from './build-catalog.ts';
+import { assembleModule } from './module-source.ts';
 import { runQvp } from './qvp.ts';
 
 // Interop with the real openssl command. The pass phrase only ever travels through the environment.
@@ -214,9 +215,14 @@ describe('qvp command', () => {
 describe('catalog build', () => {
   it('packs every module folder in id order and lists it with a relative address', () => {
     const modules = join(work, 'modules');
+    mkdirSync(join(modules, '_shared'), { recursive: true });
+    writeFileSync(join(modules, '_shared', 'pie.html'), '<footer>compartido</footer>\n');
     for (const id of ['zeta', 'alfa']) {
       mkdirSync(join(modules, id), { recursive: true });
-      writeFileSync(join(modules, id, 'module.html'), `<html><body>${id}</body></html>`);
+      writeFileSync(
+        join(modules, id, 'module.html'),
+        `<html><body>${id}\n<!-- include: pie.html -->\n</body></html>`,
+      );
       writeFileSync(
         join(modules, id, 'metadata.json'),
         JSON.stringify({
@@ -241,7 +247,7 @@ describe('catalog build', () => {
     const pkg = decodePackage(readFileSync(join(out, 'alfa.qvp'), 'utf8'), PASS);
     expect(pkg).toMatchObject({
       metadata: { id: 'alfa', lsKey: 'alfa_h' },
-      content: '<html><body>alfa</body></html>',
+      content: '<html><body>alfa\n<footer>compartido</footer>\n</body></html>',
     });
     expect(() => readFileSync(join(out, 'viejo.qvp'))).toThrow();
   });
@@ -254,6 +260,16 @@ describe('catalog build', () => {
     expect(() => buildCatalog(modules, join(work, 'catalog-2'), PASS)).toThrow(/debe ser "uno"/);
   });
 
+  it('refuses a module whose shared part is missing', () => {
+    const modules = join(work, 'missing-part');
+    mkdirSync(join(modules, 'uno'), { recursive: true });
+    writeFileSync(join(modules, 'uno', 'module.html'), '<html>\n<!-- include: motor.js -->\n</html>');
+    writeFileSync(join(modules, 'uno', 'metadata.json'), '{"id":"uno","title":"Uno"}');
+    expect(() => buildCatalog(modules, join(work, 'catalog-3'), PASS)).toThrow(
+      /No existe la parte compartida/,
+    );
+  });
+
   it('builds the project modules, which decode and declare their history keys', () => {
     const out = join(work, 'project-catalog');
     const entries = buildCatalog(join(ROOT, 'modules'), out, PASS);
@@ -262,6 +278,56 @@ describe('catalog build', () => {
       const { metadata, content } = decodePackage(readFileSync(join(out, e.url), 'utf8'), PASS);
       expect(metadata.lsKey).toMatch(/^(?!quelvora_|qvp_html_data_)\w+_historial$/);
       expect(content).toMatch(/^<!doctype html>\s*<html lang="es">/i);
+      expect(content).toContain('id="scale-config"');
+      expect(content).not.toMatch(/<!--\s*include/);
     }
+  });
+});
+
+describe('module sources', () => {
+  const modules = join(work, 'sources');
+  mkdirSync(join(modules, '_shared'), { recursive: true });
+  writeFileSync(join(modules, '_shared', 'motor.js'), 'var a = 1;\nif (a) {\n  a = 2;\n}\n');
+  writeFileSync(join(modules, '_shared', 'hoja.css'), 'p { color: red; }\n');
+  writeFileSync(join(modules, '_shared', 'parte.html'), '<p>\n  uno\n</p>\n');
+  writeFileSync(join(modules, '_shared', 'cierre.js'), 'var s = "</script>";\n');
+  writeFileSync(join(work, 'fuera.js'), 'alert(1);\n');
+  const write = (id: string, html: string): void => {
+    mkdirSync(join(modules, id), { recursive: true });
+    writeFileSync(join(modules, id, 'module.html'), html);
+  };
+
+  it('inlines each shared part at its marker, wrapped and indented by kind', () => {
+    write(
+      'bien',
+      '<head>\n  <!-- include: hoja.css -->\n</head>\n<body>\n    <!--include:parte.html-->\n  <!-- include: motor.js -->\n</body>\n',
+    );
+    expect(assembleModule('bien', modules)).toBe(
+      '<head>\n  <style>\n    p { color: red; }\n  </style>\n</head>\n<body>\n    <p>\n      uno\n    </p>\n' +
+        '  <script>\n    var a = 1;\n    if (a) {\n      a = 2;\n    }\n  </script>\n</body>\n',
+    );
+  });
+
+  it.each([
+    [
+      'a path outside the shared folder',
+      '<!-- include: ../fuera.js -->',
+      /solo se admiten nombres de archivo/,
+    ],
+    ['a sub-folder', '<!-- include: sub/motor.js -->', /solo se admiten nombres de archivo/],
+    ['an absolute path', '<!-- include: /etc/passwd -->', /solo se admiten nombres de archivo/],
+    ['a hidden file', '<!-- include: .motor.js -->', /solo se admiten nombres de archivo/],
+    ['another kind of file', '<!-- include: datos.json -->', /solo se admiten nombres de archivo/],
+    ['an unknown name', '<!-- include: otro.js -->', /No existe la parte compartida/],
+    ['a marker sharing its line', '<p>x</p> <!-- include: motor.js -->', /marcador de inclusión mal escrito/],
+    ['a marker without its colon', '<!-- include motor.js -->', /marcador de inclusión mal escrito/],
+    ['a script that closes its element', '<!-- include: cierre.js -->', /contiene "<\/script"/],
+  ])('refuses %s', (_name, marker, message) => {
+    write('mal', `<html>\n${marker}\n</html>\n`);
+    expect(() => assembleModule('mal', modules)).toThrow(message);
+  });
+
+  it.each(['../sources/bien', '_shared', ''])('refuses the module name "%s"', (id) => {
+    expect(() => assembleModule(id, modules)).toThrow(/Nombre de módulo no válido/);
   });
 });

@@ -3,6 +3,7 @@ import type { Frame, FrameLocator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { assembleModule } from '../../tools/module-source.ts';
 
 // Our own test modules, each run alone in a stub host page that plays the app's runner and bridge.
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -113,8 +114,9 @@ async function openHost(page: Page): Promise<void> {
   await page.goto(`${HOST}index.html`);
 }
 
+// The module as it is delivered: module.html with its shared parts written in
 function moduleText(id: string): string {
-  return readFileSync(join(ROOT, 'modules', id, 'module.html'), 'utf8');
+  return assembleModule(id);
 }
 
 async function openModule(page: Page, id: string, options: OpenOptions = {}): Promise<FrameLocator> {

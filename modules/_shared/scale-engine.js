@@ -1,0 +1,500 @@
+// The scale engine shared by our screening modules. Each module describes its test in a JSON block
+// (#scale-config) and titles its page; this script fills in the page and the form from them, scores
+// the answers and keeps the history.
+(function () {
+  'use strict';
+
+  var TEST = JSON.parse(document.getElementById('scale-config').textContent);
+  // Both scales ask how often over the last two weeks, with the same answers and the same closing question
+  var OPTIONS = [
+    { value: 0, text: 'Ningún día' },
+    { value: 1, text: 'Varios días' },
+    { value: 2, text: 'Más de la mitad de los días' },
+    { value: 3, text: 'Casi todos los días' },
+  ];
+  var DIFFICULTY = ['No ha sido difícil', 'Un poco difícil', 'Muy difícil', 'Extremadamente difícil'];
+
+  var state = { readOnly: false, saved: false, chart: null, memoryHistory: [] };
+
+  function $(id) {
+    return document.getElementById(id);
+  }
+  function el(tag, className, text) {
+    var node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+  function hasBridge() {
+    return typeof window.parentStorageGet === 'function' && typeof window.parentStorageSet === 'function';
+  }
+  function formatDate(ms) {
+    try {
+      return new Date(ms).toLocaleDateString('es', { day: '2-digit', month: 'long', year: 'numeric' });
+    } catch {
+      return new Date(ms).toDateString();
+    }
+  }
+
+  // ---- form ----
+
+  function optionLabel(name, value, text, extraClass) {
+    var label = el(
+      'label',
+      'qv-option relative flex items-center gap-2 cursor-pointer rounded-xl border border-slate-200 bg-white px-3 py-2 text-sm text-slate-700 hover:border-orange-300 transition-colors ' +
+        (extraClass || ''),
+    );
+    var input = el('input');
+    input.type = 'radio';
+    input.name = name;
+    input.value = String(value);
+    label.appendChild(input);
+    return { label: label, input: input, text: text };
+  }
+
+  function buildForm() {
+    var holder = $('items');
+    TEST.items.forEach(function (itemText, i) {
+      var n = i + 1;
+      var card = el(
+        'fieldset',
+        'bg-white rounded-2xl border border-slate-200 shadow-sm p-4 sm:p-5 transition-shadow',
+      );
+      card.id = 'item-' + n;
+      var legend = el('legend', 'float-left w-full flex gap-3 text-slate-800');
+      legend.appendChild(
+        el(
+          'span',
+          'w-7 h-7 shrink-0 rounded-full bg-slate-100 text-slate-600 text-sm font-bold flex items-center justify-center',
+          String(n),
+        ),
+      );
+      legend.appendChild(el('span', 'pt-0.5 font-medium leading-snug', itemText));
+      card.appendChild(legend);
+      var grid = el('div', 'clear-both pt-3 grid grid-cols-2 sm:grid-cols-4 gap-2');
+      OPTIONS.forEach(function (opt) {
+        var o = optionLabel('q' + n, opt.value, opt.text);
+        o.label.appendChild(
+          el(
+            'span',
+            'qv-dot w-6 h-6 shrink-0 rounded-full border border-slate-300 text-xs font-bold flex items-center justify-center',
+            String(opt.value),
+          ),
+        );
+        o.label.appendChild(el('span', 'leading-tight', opt.text));
+        grid.appendChild(o.label);
+      });
+      card.appendChild(grid);
+      if (n === TEST.riskItem) {
+        var warn = el(
+          'p',
+          'hidden mt-3 rounded-lg bg-red-50 border border-red-200 text-red-700 text-sm px-3 py-2',
+        );
+        warn.id = 'risk-inline';
+        warn.appendChild(el('i', 'fa-solid fa-triangle-exclamation mr-1'));
+        warn.appendChild(document.createTextNode(TEST.riskNote));
+        card.appendChild(warn);
+      }
+      holder.appendChild(card);
+    });
+
+    var diff = $('difficulty-options');
+    DIFFICULTY.forEach(function (text) {
+      var o = optionLabel('dificultad', text, text, 'justify-center text-center');
+      o.label.appendChild(el('span', 'leading-tight', text));
+      diff.appendChild(o.label);
+    });
+
+    var legend = $('bands-legend');
+    // one column per band on wide screens; the in-page Tailwind picks the class up once it is set
+    legend.classList.add('sm:grid-cols-' + TEST.bands.length);
+    TEST.bands.forEach(function (b) {
+      var cell = el('div', 'rounded-lg border border-slate-200 px-2 py-1.5 text-center');
+      cell.setAttribute('data-band', b.label);
+      cell.appendChild(el('div', 'font-bold text-slate-700', b.min + '–' + b.max));
+      cell.appendChild(el('div', 'text-slate-500', b.label));
+      legend.appendChild(cell);
+    });
+
+    document.addEventListener('change', function (ev) {
+      var t = ev.target;
+      if (t && t.name && /^q\d+$/.test(t.name)) {
+        var card = $('item-' + t.name.slice(1));
+        if (card) card.classList.remove('qv-missing');
+        if (!$('form-error').classList.contains('hidden') && readAnswers().indexOf(null) === -1) hideError();
+        updateProgress();
+      }
+    });
+  }
+
+  function readAnswers() {
+    return TEST.items.map(function (_t, i) {
+      var checked = document.querySelector('input[name="q' + (i + 1) + '"]:checked');
+      return checked ? Number(checked.value) : null;
+    });
+  }
+
+  function readDifficulty() {
+    var checked = document.querySelector('input[name="dificultad"]:checked');
+    return checked ? checked.value : null;
+  }
+
+  function setAnswers(answers, difficulty) {
+    document.querySelectorAll('#items input, #difficulty-options input').forEach(function (input) {
+      input.checked = false;
+    });
+    (answers || []).forEach(function (v, i) {
+      var input = document.querySelector('input[name="q' + (i + 1) + '"][value="' + Number(v) + '"]');
+      if (input) input.checked = true;
+    });
+    if (difficulty) {
+      document.querySelectorAll('input[name="dificultad"]').forEach(function (input) {
+        if (input.value === difficulty) input.checked = true;
+      });
+    }
+    updateProgress();
+  }
+
+  function setLocked(locked) {
+    document.querySelectorAll('#items input, #difficulty-options input').forEach(function (input) {
+      input.disabled = locked;
+    });
+  }
+
+  function updateProgress() {
+    var answers = readAnswers();
+    var done = answers.filter(function (v) {
+      return v !== null;
+    }).length;
+    $('progress-count').textContent = String(done);
+    $('progress-bar').style.width = Math.round((done / TEST.items.length) * 100) + '%';
+    var inline = $('risk-inline');
+    if (inline) inline.classList.toggle('hidden', !(riskAnswer(answers) > 0));
+  }
+
+  function showError(message) {
+    $('form-error-text').textContent = message;
+    $('form-error').classList.remove('hidden');
+  }
+  function hideError() {
+    $('form-error').classList.add('hidden');
+  }
+
+  // ---- scoring ----
+
+  /** The answer to the item that flags risk, when the test has one. */
+  function riskAnswer(answers) {
+    return TEST.riskItem && Array.isArray(answers) ? answers[TEST.riskItem - 1] : null;
+  }
+
+  function bandFor(score) {
+    for (var i = 0; i < TEST.bands.length; i++) {
+      if (score >= TEST.bands[i].min && score <= TEST.bands[i].max) return TEST.bands[i];
+    }
+    return null;
+  }
+
+  function evaluate(answers, difficulty) {
+    var score = answers.reduce(function (a, b) {
+      return a + b;
+    }, 0);
+    var band = bandFor(score);
+    var risk = riskAnswer(answers) > 0;
+    var text =
+      'Puntuación total de ' +
+      score +
+      ' sobre ' +
+      TEST.maxScore +
+      ' (severidad ' +
+      band.label.toLowerCase() +
+      '). ' +
+      band.text;
+    if (risk) {
+      text += ' ' + TEST.riskText.replace('{respuesta}', OPTIONS[riskAnswer(answers)].text);
+    }
+    if (difficulty) text += ' Dificultad funcional referida: ' + difficulty.toLowerCase() + '.';
+    return { score: score, band: band, risk: risk, text: text };
+  }
+
+  // ---- history through the host ----
+
+  /** The stored list; null when what is stored cannot be read (then nothing is written over it). */
+  function readHistory() {
+    if (!hasBridge()) return state.memoryHistory.slice();
+    var raw = window.parentStorageGet(TEST.historyKey);
+    if (raw === undefined || raw === null || raw === '') return [];
+    try {
+      var parsed = JSON.parse(raw);
+      if (Array.isArray(parsed)) return parsed;
+      if (parsed && typeof parsed === 'object') return [parsed];
+    } catch {
+      /* falls through */
+    }
+    return null;
+  }
+
+  function writeHistory(list) {
+    if (!hasBridge()) {
+      state.memoryHistory = list.slice();
+      return true;
+    }
+    window.parentStorageSet(TEST.historyKey, JSON.stringify(list));
+    return true;
+  }
+
+  function findRecord(list, id) {
+    for (var i = 0; i < list.length; i++) {
+      if (list[i] && Number(list[i].id) === Number(id)) return list[i];
+    }
+    return null;
+  }
+
+  function save() {
+    if (state.readOnly || state.saved) return;
+    hideError();
+    var answers = readAnswers();
+    var missing = [];
+    answers.forEach(function (v, i) {
+      if (v === null) missing.push(i + 1);
+    });
+    document.querySelectorAll('#items fieldset').forEach(function (card) {
+      card.classList.remove('qv-missing');
+    });
+    if (missing.length > 0) {
+      missing.forEach(function (n) {
+        $('item-' + n).classList.add('qv-missing');
+      });
+      showError(
+        (missing.length === 1 ? 'Falta responder la pregunta ' : 'Faltan por responder las preguntas ') +
+          missing.join(', ') +
+          '. Responda todas las preguntas antes de guardar.',
+      );
+      $('item-' + missing[0]).scrollIntoView({ behavior: 'smooth', block: 'center' });
+      return;
+    }
+    var name = $('patientName').value.trim();
+    if (name === '') {
+      showError('Escriba el nombre del paciente antes de guardar.');
+      $('patientName').focus();
+      return;
+    }
+    var list = readHistory();
+    if (list === null) {
+      showError(
+        'El historial guardado de esta prueba no se puede leer; el resultado no se guardó para no sobrescribirlo. Contacte al soporte.',
+      );
+      return;
+    }
+    var difficulty = readDifficulty();
+    var result = evaluate(answers, difficulty);
+    var id = Date.now();
+    while (findRecord(list, id)) id += 1;
+    var record = {
+      id: id,
+      test: TEST.code,
+      version: 1,
+      name: name,
+      patientID: $('patientID').value.trim(),
+      fecha: new Date(id).toISOString(),
+      respuestas: answers,
+      score: result.score,
+      analysis: { label: result.band.label, rango: result.band.min + '–' + result.band.max },
+      alertaRiesgo: TEST.riskItem ? result.risk : undefined,
+      dificultadFuncional: difficulty,
+      extraData: { details: { analysis: { text: result.text } } },
+    };
+    var internalId = window.__QUELVORA_INTERNAL_PATIENT_ID;
+    if (typeof internalId === 'string' && internalId !== '') record.internalPatId = internalId;
+    list.push(record);
+    try {
+      writeHistory(list);
+    } catch {
+      showError('No se pudo guardar el resultado. Inténtelo de nuevo; sus respuestas siguen en pantalla.');
+      return;
+    }
+    // The host reports a full store on its own; check the record really landed before saying so
+    var check = readHistory();
+    if (!check || !findRecord(check, id)) {
+      showError(
+        'No se pudo confirmar que el resultado quedó guardado. Inténtelo de nuevo; sus respuestas siguen en pantalla.',
+      );
+      return;
+    }
+    state.saved = true;
+    setLocked(true);
+    showResult(record);
+    $('btn-save').classList.add('hidden');
+    $('saved-text').textContent = hasBridge() ? 'Guardado en el expediente' : 'Guardado solo en esta sesión';
+    $('saved-badge').classList.remove('hidden');
+  }
+
+  // ---- result ----
+
+  function showResult(record) {
+    var score = Number(record.score);
+    var band = bandFor(score);
+    var label = record.analysis && record.analysis.label ? record.analysis.label : band ? band.label : '';
+    $('result-score').textContent = String(record.score);
+    var chip = $('result-band');
+    chip.textContent = label;
+    chip.className =
+      'inline-block mt-1 rounded-full px-3 py-1 text-sm font-bold ' +
+      (band ? band.chip : 'bg-slate-100 text-slate-600');
+    var text =
+      record.extraData && record.extraData.details && record.extraData.details.analysis
+        ? record.extraData.details.analysis.text
+        : '';
+    $('result-text').textContent = text || (band ? band.text : '');
+    $('result-date').textContent = formatDate(Number(record.id));
+    $('result-patient').textContent = record.name
+      ? 'Paciente: ' + record.name + (record.patientID ? ' · ' + record.patientID : '')
+      : '';
+    var alertBox = $('risk-alert');
+    if (alertBox)
+      alertBox.classList.toggle(
+        'hidden',
+        !(record.alertaRiesgo === true || riskAnswer(record.respuestas) > 0),
+      );
+    document.querySelectorAll('#bands-legend [data-band]').forEach(function (cell) {
+      var on = band && cell.getAttribute('data-band') === band.label;
+      cell.className =
+        'rounded-lg border px-2 py-1.5 text-center ' +
+        (on ? 'border-orange-500 bg-orange-50 ring-1 ring-orange-500' : 'border-slate-200');
+    });
+    $('result').classList.remove('hidden');
+    drawChart(Array.isArray(record.respuestas) ? record.respuestas : null);
+    $('result').scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }
+
+  function drawChart(answers) {
+    if (state.chart) {
+      state.chart.destroy();
+      state.chart = null;
+    }
+    if (typeof window.Chart !== 'function' || !answers) {
+      $('chart-box').classList.add('hidden');
+      return;
+    }
+    $('chart-box').classList.remove('hidden');
+    try {
+      state.chart = new window.Chart($('result-chart'), {
+        type: 'bar',
+        data: {
+          labels: answers.map(function (_v, i) {
+            return 'Ítem ' + (i + 1);
+          }),
+          datasets: [
+            {
+              data: answers,
+              backgroundColor: answers.map(function (v, i) {
+                return TEST.riskItem && i === TEST.riskItem - 1 && v > 0 ? '#dc2626' : '#ea580c';
+              }),
+              borderRadius: 6,
+              maxBarThickness: 28,
+            },
+          ],
+        },
+        options: {
+          animation: false,
+          responsive: true,
+          maintainAspectRatio: false,
+          plugins: { legend: { display: false } },
+          scales: {
+            y: { min: 0, max: 3, ticks: { stepSize: 1 }, grid: { color: '#f1f5f9' } },
+            x: { grid: { display: false } },
+          },
+        },
+      });
+    } catch {
+      $('chart-box').classList.add('hidden');
+    }
+  }
+
+  /** Shows a stored result read-only; called by the host with the record's id. */
+  function loadRecord(id) {
+    var list = readHistory() || [];
+    var record = findRecord(list, id);
+    if (!record) {
+      showError('No se encontró la evaluación guardada que se quiso abrir.');
+      return;
+    }
+    hideError();
+    state.readOnly = true;
+    if (record.name !== undefined) $('patientName').value = String(record.name);
+    if (record.patientID !== undefined) $('patientID').value = String(record.patientID);
+    $('patientName').readOnly = true;
+    $('patientID').readOnly = true;
+    $('eval-date').textContent = formatDate(Number(record.id));
+    setAnswers(record.respuestas, record.dificultadFuncional);
+    setLocked(true);
+    $('readonly-text').textContent =
+      'Resultado guardado el ' + formatDate(Number(record.id)) + ' (solo lectura).';
+    $('readonly-note').classList.remove('hidden');
+    $('btn-save').classList.add('hidden');
+    $('saved-badge').classList.add('hidden');
+    showResult(record);
+  }
+
+  function newEvaluation() {
+    state.readOnly = false;
+    state.saved = false;
+    setAnswers([], null);
+    setLocked(false);
+    hideError();
+    if (state.chart) {
+      state.chart.destroy();
+      state.chart = null;
+    }
+    $('result').classList.add('hidden');
+    $('readonly-note').classList.add('hidden');
+    $('saved-badge').classList.add('hidden');
+    $('btn-save').classList.remove('hidden');
+    $('eval-date').textContent = formatDate(Date.now());
+    window.scrollTo({ top: 0, behavior: 'smooth' });
+  }
+
+  function hasUnsavedAnswers() {
+    if (state.readOnly || state.saved) return false;
+    return (
+      readAnswers().some(function (v) {
+        return v !== null;
+      }) || readDifficulty() !== null
+    );
+  }
+
+  function closeTest() {
+    if (
+      hasUnsavedAnswers() &&
+      !window.confirm('Hay respuestas sin guardar. ¿Cerrar la prueba de todos modos?')
+    )
+      return;
+    if (typeof window.closeModule === 'function') window.closeModule();
+    else
+      showError('Esta prueba no se está ejecutando dentro de Quelvora Suite; cierre la ventana para salir.');
+  }
+
+  window.loadRecord = loadRecord;
+
+  buildForm();
+  $('scale-title').textContent = document.title;
+  $('scale-subtitle').textContent = TEST.subtitle;
+  $('scale-icon').classList.add(TEST.icon);
+  $('scale-credit').textContent = TEST.credit;
+  $('result-max').textContent = String(TEST.maxScore);
+  $('progress-total').textContent = String(TEST.items.length);
+  $('eval-date').textContent = formatDate(Date.now());
+  $('btn-save').addEventListener('click', save);
+  $('btn-new').addEventListener('click', newEvaluation);
+  $('btn-close').addEventListener('click', closeTest);
+  // print() is the host's PDF export once the bridge is in place, the browser's own print otherwise
+  $('btn-print').addEventListener('click', function () {
+    window.print();
+  });
+
+  // The bridge script is appended after this one: look for it only once the document is parsed
+  function onReady() {
+    if (!hasBridge()) $('standalone-note').classList.remove('hidden');
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady);
+  else setTimeout(onReady, 0);
+})();
