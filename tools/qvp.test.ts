@@ -153,6 +153,15 @@ describe('qvp command', () => {
     expect(wrongKey.stderr).toContain('dañado');
   });
 
+  it('packs a project module with its shared parts, as the catalog build does', () => {
+    const out = join(work, 'phq9.qvp');
+    const dir = join(ROOT, 'modules', 'phq-9');
+    expect(cli(['pack', join(dir, 'module.html'), join(dir, 'metadata.json'), '-o', out]).status).toBe(0);
+    const content = (JSON.parse(opensslOpen(readFileSync(out, 'utf8'))) as { content: string }).content;
+    expect(content).toBe(assembleModule('phq-9'));
+    expect(content).not.toMatch(/<!--\s*include:/);
+  });
+
   it('uses the build default pass phrase when the setting is absent', () => {
     const out = join(work, 'default.qvp');
     const r = cli(['pack', join(src, 'module.html'), join(src, 'metadata.json'), '-o', out], null);

@@ -7,7 +7,8 @@
  * The pass phrase is the build setting QUELVORA_PACKAGE_KEY (with the build's default); it is never printed.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename, extname, join, resolve } from 'node:path';
+import { assembleModule } from './module-source.ts';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { decodePackage, encodePackage, PackageRefusedError } from '../src/catalog/package-codec.ts';
 import type { PackageMetadata, TestPackage } from '../src/catalog/package-codec.ts';
@@ -65,7 +66,11 @@ export function parseMetadata(text: string, source: string): PackageMetadata {
 
 /** Reads a module and its metadata from disk, checked as the app will check them. */
 export function readModuleSources(modulePath: string, metadataPath: string): TestPackage {
-  const content = readText(modulePath, 'el módulo');
+  let content = readText(modulePath, 'el módulo');
+  // A module of this project takes its shared parts from the modules folder's _shared/
+  if (/<!--\s*include:/.test(content)) {
+    content = assembleModule(basename(dirname(resolve(modulePath))), dirname(dirname(resolve(modulePath))));
+  }
   if (content.trim() === '') throw new QvpError(`El módulo "${modulePath}" está vacío.`);
   const metadata = parseMetadata(readText(metadataPath, 'los metadatos'), `"${metadataPath}"`);
   return { metadata, content };
