@@ -1,4 +1,5 @@
 /** Pure rules of the document client: paths, validation, server-timestamp estimates and write overlays. */
+import { sortDocuments } from './document-order.ts';
 
 export type DocPath = readonly string[];
 
@@ -124,31 +125,7 @@ export function overlayCollection(
   return { docs: out, changed };
 }
 
-const typeRank = (v: unknown): number => {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (typeof v === 'string') return 3;
-  return 4;
-};
-
-function compareValues(a: unknown, b: unknown): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 1 || ra === 2) return Number(a) - Number(b);
-  if (ra === 3) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
-  return 0;
-}
-
 /** Orders as the server does: by one field, documents without it last either way, ties by id. */
 export function sortDocs(docs: ListedDoc[], orderBy: OrderBy): ListedDoc[] {
-  const sign = orderBy.direction === 'desc' ? -1 : 1;
-  return [...docs].sort((x, y) => {
-    const hasX = Object.hasOwn(x.data, orderBy.field);
-    const hasY = Object.hasOwn(y.data, orderBy.field);
-    if (hasX !== hasY) return hasX ? -1 : 1;
-    const byField = hasX ? sign * compareValues(x.data[orderBy.field], y.data[orderBy.field]) : 0;
-    return byField !== 0 ? byField : x.id < y.id ? -1 : x.id > y.id ? 1 : 0;
-  });
+  return sortDocuments(docs, orderBy);
 }
