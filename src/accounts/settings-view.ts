@@ -1,4 +1,5 @@
 import { byId, mountFragment } from '../shell/dom.ts';
+import { wireBackupCard } from '../storage/backup-file.ts';
 import { factoryReset, logout, updateUserProfile } from './profile.ts';
 import markup from './settings-view.html?raw';
 
@@ -8,6 +9,7 @@ export function mountSettingsView(): void {
     e.preventDefault();
     void updateUserProfile();
   });
+  wireBackupCard();
   byId('btn-factory-reset').addEventListener('click', () => void factoryReset());
   byId('btn-sidebar-logout').addEventListener('click', () => void logout());
 }

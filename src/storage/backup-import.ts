@@ -1,0 +1,59 @@
+/** The import's write loop over the stores it is given, so it can run against doubles. */
+import { BACKUP_BATCH_LIMIT, isMirroredOnImport } from './backup-rules.ts';
+import { mirrorDocPath } from './keys.ts';
+
+export interface MirrorBatch {
+  set(path: string[], data: Record<string, unknown>): void;
+  commit(): Promise<void>;
+}
+
+export interface BackupImportDeps {
+  local: { set(key: string, value: string): void };
+  cloud: { batch(): MirrorBatch };
+  /** The signed-in user's id, or null. */
+  currentUid(): string | null;
+  serverTimestamp(): unknown;
+}
+
+/** A commit the offline queue holds goes out later and in order: for the import it is done. */
+const isQueued = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
+
+async function commitQueuedOrSent(batch: MirrorBatch): Promise<void> {
+  try {
+    await batch.commit();
+  } catch (error) {
+    if (!isQueued(error)) throw error;
+  }
+}
+
+/**
+ * Writes every pair locally and refills its mirror document in batches, each awaited before the next key.
+ * A failing local write or intermediate commit fails the whole call; what was written before it stays.
+ * The final commit's failure is only a warning: every key is on the device by then.
+ */
+export async function writeBackupEntries(
+  entries: Iterable<readonly [string, string]>,
+  deps: BackupImportDeps,
+): Promise<void> {
+  const uid = deps.currentUid();
+  let batch = uid ? deps.cloud.batch() : null;
+  let count = 0;
+  for (const [key, value] of entries) {
+    deps.local.set(key, value);
+    if (!uid || !batch || !isMirroredOnImport(key)) continue;
+    batch.set(mirrorDocPath(uid, key), { payload: value, updatedAt: deps.serverTimestamp() });
+    count += 1;
+    if (count === BACKUP_BATCH_LIMIT) {
+      await commitQueuedOrSent(batch);
+      batch = deps.cloud.batch();
+      count = 0;
+    }
+  }
+  if (!batch || count === 0) return;
+  try {
+    await commitQueuedOrSent(batch);
+  } catch (error) {
+    console.warn('Error en sync final del lote:', error);
+  }
+}
