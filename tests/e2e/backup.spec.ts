@@ -1,25 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { RunningServer } from './server.ts';
-import { account, expect, signUpVerified, test } from './fixtures.ts';
+import { account, expect, readMirror, sessionUid, signUpVerified, test } from './fixtures.ts';
 
 const QUESTION =
   '¿Está seguro de importar este backup? Los datos actuales del dispositivo serán sobrescritos.';
-
-async function sessionUid(request: APIRequestContext, base: string): Promise<string> {
-  const res = await request.get(`${base}/api/auth/get-session`);
-  const body = (await res.json()) as { user: { id: string } };
-  return body.user.id;
-}
-
-async function readMirror(request: APIRequestContext, base: string, uid: string, key: string) {
-  const res = await request.post(`${base}/api/v1/documents:get`, {
-    data: { path: ['usuarios', uid, 'respaldos', key] },
-    headers: { origin: base },
-  });
-  expect(res.ok()).toBe(true);
-  return (await res.json()) as { exists: boolean; data?: { payload: string; updatedAt?: unknown } };
-}
 
 /** Every local key in the store's own order, as the page sees it. */
 const localEntries = (page: Page) =>

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { account, expect, signIn, signUpVerified, test } from './fixtures.ts';
+import { account, expect, readMirror, sessionUid, signIn, signUpVerified, test } from './fixtures.ts';
 import { removeDir, startServer } from './server.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -67,17 +67,8 @@ async function installFromCloud(page: Page, id: string): Promise<void> {
 }
 
 /** A mirror document of the signed-in user, read with the page's own session. */
-async function mirrorDoc(
-  page: Page,
-  baseUrl: string,
-  key: string,
-): Promise<{ exists: boolean; data?: { payload?: string } }> {
-  const session = await (await page.request.get(`${baseUrl}/api/auth/get-session`)).json();
-  const res = await page.request.post(`${baseUrl}/api/v1/documents:get`, {
-    data: { path: ['usuarios', session.user.id, 'respaldos', key] },
-  });
-  expect(res.ok()).toBe(true);
-  return res.json();
+async function mirrorDoc(page: Page, baseUrl: string, key: string) {
+  return readMirror(page.request, baseUrl, await sessionUid(page.request, baseUrl), key);
 }
 
 test.describe('catalog', () => {

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { removeDir, startServer, type RunningServer } from './server.ts';
 
 export interface Mail {
@@ -45,6 +45,23 @@ export async function waitForMailLink(
     })
     .not.toBe('');
   return link;
+}
+
+/** The id of the account signed in on this request context. */
+export async function sessionUid(request: APIRequestContext, base: string): Promise<string> {
+  const res = await request.get(`${base}/api/auth/get-session`);
+  const body = (await res.json()) as { user: { id: string } };
+  return body.user.id;
+}
+
+/** One mirror document of the user, read over HTTP with the context's own session. */
+export async function readMirror(request: APIRequestContext, base: string, uid: string, key: string) {
+  const res = await request.post(`${base}/api/v1/documents:get`, {
+    data: { path: ['usuarios', uid, 'respaldos', key] },
+    headers: { origin: base },
+  });
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as { exists: boolean; data?: { payload: string; updatedAt?: unknown } };
 }
 
 /** Fills and submits the sign-up form; leaves the page on the verification wall. */

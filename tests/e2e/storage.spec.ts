@@ -1,19 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { account, expect, signIn, signUpVerified, test } from './fixtures.ts';
-
-async function sessionUid(request: APIRequestContext, base: string): Promise<string> {
-  const res = await request.get(`${base}/api/auth/get-session`);
-  const body = (await res.json()) as { user: { id: string } };
-  return body.user.id;
-}
-
-async function readMirror(request: APIRequestContext, base: string, uid: string, key: string) {
-  const res = await request.post(`${base}/api/v1/documents:get`, {
-    data: { path: ['usuarios', uid, 'respaldos', key] },
-    headers: { origin: base },
-  });
-  return (await res.json()) as { exists: boolean; data?: { payload: string } };
-}
+import type { Page } from '@playwright/test';
+import { account, expect, readMirror, sessionUid, signIn, signUpVerified, test } from './fixtures.ts';
 
 const bridgeWrite = (page: Page, key: string, value: string) =>
   page.evaluate(
