@@ -26,6 +26,20 @@ export default tseslint.config(
     },
   },
   {
+    // Promises that nobody awaits or that land where a plain function is expected hide failures
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Only the platform layer talks to outside services.
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**', 'src/**/*.test.ts'],

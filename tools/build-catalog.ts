@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildSettings } from './build-settings.ts';
 import { assembleModule } from './module-source.ts';
-import { QvpError, readModuleSources, sealPackage } from './qvp.ts';
+import { QvpError } from './qvp-error.ts';
+import { readModuleSources, sealPackage } from './qvp.ts';
 
 export interface CatalogEntry {
   id: string;

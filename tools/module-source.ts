@@ -11,7 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { QvpError } from './qvp.ts';
+import { QvpError } from './qvp-error.ts';
 
 export const MODULES_DIR = fileURLToPath(new URL('../modules', import.meta.url));
 export const SHARED_FOLDER = '_shared';

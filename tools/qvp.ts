@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { decodePackage, encodePackage, PackageRefusedError } from '../src/catalog/package-codec.ts';
 import type { PackageMetadata, TestPackage } from '../src/catalog/package-codec.ts';
 import { buildSettings, DEFAULT_PACKAGE_KEY } from './build-settings.ts';
+import { QvpError } from './qvp-error.ts';
 
 export const USAGE = `Uso:
   npm run qvp -- pack <module.html> <metadata.json> -o <salida.qvp>
@@ -25,8 +26,7 @@ unpack   descifra un paquete y escribe module.html y metadata.json en la carpeta
 
 La clave de los paquetes se toma de QUELVORA_PACKAGE_KEY (o la clave de desarrollo por defecto).`;
 
-/** A fault the user can fix; shown as one line, without a stack. */
-export class QvpError extends Error {}
+export { QvpError };
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -40,7 +40,9 @@ export function registerStaticRoutes(app: FastifyInstance, staticDir: string, ca
       root: staticDir,
       prefix: '/',
       cacheControl: false,
-      setHeaders: (res, path) => res.header('cache-control', appCacheControl(path)),
+      setHeaders: (res, path) => {
+        res.header('cache-control', appCacheControl(path));
+      },
     });
   } else {
     app.log.warn({ staticDir }, 'la aplicación no está construida: ejecute npm run build');

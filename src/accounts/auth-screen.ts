@@ -3,7 +3,6 @@ import { userDocPath } from '../storage/keys.ts';
 import { byId, hide, show } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { UserManager } from '../shell/session-gate.ts';
 import { authFailureMessage, errorCode, resetFailureMessage } from './auth-messages.ts';
 import { logout } from './profile.ts';
 
@@ -90,7 +89,7 @@ export async function checkEmailVerification(): Promise<void> {
   }
   if (user?.emailVerified) {
     showToast('¡Verificado!', 'Su cuenta ha sido confirmada.');
-    UserManager.init();
+    onVerified();
   } else {
     showToast(
       'Aún no verificado',
@@ -114,7 +113,11 @@ export async function resendVerificationEmail(): Promise<void> {
   }
 }
 
-export function wireAuthScreens(): void {
+/** What the session gate does once the account is confirmed; given by the composition root. */
+let onVerified: () => void = () => {};
+
+export function wireAuthScreens(whenVerified: () => void): void {
+  onVerified = whenVerified;
   byId('authForm').addEventListener('submit', (e) => {
     e.preventDefault();
     void handleAuth();

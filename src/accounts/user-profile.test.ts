@@ -6,6 +6,7 @@ import {
   displayName,
   firstWord,
   greetingForHour,
+  restoreProfile,
   userCardText,
 } from './user-profile.ts';
 
@@ -39,5 +40,29 @@ describe('what the main screen shows of a profile', () => {
   it('treats a missing profile as "Profesional" with no degree', () => {
     expect(displayName(null)).toBe('Profesional');
     expect(displayDegree(null)).toBe('');
+  });
+});
+
+describe('restoreProfile', () => {
+  it.each([
+    [
+      'a whole profile, as it is',
+      { degree: 'Dr.', name: 'Ana', email: 'a@b.c', createdAt: 1 },
+      { degree: 'Dr.', name: 'Ana', email: 'a@b.c', createdAt: 1 },
+    ],
+    ['fields that are not text, left out', { degree: 3, name: { first: 'Ana' }, email: null }, {}],
+    ['unknown fields, kept', { name: 'Ana', plan: 'pro' }, { name: 'Ana', plan: 'pro' }],
+    ['not a record, as an empty profile', 'Ana', {}],
+    ['a list, as an empty profile', ['Ana'], {}],
+  ])('%s', (_case, raw, expected) => {
+    expect(restoreProfile(raw)).toEqual(expected);
+  });
+
+  it.each([
+    [{ name: 42 }, 'Profesional', ''],
+    [{ name: '', degree: 'Lic.' }, 'Profesional', 'Lic.'],
+  ])('a damaged %j shows the fallbacks', (raw, name, degree) => {
+    const profile = restoreProfile(raw);
+    expect([displayName(profile), displayDegree(profile)]).toEqual([name, degree]);
   });
 });

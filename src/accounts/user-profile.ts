@@ -12,14 +12,24 @@ export const MISSING_PROFILE: Readonly<UserProfile> = { name: 'Profesional', deg
 /** Shown when the profile could not be read. */
 export const UNREADABLE_PROFILE: Readonly<UserProfile> = { name: 'Profesional Clínico', degree: '' };
 
+/**
+ * The profile document as read: degree, name and e-mail stay only when they are text (a damaged
+ * document shows the fallbacks instead of "[object Object]"), every other field is kept.
+ */
+export function restoreProfile(raw: unknown): UserProfile {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return {};
+  const profile: UserProfile = { ...raw };
+  for (const field of ['degree', 'name', 'email'] as const)
+    if (typeof profile[field] !== 'string') delete profile[field];
+  return profile;
+}
+
 export function displayName(profile: UserProfile | null): string {
-  const name = profile?.name;
-  return typeof name === 'string' && name !== '' ? name : 'Profesional';
+  return profile?.name || 'Profesional';
 }
 
 export function displayDegree(profile: UserProfile | null): string {
-  const degree = profile?.degree;
-  return typeof degree === 'string' ? degree : '';
+  return profile?.degree ?? '';
 }
 
 /** The text up to the first blank. */

@@ -1,11 +1,10 @@
 import { authService, cloudStore, confirmDialog, localStore } from '../platform/index.ts';
-import { updateDashboardStats } from '../dashboard/dashboard.ts';
+import { createChangeHub } from '../shell/change-events.ts';
+import type { Unsubscribe } from '../shell/change-events.ts';
 import { showToast } from '../shell/toast.ts';
-import { CATALOG_KEY, MODULE_TEXT_PREFIX, mirrorDocPath, moduleTextKey } from '../storage/keys.ts';
+import { CATALOG_KEY, mirrorDocPath, moduleTextKey } from '../storage/keys.ts';
 import { setSharedStorage } from '../storage/shared-storage.ts';
-import { renderCombinedCatalogGrid } from './catalog-screen.ts';
 import {
-  STYLES,
   applyReinstall,
   applyStyle,
   isInstalledEntry,
@@ -20,18 +19,15 @@ export type { InstalledTest } from './registry-rules.ts';
 const isQueued = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
 
-function redraw(): void {
-  renderCombinedCatalogGrid();
-  updateDashboardStats();
-}
+const changes = createChangeHub(console, 'Error al redibujar el catálogo');
+const redraw = (): void => changes.emit();
 
 /** The installed tests and their module texts. */
 export const CatalogManager = {
-  CAT_KEY: CATALOG_KEY,
-  DATA_PREFIX: MODULE_TEXT_PREFIX,
-  styles: STYLES,
-
-  init(): void {},
+  /** Called after each install, reinstall and removal. */
+  onChange(listener: () => void): Unsubscribe {
+    return changes.subscribe(listener);
+  },
 
   /**
    * The installed tests, for readers. A damaged stored value (not JSON, not a list) reads as no tests

@@ -1,7 +1,7 @@
 import { httpGetJson, httpGetText } from '../platform/index.ts';
 import { CLOUD_CATALOG_URL, MASTER_KEY } from '../config.ts';
 import { byId, delay, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
-import { switchTab } from '../shell/navigation.ts';
+import { onViewShow, switchTab } from '../shell/navigation.ts';
 import { showToast } from '../shell/toast.ts';
 import { CatalogManager } from './catalog-manager.ts';
 import {
@@ -250,6 +250,7 @@ export function closeInstallModal(): void {
 
 export function mountCatalogScreen(): void {
   mountFragment('tab-catalog', viewMarkup);
+  onViewShow('tab-catalog', () => void loadCombinedCatalog(false));
   mountFragment('modal-root', modalMarkup);
   const search = byId<HTMLInputElement>('search-catalog');
   search.addEventListener('keyup', () => renderCombinedCatalogGrid());

@@ -1,4 +1,5 @@
 import { mountFragment } from '../shell/dom.ts';
+import { onViewShow } from '../shell/navigation.ts';
 
 /** Redraws the dashboard from the local store. */
 export function updateDashboardStats(): void {
@@ -6,6 +7,7 @@ export function updateDashboardStats(): void {
 }
 
 export function mountDashboard(): void {
+  onViewShow('tab-dashboard', updateDashboardStats);
   mountFragment(
     'tab-dashboard',
     `<div class="space-y-6">

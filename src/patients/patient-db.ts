@@ -1,7 +1,5 @@
 import { authService, cloudStore, localStore } from '../platform/index.ts';
-import { updateDashboardStats } from '../dashboard/dashboard.ts';
 import { PATIENTS_KEY, patientCollectionPath, patientDocPath } from '../storage/keys.ts';
-import { renderPatientList } from './patient-directory.ts';
 import { createPatientStore } from './patient-store.ts';
 
 /** The professional's patients: the local list is the working copy, "pacientes" in the cloud the lasting one. */
@@ -16,10 +14,6 @@ export const PatientDB = createPatientStore(
       deletePatient: (uid, id) => cloudStore.deleteDoc(patientDocPath(uid, id)),
     },
     currentUid: () => authService.currentUser?.uid ?? null,
-    redraw: () => {
-      renderPatientList();
-      updateDashboardStats();
-    },
   },
   PATIENTS_KEY,
 );

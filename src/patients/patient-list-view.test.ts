@@ -74,3 +74,23 @@ describe('drawPatientList', () => {
     expect(body.textContent).toContain('<b>1</b>');
   });
 });
+
+describe('row reuse', () => {
+  const birthday = patient({ id: 'PAT-9', name: 'Bea', birth: '1990-06-15' });
+  const ageText = () => rows()[0].textContent ?? '';
+
+  it('redraws the age after midnight, when the reused row would be a day old', () => {
+    drawPatientList(body, empty, [birthday], '', new Date(2024, 5, 14, 23, 59));
+    expect(ageText()).toContain('33');
+    drawPatientList(body, empty, [birthday], '', new Date(2024, 5, 15, 0, 1));
+    expect(ageText()).toContain('34');
+    expect(ageText()).not.toContain('33');
+  });
+
+  it('reuses the same row element within one day', () => {
+    drawPatientList(body, empty, [birthday], '', new Date(2024, 5, 15, 9));
+    const first = rows()[0];
+    drawPatientList(body, empty, [birthday], '', new Date(2024, 5, 15, 18));
+    expect(rows()[0]).toBe(first);
+  });
+});

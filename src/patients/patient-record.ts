@@ -8,7 +8,6 @@ import { switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
-import { editCurrentPatient } from './patient-directory.ts';
 import { gatherHistory } from './patient-history.ts';
 import { drawHistory, entryOfRow } from './patient-history-view.ts';
 import { detailIdLine, formatBirth, genderName, phoneText, type PatientRecord } from './patient-rules.ts';
@@ -43,8 +42,8 @@ function installedTests(): InstalledTest[] {
 export function loadPatientHistory(patient: PatientRecord): void {
   const entries = gatherHistory(installedTests(), (key) => localStore.get(key), {
     id: patient.id,
-    doc: typeof patient.doc === 'string' ? patient.doc : '',
-    name: typeof patient.name === 'string' ? patient.name : String(patient.name ?? ''),
+    doc: patient.doc,
+    name: patient.name,
   });
   drawHistory(byId('patient-history-body'), byId('empty-patient-history'), entries);
 }
@@ -91,7 +90,6 @@ export function mountPatientRecord(): void {
   byId('btn-back-directory').addEventListener('click', () => switchTab('tab-patients'));
   byId('btn-apply-test').addEventListener('click', () => openApplyTestModal());
   byId('btn-apply-first-test').addEventListener('click', () => openApplyTestModal());
-  byId('btn-edit-patient').addEventListener('click', () => editCurrentPatient());
   byId('btn-export-pdf').addEventListener('click', () => openExportPDFModal());
   byId('btn-save-notes').addEventListener('click', () => savePatientNotes());
   byId('ptab-historial').addEventListener('click', () => switchPatientTab('historial'));

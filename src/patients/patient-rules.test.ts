@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  restorePatient,
   AVATAR_TONES,
   avatarText,
   avatarToneIndex,
@@ -134,5 +135,49 @@ describe('form rules', () => {
     expect(deleteQuestion('Ana "la" Pérez')).toBe(
       '¿Está seguro de que desea eliminar permanentemente el expediente de "Ana "la" Pérez"?\nEsta acción no se puede deshacer.',
     );
+  });
+});
+
+describe('restorePatient', () => {
+  const empty = {
+    id: '',
+    name: '',
+    doc: '',
+    birth: '',
+    gender: '',
+    phone: '',
+    notes: '',
+    createdAt: 0,
+    updatedAt: 0,
+  };
+  it.each([
+    [
+      'a whole record, as it is',
+      { ...empty, id: 'PAT-1', name: 'Ana', createdAt: 5, updatedAt: 6 },
+      { ...empty, id: 'PAT-1', name: 'Ana', createdAt: 5, updatedAt: 6 },
+    ],
+    ['missing fields, filled empty', { id: 'PAT-2' }, { ...empty, id: 'PAT-2' }],
+    [
+      'numbers where text belongs, as text',
+      { id: 7, doc: 12345, name: null },
+      { ...empty, id: '7', doc: '12345' },
+    ],
+    ['unusable times, as 0', { createdAt: '2024', updatedAt: Number.NaN }, empty],
+    [
+      'unknown fields, kept',
+      { id: 'PAT-3', email: 'a@b.c', extra: { x: 1 } },
+      { ...empty, id: 'PAT-3', email: 'a@b.c', extra: { x: 1 } },
+    ],
+    ['not a record, as an empty one', 'PAT-4', empty],
+    ['a list, as an empty one', [1, 2], empty],
+    ['null, as an empty one', null, empty],
+  ])('%s', (_case, raw, expected) => {
+    expect(restorePatient(raw)).toEqual(expected);
+  });
+
+  it('leaves the value it was given untouched', () => {
+    const raw = { id: 1 };
+    restorePatient(raw);
+    expect(raw).toEqual({ id: 1 });
   });
 });

@@ -35,10 +35,27 @@ export function avatarText(name: unknown): string {
   return Array.from(text(name)).slice(0, 2).join('').toUpperCase();
 }
 
-/** Name and document number joined with no separator, lower-cased, holding the search text as typed. */
-export function matchesSearch(patient: Pick<PatientRecord, 'name' | 'doc'>, search: string): boolean {
-  if (search === '') return true;
-  return (text(patient.name) + text(patient.doc)).toLowerCase().includes(search.toLowerCase());
+const time = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * A patient as stored (local list, cloud document, backup file) made whole: text fields become text
+ * (missing ones empty), times become numbers (0 when unusable), and fields we do not know are kept.
+ */
+export function restorePatient(raw: unknown): PatientRecord {
+  const source: Record<string, unknown> =
+    typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? { ...raw } : {};
+  return {
+    ...source,
+    id: text(source.id),
+    name: text(source.name),
+    doc: text(source.doc),
+    birth: text(source.birth),
+    gender: text(source.gender),
+    phone: text(source.phone),
+    notes: text(source.notes),
+    createdAt: time(source.createdAt),
+    updatedAt: time(source.updatedAt),
+  };
 }
 
 export function filterPatients<T extends Pick<PatientRecord, 'name' | 'doc'>>(

@@ -69,10 +69,10 @@ function setup(opts: { uid?: string | null; stored?: string } = {}) {
     local,
     cloud: remote.cloud,
     currentUid: () => (opts.uid === undefined ? 'u1' : opts.uid),
-    redraw,
     now: () => clock++,
     console: log,
   });
+  db.onChange(redraw);
   const list = (): PatientRecord[] => JSON.parse(local.get(KEY) ?? '[]');
   return { db, local, remote, redraw, log, list };
 }

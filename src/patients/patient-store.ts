@@ -1,4 +1,7 @@
-import type { PatientRecord } from './patient-rules.ts';
+import { createChangeHub } from '../shell/change-events.ts';
+import type { Unsubscribe } from '../shell/change-events.ts';
+import { PATIENTS_KEY } from '../storage/keys.ts';
+import { restorePatient, type PatientRecord } from './patient-rules.ts';
 
 /** A patient as the form hands it to `save`: no id when new, and never its own createdAt. */
 export type PatientInput = Omit<PatientRecord, 'id' | 'createdAt'> & {
@@ -23,13 +26,10 @@ export interface PatientStoreDeps {
   local: TextStore;
   cloud: PatientCloud;
   currentUid: () => string | null;
-  /** Redraws the directory and the dashboard. */
-  redraw: () => void;
   now?: () => number;
   console?: Pick<Console, 'warn' | 'error'>;
 }
 
-export const PATIENTS_LIST_KEY = 'quelvora_patients';
 /** A damaged list is copied under this prefix, followed by the time, before anything overwrites it. */
 export const RECOVERY_KEY_PREFIX = 'quelvora_patients_recovery_';
 
@@ -44,12 +44,12 @@ function parseList(text: string): PatientRecord[] | null {
   } catch {
     return null;
   }
-  return Array.isArray(value) && value.every(isObject) ? (value as unknown as PatientRecord[]) : null;
+  return Array.isArray(value) && value.every(isObject) ? value.map(restorePatient) : null;
 }
 
 export type PatientStore = ReturnType<typeof createPatientStore>;
 
-export function createPatientStore(deps: PatientStoreDeps, key = PATIENTS_LIST_KEY) {
+export function createPatientStore(deps: PatientStoreDeps, key = PATIENTS_KEY) {
   const now = deps.now ?? Date.now;
   const log = deps.console ?? console;
 
@@ -75,16 +75,14 @@ export function createPatientStore(deps: PatientStoreDeps, key = PATIENTS_LIST_K
     deps.local.set(key, JSON.stringify(list));
   }
 
-  function redraw(): void {
-    try {
-      deps.redraw();
-    } catch (error) {
-      log.error('Error al redibujar el directorio', error);
-    }
-  }
+  const changes = createChangeHub(log, 'Error al redibujar el directorio');
+  const redraw = (): void => changes.emit();
 
   return {
-    KEY: key,
+    /** Called after each change of the local list (load, save, delete); notes alone redraw nothing. */
+    onChange(listener: () => void): Unsubscribe {
+      return changes.subscribe(listener);
+    },
 
     /** Replaces the local list with the cloud's, newest first; keeps the local list when that fails. */
     async init(): Promise<void> {
@@ -92,7 +90,7 @@ export function createPatientStore(deps: PatientStoreDeps, key = PATIENTS_LIST_K
       if (!uid) return;
       try {
         const docs = await deps.cloud.listPatients(uid);
-        writeList(docs.map((d) => d.data as unknown as PatientRecord));
+        writeList(docs.map((d) => restorePatient(d.data)));
       } catch (error) {
         log.warn('Modo sin conexión o error de red. Cargando pacientes locales.', error);
       }
@@ -129,7 +127,7 @@ export function createPatientStore(deps: PatientStoreDeps, key = PATIENTS_LIST_K
       const id = data.id;
       writeList(list);
       redraw();
-      await deps.cloud.setPatient(uid, id, data as unknown as Record<string, unknown>);
+      await deps.cloud.setPatient(uid, id, { ...data });
       return id;
     },
 

@@ -11,7 +11,7 @@ vi.hoisted(() => {
 });
 import { CloudError, CloudStore, serverTimestamp } from './cloud-store';
 import type { DocPath } from './cloud-store';
-import { FakeDocServer, FakeLocks } from './fake-doc-server';
+import { FakeDocServer, FakeLocks } from '../../tests/unit/fake-doc-server.ts';
 import { OFFLINE_DB_NAME } from './offline-db';
 
 const UID = 'u1';
@@ -332,6 +332,25 @@ describe('persistence', () => {
     await store.flush();
     expect(acceptedKeys()).toBe('sent');
   });
+
+  it.each(['getDoc', 'listDocs'] as const)(
+    '%s: an answer arriving after clearLocalData does not refill the emptied cache',
+    async (read) => {
+      server.put(mirror('k'), { payload: 'clínico' });
+      const store = await openPage();
+      let deliver!: () => void;
+      server.holdReads = new Promise<void>((resolve) => (deliver = resolve));
+      const pending = read === 'getDoc' ? store.getDoc(mirror('k')) : store.listDocs(RESPALDOS);
+      await vi.waitFor(() => expect(server.requests).toBe(1));
+      await store.clearLocalData();
+      deliver();
+      await pending;
+      expect((await storeCounts()).docs).toBe(0);
+      server.holdReads = null;
+      server.mode = 'down';
+      expect((await rejection(store.getDoc(mirror('k')))).code).toBe('unavailable');
+    },
+  );
 
   it('keeps cache and queue apart per user', async () => {
     const store = await openPage();

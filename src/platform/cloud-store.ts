@@ -14,51 +14,22 @@ import {
 import type { DocPath, DocState, ListedDoc, OrderBy, Write } from './doc-overlay';
 import { clearOfflineDb, indexedDbAvailable, openOfflineDb } from './offline-db';
 import type { CachedDoc, OfflineDb, QueuedCommit } from './offline-db';
+import {
+  CloudError,
+  asCloudError,
+  isCommitAnswer,
+  isGetAnswer,
+  isListAnswer,
+  postDocuments,
+  withQueued,
+  withTimeout,
+} from './cloud-transport';
+import type { GetAnswer, ListAnswer, Transport } from './cloud-transport';
+
+export { CloudError, errorFromResponse } from './cloud-transport';
+export type { CloudErrorCode } from './cloud-transport';
 
 export type { DocPath, OrderBy, Write } from './doc-overlay';
-
-export type CloudErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'failed-precondition'
-  | 'unimplemented'
-  | 'internal';
-
-const CLOUD_CODES: readonly string[] = [
-  'invalid-argument',
-  'unauthenticated',
-  'permission-denied',
-  'not-found',
-  'resource-exhausted',
-  'unavailable',
-  'failed-precondition',
-  'unimplemented',
-  'internal',
-];
-
-export class CloudError extends Error {
-  code: CloudErrorCode;
-  /** True when the write stays in the offline queue and will be sent later. */
-  queued?: boolean;
-  /** True when the failure is passing (no connection, server trouble, rate limit) and a retry may succeed. */
-  readonly retryable: boolean;
-
-  constructor(
-    code: CloudErrorCode,
-    message?: string,
-    options: { queued?: boolean; retryable?: boolean; cause?: unknown } = {},
-  ) {
-    super(message ?? code, options.cause === undefined ? undefined : { cause: options.cause });
-    this.name = 'CloudError';
-    this.code = code;
-    this.retryable = options.retryable ?? code === 'unavailable';
-    if (options.queued !== undefined) this.queued = options.queued;
-  }
-}
 
 export interface DocSnapshot {
   exists: boolean;
@@ -103,69 +74,10 @@ interface Local {
   uid: string;
 }
 
-type GetAnswer = { exists: boolean; data?: Record<string, unknown> };
-type ListAnswer = { documents: ListedDoc[] };
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const isGetAnswer = (v: unknown): v is GetAnswer =>
-  isObject(v) && typeof v.exists === 'boolean' && (!v.exists || isObject(v.data));
-
-const isListAnswer = (v: unknown): v is ListAnswer =>
-  isObject(v) &&
-  Array.isArray(v.documents) &&
-  v.documents.every((d) => isObject(d) && typeof d.id === 'string' && isObject(d.data));
-
-const isCommitAnswer = (v: unknown): v is { ok: true } => isObject(v) && v.ok === true;
-
-const STATUS_CODES: Record<number, CloudErrorCode> = {
-  400: 'invalid-argument',
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  412: 'failed-precondition',
-  413: 'resource-exhausted',
-};
-
-/** The error a server answer stands for; server trouble and rate limits are passing, the rest are refusals. */
-export function errorFromResponse(status: number, payload: unknown): CloudError {
-  const body = isObject(payload) && isObject(payload.error) ? payload.error : {};
-  const message = typeof body.message === 'string' ? body.message : `HTTP ${status}`;
-  if (status >= 500 || status === 408) return new CloudError('unavailable', message);
-  // A rate limit refuses nothing for good: the write waits and goes out later
-  if (status === 429) return new CloudError('resource-exhausted', message, { retryable: true });
-  const code =
-    typeof body.code === 'string' && CLOUD_CODES.includes(body.code)
-      ? (body.code as CloudErrorCode)
-      : undefined;
-  return new CloudError(code ?? STATUS_CODES[status] ?? 'internal', message);
-}
-
-const asCloudError = (e: unknown): CloudError =>
-  e instanceof CloudError
-    ? e
-    : new CloudError('internal', e instanceof Error ? e.message : String(e), { cause: e });
-
-const withQueued = (e: CloudError, queued: boolean): CloudError =>
-  new CloudError(e.code, e.message, { queued, retryable: e.retryable, cause: e.cause });
-
 const nowIso = (): string => new Date().toISOString();
 
 function docRecord(uid: string, path: DocPath, data: Record<string, unknown> | null): CachedDoc {
   return { uid, key: pathKey(path), parent: parentKey(path), id: path[path.length - 1], data };
-}
-
-async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new CloudError('unavailable', 'Tiempo de espera agotado.')), ms);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**
@@ -173,10 +85,8 @@ async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
  * every document read or written and a queue of commits not yet accepted, sent in order.
  */
 export class CloudStore {
-  private readonly serverUrl: string;
-  private readonly fetchImpl: typeof fetch;
+  private readonly transport: Transport;
   private readonly locks: LockManager | null;
-  private readonly isOnline: () => boolean;
   private readonly readTimeoutMs: number;
   private readonly commitTimeoutMs: number;
   private readonly firstRetryMs: number;
@@ -200,16 +110,17 @@ export class CloudStore {
   private generation = 0;
 
   constructor(options: CloudStoreOptions = {}) {
-    this.serverUrl = (options.serverUrl ?? SERVER_URL).replace(/\/+$/, '');
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.transport = {
+      serverUrl: (options.serverUrl ?? SERVER_URL).replace(/\/+$/, ''),
+      fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+      isOnline: options.isOnline ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false),
+    };
     this.locks =
       options.locks !== undefined
         ? options.locks
         : typeof navigator !== 'undefined' && navigator.locks
           ? navigator.locks
           : null;
-    this.isOnline =
-      options.isOnline ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
     this.readTimeoutMs = options.readTimeoutMs ?? 30_000;
     this.commitTimeoutMs = options.commitTimeoutMs ?? 120_000;
     this.firstRetryMs = options.firstRetryMs ?? 2_000;
@@ -528,41 +439,13 @@ export class CloudStore {
     return this.db && this.uid !== null ? { db: this.db, uid: this.uid } : null;
   }
 
-  private async post<T>(
+  private post<T>(
     op: 'get' | 'list' | 'commit',
     body: unknown,
     timeoutMs: number,
     valid: (v: unknown) => v is T,
   ): Promise<T> {
-    if (!this.isOnline()) throw new CloudError('unavailable', 'Sin conexión.');
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    try {
-      let response: Response;
-      try {
-        response = await this.fetchImpl(`${this.serverUrl}/api/v1/documents:${op}`, {
-          method: 'POST',
-          credentials: 'include',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-          signal: controller.signal,
-        });
-      } catch (e) {
-        throw new CloudError('unavailable', 'No se pudo contactar con el servidor.', { cause: e });
-      }
-      let payload: unknown = null;
-      try {
-        payload = await response.json();
-      } catch {
-        payload = null;
-      }
-      if (!response.ok) throw errorFromResponse(response.status, payload);
-      // A portal or proxy answering in the server's place must not pass for an accepted write
-      if (!valid(payload)) throw new CloudError('unavailable', 'Respuesta inesperada del servidor.');
-      return payload;
-    } finally {
-      clearTimeout(timer);
-    }
+    return postDocuments(this.transport, op, body, timeoutMs, valid);
   }
 
   private kick(): Promise<void> {

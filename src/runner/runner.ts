@@ -1,3 +1,5 @@
+import { isShown } from '../shell/dom.ts';
+import { registerBackHandler } from '../shell/navigation.ts';
 import { showToast } from '../shell/toast.ts';
 
 /** Opens the picker of installed tests for the current patient. */
@@ -12,3 +14,12 @@ export async function launchIframeTest(_appId: string, _recordIdToLoad?: number 
 
 /** Closes the runner; with force it asks first. */
 export function closeIframeModule(_force = false): void {}
+
+/** The open runner takes the back press before any modal or view. */
+export function mountRunner(): void {
+  registerBackHandler(() => {
+    if (!isShown('test-runner-overlay')) return false;
+    closeIframeModule(true);
+    return true;
+  });
+}

@@ -11,17 +11,23 @@ const platform = vi.hoisted(() => ({
 }));
 const work = vi.hoisted(() => ({
   updateDashboardStats: vi.fn(),
-  loadCombinedCatalog: vi.fn(async () => {}),
+  loadCombinedCatalog: vi.fn(async (_force: boolean) => {}),
   closeIframeModule: vi.fn(),
 }));
 
 vi.mock('../platform/index.ts', () => platform);
-vi.mock('../dashboard/dashboard.ts', () => ({ updateDashboardStats: work.updateDashboardStats }));
-vi.mock('../catalog/catalog-screen.ts', () => ({ loadCombinedCatalog: work.loadCombinedCatalog }));
-vi.mock('../runner/runner.ts', () => ({ closeIframeModule: work.closeIframeModule }));
 
-const { handleBackButton, switchTab } = await import('./navigation.ts');
+const { handleBackButton, onViewShow, registerBackHandler, switchTab } = await import('./navigation.ts');
 const { appState } = await import('./state.ts');
+
+// What the dashboard, the catalog and the runner register when they mount
+onViewShow('tab-dashboard', work.updateDashboardStats);
+onViewShow('tab-catalog', () => void work.loadCombinedCatalog(false));
+registerBackHandler(() => {
+  if (document.getElementById('test-runner-overlay')!.classList.contains('hidden')) return false;
+  work.closeIframeModule(true);
+  return true;
+});
 
 const views = ['tab-dashboard', 'tab-patients', 'tab-patient-detail', 'tab-catalog', 'tab-settings'];
 const groups = ['dashboard', 'patients', 'catalog', 'settings'];
@@ -106,6 +112,16 @@ describe('handleBackButton', () => {
     expect(work.closeIframeModule).toHaveBeenCalledWith(true);
     expect(isOpen('modal-patient')).toBe(true);
     expect(appState.navStack).toEqual(['tab-dashboard', 'tab-patients']);
+  });
+
+  it('a back handler that declines the press leaves it to the dialogs and the stack', () => {
+    switchTab('tab-patients');
+    open('modal-patient');
+    handleBackButton();
+    expect(work.closeIframeModule).not.toHaveBeenCalled();
+    expect(isOpen('modal-patient')).toBe(false);
+    handleBackButton();
+    expect(shownView()).toEqual(['tab-dashboard']);
   });
 
   it('closes the first open dialog in page order, one per press', () => {

@@ -1,12 +1,25 @@
 import { confirmDialog, exitApp, isNativePlatform, onNativeBackButton, vibrate } from '../platform/index.ts';
 import { isOnline, onConnectivityChange } from '../platform/index.ts';
-import { updateDashboardStats } from '../dashboard/dashboard.ts';
-import { loadCombinedCatalog } from '../catalog/catalog-screen.ts';
-import { closeIframeModule } from '../runner/runner.ts';
 import { byId, hide, isShown, maybeById, show } from './dom.ts';
 import { appState } from './state.ts';
 import { showToast } from './toast.ts';
 import { GROUPS, MODAL_ORDER, VIEWS, pushView } from './views.ts';
+
+const showHooks = new Map<string, Array<() => void>>();
+const backHandlers: Array<() => boolean> = [];
+
+/** Runs the hook each time the view is shown; navigation itself knows no feature. */
+export function onViewShow(tabId: string, hook: () => void): void {
+  showHooks.set(tabId, [...(showHooks.get(tabId) ?? []), hook]);
+}
+
+/**
+ * Gives a feature the back press before the modals and the view stack (the runner's overlay, say).
+ * The handler returns true when it used the press.
+ */
+export function registerBackHandler(handler: () => boolean): void {
+  backHandlers.push(handler);
+}
 
 export function switchTab(tabId: string, isBackAction = false): void {
   const view = VIEWS[tabId];
@@ -25,8 +38,7 @@ export function switchTab(tabId: string, isBackAction = false): void {
   byId('header-subtitle').textContent = view.subtitle;
   byId('main-content').scrollTop = 0;
 
-  if (tabId === 'tab-dashboard') updateDashboardStats();
-  if (tabId === 'tab-catalog') void loadCombinedCatalog(false);
+  for (const hook of showHooks.get(tabId) ?? []) hook();
   if (tabId !== 'tab-patient-detail') {
     appState.currentPatientId = null;
   } else if (isBackAction && !appState.currentPatientId) {
@@ -36,10 +48,7 @@ export function switchTab(tabId: string, isBackAction = false): void {
 }
 
 export function handleBackButton(): void {
-  if (isShown('test-runner-overlay')) {
-    closeIframeModule(true);
-    return;
-  }
+  if (backHandlers.some((handler) => handler())) return;
   const open = MODAL_ORDER.find((id) => isShown(id));
   if (open) {
     hide(open);

@@ -1,23 +1,26 @@
 import { authService, cloudStore, localStore, serverTimestamp } from '../platform/index.ts';
-import { PatientDB } from '../patients/patient-db.ts';
-import { maybeById } from '../shell/dom.ts';
-import { appState } from '../shell/state.ts';
+import type { StampPatient } from './bridge-rules.ts';
 import { createStorageBridge } from './storage-bridge.ts';
+
+/** What the bridge learns from the page; the composition root supplies it, so this store knows no screen. */
+export interface BridgeContext {
+  currentPatient(): StampPatient | null;
+  headerTitleText(): string | null;
+}
+
+// Until the page is wired nothing is current and no runner header exists
+let context: BridgeContext = { currentPatient: () => null, headerTitleText: () => null };
+
+export function setBridgeContext(next: BridgeContext): void {
+  context = next;
+}
 
 const bridge = createStorageBridge({
   local: localStore,
   cloud: cloudStore,
   currentUid: () => authService.currentUser?.uid ?? null,
-  currentPatient: () => {
-    const id = appState.currentPatientId;
-    if (!id) return null;
-    const patient = PatientDB.get(id);
-    return patient ? { id: patient.id, name: patient.name, doc: patient.doc } : null;
-  },
-  headerTitleText: () => {
-    const title = maybeById('runner-app-title');
-    return title ? (title.textContent ?? '') : null;
-  },
+  currentPatient: () => context.currentPatient(),
+  headerTitleText: () => context.headerTitleText(),
   serverTimestamp,
 });
 
@@ -32,9 +35,4 @@ export function setSharedStorage(key: string, value: string): Promise<void> {
 /** A plain local read. */
 export function getSharedStorage(key: string): string | null {
   return bridge.getSharedStorage(key);
-}
-
-/** Host functions that running modules call by name. */
-export function exposeStorageBridge(): void {
-  Object.assign(window, { setSharedStorage, getSharedStorage });
 }

@@ -82,7 +82,6 @@ export async function bench(): Promise<BenchRow[]> {
       deletePatient: async () => {},
     },
     currentUid: () => null,
-    redraw: () => {},
   });
   const today = new Date();
   const keystrokes = Array.from(TYPED, (_, i) => TYPED.slice(0, i + 1));

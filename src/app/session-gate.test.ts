@@ -13,12 +13,11 @@ vi.mock('../platform/index.ts', () => ({
   authService: { onAuthStateChanged: (h: (user: unknown) => void) => deps.handlers.push(h) },
   cloudStore: { getDoc: deps.getDoc },
 }));
-vi.mock('../storage/restore-manager.ts', () => ({ RestoreManager: { syncDown: deps.syncDown } }));
+vi.mock('./restore-manager.ts', () => ({ RestoreManager: { syncDown: deps.syncDown } }));
 vi.mock('../patients/patient-db.ts', () => ({ PatientDB: { init: deps.patientInit } }));
-vi.mock('../catalog/catalog-manager.ts', () => ({ CatalogManager: { init: () => {} } }));
 
 const { UserManager } = await import('./session-gate.ts');
-const { appState } = await import('./state.ts');
+const { appState } = await import('../shell/state.ts');
 
 const screens = ['screen-onboarding', 'screen-verify-email', 'app-main'];
 const visible = () => screens.filter((id) => !document.getElementById(id)!.classList.contains('hidden'));

@@ -1,5 +1,5 @@
-import { sortDocs } from './doc-overlay';
-import type { DocPath, OrderBy, Write } from './doc-overlay';
+import { sortDocs } from '../../src/platform/doc-overlay.ts';
+import type { DocPath, OrderBy, Write } from '../../src/platform/doc-overlay.ts';
 
 /** An in-memory stand-in for the server's document API, answering as fetch does, for unit tests. */
 export class FakeDocServer {

@@ -3,15 +3,15 @@ import { wireAuthScreens } from '../accounts/auth-screen.ts';
 import { mountSettingsView } from '../accounts/settings-view.ts';
 import { mountCatalogScreen, wireDropZone } from '../catalog/catalog-screen.ts';
 import { mountDashboard } from '../dashboard/dashboard.ts';
-import { mountPatientDirectory, openPatientModal } from '../patients/patient-directory.ts';
+import { mountPatientDirectory } from '../patients/patient-directory.ts';
 import { mountPatientRecord } from '../patients/patient-record.ts';
-import { exposeStorageBridge } from '../storage/shared-storage.ts';
-import { byId } from './dom.ts';
+import { mountRunner } from '../runner/runner.ts';
+import { bindBackSources, bindConnectivity, bindNavigationButtons } from '../shell/navigation.ts';
+import { appState } from '../shell/state.ts';
 import { installExternalLinkInterceptor } from './external-links.ts';
-import { bindBackSources, bindConnectivity, bindNavigationButtons } from './navigation.ts';
 import { UserManager } from './session-gate.ts';
-import { appState } from './state.ts';
 import { AppUpdateManager } from './update-gate.ts';
+import { exposeStorageBridge, linkScreens, subscribeScreens } from './wiring.ts';
 
 function mountViews(): void {
   mountDashboard();
@@ -19,10 +19,11 @@ function mountViews(): void {
   mountPatientRecord();
   mountCatalogScreen();
   mountSettingsView();
-  wireAuthScreens();
+  mountRunner();
+  wireAuthScreens(() => UserManager.init());
   bindNavigationButtons();
-  for (const id of ['btn-header-register', 'mob-nav-add'])
-    byId(id).addEventListener('click', () => openPatientModal());
+  linkScreens();
+  subscribeScreens();
 }
 
 async function onPageReady(): Promise<void> {

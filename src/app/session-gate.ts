@@ -1,7 +1,6 @@
 import { authService, cloudStore, type AuthUser } from '../platform/index.ts';
-import { CatalogManager } from '../catalog/catalog-manager.ts';
 import { PatientDB } from '../patients/patient-db.ts';
-import { RestoreManager } from '../storage/restore-manager.ts';
+import { RestoreManager } from './restore-manager.ts';
 import { userDocPath } from '../storage/keys.ts';
 import {
   MISSING_PROFILE,
@@ -10,18 +9,19 @@ import {
   displayName,
   firstWord,
   greetingForHour,
+  restoreProfile,
   userCardText,
   type UserProfile,
 } from '../accounts/user-profile.ts';
-import { byId, delay, hide, show } from './dom.ts';
-import { appState } from './state.ts';
+import { byId, delay, hide, show } from '../shell/dom.ts';
+import { appState } from '../shell/state.ts';
 
 export const PROFILE_READ_DELAY_MS = 800;
 
 async function readProfile(uid: string): Promise<UserProfile> {
   try {
     const snap = await cloudStore.getDoc(userDocPath(uid));
-    return snap.exists && snap.data ? (snap.data as UserProfile) : { ...MISSING_PROFILE };
+    return snap.exists && snap.data ? restoreProfile(snap.data) : { ...MISSING_PROFILE };
   } catch {
     return { ...UNREADABLE_PROFILE };
   }
@@ -49,7 +49,6 @@ async function onVerifiedUser(user: AuthUser): Promise<void> {
   byId('ui-user-name').textContent = userCardText(degree, name);
 
   await RestoreManager.syncDown(user.uid);
-  CatalogManager.init();
   void PatientDB.init();
 }
 

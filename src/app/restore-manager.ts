@@ -1,5 +1,5 @@
 import { cloudStore, localStore } from '../platform/index.ts';
-import { restoreMirrors } from './restore.ts';
+import { restoreMirrors } from '../storage/restore.ts';
 
 /** Copies every mirror document of the user into the local store; never fails to its caller. */
 export const RestoreManager = {

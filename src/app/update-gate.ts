@@ -1,8 +1,8 @@
 import { cloudStore } from '../platform/index.ts';
 import { CURRENT_VERSION } from '../config.ts';
 import { ANNOUNCEMENT_PATH } from '../storage/keys.ts';
-import { byId, hide, show } from './dom.ts';
-import { showToast } from './toast.ts';
+import { byId, hide, show } from '../shell/dom.ts';
+import { showToast } from '../shell/toast.ts';
 import { formatVersion, readAnnouncedVersion } from './announced-version.ts';
 
 export const AppUpdateManager = {

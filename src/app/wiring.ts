@@ -1,0 +1,44 @@
+import { CatalogManager } from '../catalog/catalog-manager.ts';
+import { renderCombinedCatalogGrid } from '../catalog/catalog-screen.ts';
+import { updateDashboardStats } from '../dashboard/dashboard.ts';
+import { PatientDB } from '../patients/patient-db.ts';
+import { editCurrentPatient, openPatientModal, renderPatientList } from '../patients/patient-directory.ts';
+import { byId, maybeById } from '../shell/dom.ts';
+import { appState } from '../shell/state.ts';
+import { getSharedStorage, setBridgeContext, setSharedStorage } from '../storage/shared-storage.ts';
+
+/** Screens follow the stores: each store's change redraws the screens that show it. */
+export function subscribeScreens(): void {
+  PatientDB.onChange(() => {
+    renderPatientList();
+    updateDashboardStats();
+  });
+  CatalogManager.onChange(() => {
+    renderCombinedCatalogGrid();
+    updateDashboardStats();
+  });
+}
+
+/** Links between screens that neither screen should import from the other. */
+export function linkScreens(): void {
+  byId('btn-edit-patient').addEventListener('click', () => editCurrentPatient());
+  for (const id of ['btn-header-register', 'mob-nav-add'])
+    byId(id).addEventListener('click', () => openPatientModal());
+}
+
+/** Host functions that running modules call by name, with what they learn from the page. */
+export function exposeStorageBridge(): void {
+  setBridgeContext({
+    currentPatient: () => {
+      const id = appState.currentPatientId;
+      if (!id) return null;
+      const patient = PatientDB.get(id);
+      return patient ? { id: patient.id, name: patient.name, doc: patient.doc } : null;
+    },
+    headerTitleText: () => {
+      const title = maybeById('runner-app-title');
+      return title ? (title.textContent ?? '') : null;
+    },
+  });
+  Object.assign(window, { setSharedStorage, getSharedStorage });
+}

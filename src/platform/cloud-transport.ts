@@ -1,0 +1,149 @@
+/** The document API over HTTP: requests, error mapping and checks that an answer is the server's. */
+import type { ListedDoc } from './doc-overlay';
+
+export type CloudErrorCode =
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'failed-precondition'
+  | 'unimplemented'
+  | 'internal';
+
+const CLOUD_CODES: readonly string[] = [
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'resource-exhausted',
+  'unavailable',
+  'failed-precondition',
+  'unimplemented',
+  'internal',
+];
+
+export class CloudError extends Error {
+  code: CloudErrorCode;
+  /** True when the write stays in the offline queue and will be sent later. */
+  queued?: boolean;
+  /** True when the failure is passing (no connection, server trouble, rate limit) and a retry may succeed. */
+  readonly retryable: boolean;
+
+  constructor(
+    code: CloudErrorCode,
+    message?: string,
+    options: { queued?: boolean; retryable?: boolean; cause?: unknown } = {},
+  ) {
+    super(message ?? code, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'CloudError';
+    this.code = code;
+    this.retryable = options.retryable ?? code === 'unavailable';
+    if (options.queued !== undefined) this.queued = options.queued;
+  }
+}
+
+export type GetAnswer = { exists: boolean; data?: Record<string, unknown> };
+export type ListAnswer = { documents: ListedDoc[] };
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const isGetAnswer = (v: unknown): v is GetAnswer =>
+  isObject(v) && typeof v.exists === 'boolean' && (!v.exists || isObject(v.data));
+
+export const isListAnswer = (v: unknown): v is ListAnswer =>
+  isObject(v) &&
+  Array.isArray(v.documents) &&
+  v.documents.every((d) => isObject(d) && typeof d.id === 'string' && isObject(d.data));
+
+export const isCommitAnswer = (v: unknown): v is { ok: true } => isObject(v) && v.ok === true;
+
+const STATUS_CODES: Record<number, CloudErrorCode> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  412: 'failed-precondition',
+  413: 'resource-exhausted',
+};
+
+/** The error a server answer stands for; server trouble and rate limits are passing, the rest are refusals. */
+export function errorFromResponse(status: number, payload: unknown): CloudError {
+  const body = isObject(payload) && isObject(payload.error) ? payload.error : {};
+  const message = typeof body.message === 'string' ? body.message : `HTTP ${status}`;
+  if (status >= 500 || status === 408) return new CloudError('unavailable', message);
+  // A rate limit refuses nothing for good: the write waits and goes out later
+  if (status === 429) return new CloudError('resource-exhausted', message, { retryable: true });
+  const code =
+    typeof body.code === 'string' && CLOUD_CODES.includes(body.code)
+      ? (body.code as CloudErrorCode)
+      : undefined;
+  return new CloudError(code ?? STATUS_CODES[status] ?? 'internal', message);
+}
+
+export const asCloudError = (e: unknown): CloudError =>
+  e instanceof CloudError
+    ? e
+    : new CloudError('internal', e instanceof Error ? e.message : String(e), { cause: e });
+
+export const withQueued = (e: CloudError, queued: boolean): CloudError =>
+  new CloudError(e.code, e.message, { queued, retryable: e.retryable, cause: e.cause });
+
+export async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CloudError('unavailable', 'Tiempo de espera agotado.')), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface Transport {
+  serverUrl: string;
+  fetch: typeof fetch;
+  isOnline: () => boolean;
+}
+
+/** One call to the document API; any failure is a CloudError, passing ones marked retryable. */
+export async function postDocuments<T>(
+  transport: Transport,
+  op: 'get' | 'list' | 'commit',
+  body: unknown,
+  timeoutMs: number,
+  valid: (v: unknown) => v is T,
+): Promise<T> {
+  if (!transport.isOnline()) throw new CloudError('unavailable', 'Sin conexión.');
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    let response: Response;
+    try {
+      response = await transport.fetch(`${transport.serverUrl}/api/v1/documents:${op}`, {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+    } catch (e) {
+      throw new CloudError('unavailable', 'No se pudo contactar con el servidor.', { cause: e });
+    }
+    let payload: unknown = null;
+    try {
+      payload = await response.json();
+    } catch {
+      payload = null;
+    }
+    if (!response.ok) throw errorFromResponse(response.status, payload);
+    // A portal or proxy answering in the server's place must not pass for an accepted write
+    if (!valid(payload)) throw new CloudError('unavailable', 'Respuesta inesperada del servidor.');
+    return payload;
+  } finally {
+    clearTimeout(timer);
+  }
+}
