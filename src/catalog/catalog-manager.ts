@@ -43,6 +43,29 @@ export const CatalogManager = {
     }
   },
 
+  /**
+   * A test's module text on this device, or null when it has none. Awaited by every reader: a large
+   * text may live in a store whose read completes later.
+   */
+  async readModuleText(appId: string): Promise<string | null> {
+    const text = localStore.get(moduleTextKey(appId));
+    return text === null || text === '' ? null : text;
+  },
+
+  /** Keeps a module text on this device only (a recovered text is not mirrored again). */
+  async storeModuleText(appId: string, html: string): Promise<void> {
+    localStore.set(moduleTextKey(appId), html);
+  },
+
+  /** Forgets a module text on this device; a failure is logged, the rest of an uninstall goes on. */
+  async removeModuleText(appId: string): Promise<void> {
+    try {
+      localStore.remove(moduleTextKey(appId));
+    } catch (error) {
+      console.error('Error al borrar el módulo local', error);
+    }
+  },
+
   /** Installs or reinstalls a decoded package; fails toward the caller when the stored list cannot be read. */
   async installApp(meta: PackageMetadata, html: string): Promise<true> {
     const list = parseInstalledList(localStore.get(CATALOG_KEY));
@@ -81,11 +104,7 @@ export const CatalogManager = {
     const kept = list.filter((e) => !(isInstalledEntry(e) && e.id === id));
     await setSharedStorage(CATALOG_KEY, JSON.stringify(kept));
     const key = moduleTextKey(id);
-    try {
-      localStore.remove(key);
-    } catch (error) {
-      console.error('Error al borrar el módulo local', error);
-    }
+    await CatalogManager.removeModuleText(id);
     const uid = authService.currentUser?.uid;
     if (uid) {
       try {
