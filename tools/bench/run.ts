@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import type { BenchRow } from './types.ts';
 
 function print(r: BenchRow): void {
-  const ratio = r.oursMs / r.baseMs;
+  const ratio = r.baseMs > 0 ? r.oursMs / r.baseMs : Number.NaN;
   const inverse = ratio < 1 ? ` (it takes ${(1 / ratio).toFixed(2)}x as long as ours)` : '';
   console.log(
     `${r.name}\n  ${r.oursLabel}: ${r.oursMs.toFixed(2)} ms\n  ${r.baseLabel}: ${r.baseMs.toFixed(2)} ms\n` +
