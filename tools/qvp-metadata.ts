@@ -3,6 +3,9 @@
  * loinc), and, for our own scale modules, that the metadata says what the module scores. A package
  * without these fields passes untouched.
  */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
 import { QvpError } from './qvp.ts';
 
 export const BAND_TONES = ['normal', 'mild', 'moderate', 'moderately-severe', 'severe'] as const;
@@ -94,11 +97,45 @@ export function checkMeasurementFields(meta: Record<string, unknown>, source: st
   }
 }
 
-interface ScaleConfig {
-  items: Array<string | { options?: Array<{ value: number }> }>;
-  options?: Array<{ value: number }>;
+export interface ScaleOption {
+  value: number;
+  text: string;
+}
+export interface ScaleConfig {
+  items: Array<string | { text: string; options?: ScaleOption[] | string; reverse?: boolean; id?: string }>;
+  options?: ScaleOption[];
+  optionSets?: Record<string, ScaleOption[]>;
+  itemPrefix: string;
   multiplier?: number;
-  bands: Array<Record<string, unknown>>;
+  risk?: { item: number; min: number; note: string; text: string };
+  bands: Array<{ min: number; max: number; label: string; tone: string; text: string }>;
+}
+
+/** The scoring rules our scale modules carry, as the functions that script defines. */
+export interface ScaleScoring {
+  itemOptions(test: ScaleConfig, index: number): ScaleOption[];
+  scoreRange(test: ScaleConfig): { min: number; max: number };
+  evaluate(
+    test: ScaleConfig,
+    answers: unknown,
+    difficulty?: string | null,
+  ): {
+    score: number;
+    band: ScaleConfig['bands'][number];
+    risk: boolean;
+    text: string;
+    items: Array<{ id: string; text: string; answer: string; value: number }>;
+  } | null;
+}
+
+const SCORING_SCRIPT = fileURLToPath(new URL('../modules/_shared/scale-scoring.js', import.meta.url));
+
+/** Runs the very script the modules carry, so that tools and tests score as the modules do. */
+export function loadScaleScoring(): ScaleScoring {
+  const sandbox: { QuelvoraScoring?: ScaleScoring } = {};
+  runInNewContext(readFileSync(SCORING_SCRIPT, 'utf8'), sandbox);
+  if (!sandbox.QuelvoraScoring) throw new Error('scale-scoring.js did not define QuelvoraScoring');
+  return sandbox.QuelvoraScoring;
 }
 
 const SCALE_CONFIG = /<script type="application\/json" id="scale-config">([\s\S]*?)<\/script>/;
@@ -114,20 +151,11 @@ export function readScaleConfig(content: string, source: string): ScaleConfig | 
   }
 }
 
-function highestTotal(config: ScaleConfig): number {
-  let total = 0;
-  for (const item of config.items) {
-    const options = (typeof item === 'object' && item.options) || config.options || [];
-    total += Math.max(...options.map((o) => o.value));
-  }
-  return total * (config.multiplier ?? 1);
-}
-
 /** Our scale modules declare their measurement metadata, and it must be what the module scores. */
 export function checkScaleAgreement(meta: Record<string, unknown>, content: string, source: string): void {
   const config = readScaleConfig(content, source);
   if (!config) return;
-  const max = highestTotal(config);
+  const max = loadScaleScoring().scoreRange(config).max;
   if (meta.maxScore !== max) {
     throw new QvpError(`${source}: "maxScore" debe ser ${max}, la puntuación más alta del módulo.`);
   }

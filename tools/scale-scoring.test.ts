@@ -1,51 +1,17 @@
 // The scoring of our scale modules, run from the very script the modules carry, against each
 // instrument's published scoring: lowest and highest answers, every band boundary, risk items.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { assembleModule, MODULES_DIR } from './module-source.ts';
-import { readScaleConfig } from './qvp-metadata.ts';
+import { assembleModule } from './module-source.ts';
+import { loadScaleScoring, readScaleConfig } from './qvp-metadata.ts';
+import type { ScaleConfig } from './qvp-metadata.ts';
 
-interface Option {
-  value: number;
-  text: string;
-}
-interface Band {
-  min: number;
-  max: number;
-  label: string;
-  tone: string;
-}
-interface Test {
-  items: Array<string | { text: string; options?: Option[]; reverse?: boolean; id?: string }>;
-  options?: Option[];
-  itemPrefix: string;
-  multiplier?: number;
-  risk?: { item: number; min: number; text: string };
-  bands: Array<Band & { text: string }>;
-}
-interface Result {
-  score: number;
-  band: Band;
-  risk: boolean;
-  text: string;
-  items: Array<{ id: string; text: string; answer: string; value: number }>;
-}
-interface Scoring {
-  evaluate(test: Test, answers: unknown, difficulty?: string | null): Result | null;
-  scoreRange(test: Test): { min: number; max: number };
-  itemOptions(test: Test, index: number): Option[];
-}
-
-const sandbox: { QuelvoraScoring?: Scoring } = {};
-runInNewContext(readFileSync(join(MODULES_DIR, '_shared', 'scale-scoring.js'), 'utf8'), sandbox);
-const S = sandbox.QuelvoraScoring as Scoring;
+type Test = ScaleConfig;
+const S = loadScaleScoring();
 
 function scale(id: string): Test {
   const config = readScaleConfig(assembleModule(id), id);
   if (!config) throw new Error(`${id} has no scale-config`);
-  return config as unknown as Test;
+  return config;
 }
 
 /** Answers whose raw sum is `raw`, filled from the last item back (coarse items such as AUDIT's 9 and

@@ -4,10 +4,12 @@
 (function (root) {
   'use strict';
 
-  /** The answers an item offers: its own list, else the scale's. */
+  /** The answers an item offers: its own list, a named list of the scale's optionSets, else the scale's. */
   function itemOptions(test, index) {
     var item = test.items[index];
-    return item && typeof item === 'object' && Array.isArray(item.options) ? item.options : test.options;
+    var own = item && typeof item === 'object' ? item.options : undefined;
+    if (typeof own === 'string') return test.optionSets[own];
+    return Array.isArray(own) ? own : test.options;
   }
 
   function itemText(test, index) {

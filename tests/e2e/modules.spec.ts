@@ -5,7 +5,8 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { assembleModule } from '../../tools/module-source.ts';
-import { readScaleConfig } from '../../tools/qvp-metadata.ts';
+import { loadScaleScoring, readScaleConfig } from '../../tools/qvp-metadata.ts';
+import type { ScaleConfig } from '../../tools/qvp-metadata.ts';
 
 // Our own test modules, each run alone in a stub host page that plays the app's runner and bridge.
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -133,32 +134,24 @@ const MODULES: ModuleCase[] = [
   },
 ];
 
-interface ScaleItem {
-  text?: string;
-  options?: Array<{ value: number; text: string }>;
-}
-interface ScaleConfig {
-  items: Array<string | ScaleItem>;
-  options?: Array<{ value: number; text: string }>;
-  itemPrefix: string;
-  multiplier?: number;
-}
-
-// What each module asks, read from the module itself
+// What each module asks, read from the module itself and scored by its own rules
+const scoring = loadScaleScoring();
 function scaleOf(m: ModuleCase): ScaleConfig {
-  return readScaleConfig(moduleText(m.id), m.id) as unknown as ScaleConfig;
+  const config = readScaleConfig(moduleText(m.id), m.id);
+  if (!config) throw new Error(`${m.id} has no scale-config`);
+  return config;
 }
 function itemValues(m: ModuleCase): number[][] {
   const config = scaleOf(m);
-  return config.items.map((item) =>
-    ((typeof item === 'object' && item.options) || config.options || [])
+  return config.items.map((_item, i) =>
+    scoring
+      .itemOptions(config, i)
       .map((o) => o.value)
       .sort((a, b) => a - b),
   );
 }
 const itemCount = (m: ModuleCase): number => scaleOf(m).items.length;
-const maxScore = (m: ModuleCase): number =>
-  itemValues(m).reduce((sum, v) => sum + (v.at(-1) ?? 0), 0) * (scaleOf(m).multiplier ?? 1);
+const maxScore = (m: ModuleCase): number => scoring.scoreRange(scaleOf(m)).max;
 
 const PATIENT: Patient = {
   id: 'PAT-1700000000000',
