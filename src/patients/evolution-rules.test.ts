@@ -79,7 +79,11 @@ describe('readScaleInfo', () => {
       { bands: [{ min: 0, max: 4, label: 'A', tone: 'verde' }] },
       { maxScore: null, bands: 0, rc: null, direction: 'unknown' },
     ],
-  ])('%s', (_, meta, want) => {
+  ] as [
+    string,
+    unknown,
+    { maxScore: number | null; bands: number; rc: number | null; direction: string; total?: string },
+  ][])('%s', (_, meta, want) => {
     const info = readScaleInfo(meta as Record<string, unknown> | undefined);
     expect(info.maxScore).toBe(want.maxScore);
     expect(info.bands).toHaveLength(want.bands);

@@ -37,6 +37,7 @@ const T2 = Date.UTC(2024, 2, 8, 9, 30);
 
 const base = (appId: string, id: unknown, extra: Record<string, unknown>): HistoryEntry => ({
   id,
+  score: '-',
   appId,
   appTitle: `Prueba ${appId}`,
   appBg: '',
