@@ -40,7 +40,10 @@ export async function bumpStamped(db: Db, key: string, now: number, memoryMs: nu
   return Number(row.count);
 }
 
-export async function readCounter(db: Db, key: string): Promise<{ windowStart: number; count: number } | null> {
+export async function readCounter(
+  db: Db,
+  key: string,
+): Promise<{ windowStart: number; count: number } | null> {
   const row = await db.kysely
     .selectFrom('counters')
     .select(['window_start', 'count'])

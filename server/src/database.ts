@@ -143,7 +143,12 @@ export async function migrateOwnTables(db: Db): Promise<void> {
     .addColumn('path', 'text', (c) => c.notNull())
     .addColumn('address', 'varchar(64)', (c) => c.notNull())
     .execute();
-  await k.schema.createIndex('audit_log_user_at').ifNotExists().on('audit_log').columns(['user_id', 'at']).execute();
+  await k.schema
+    .createIndex('audit_log_user_at')
+    .ifNotExists()
+    .on('audit_log')
+    .columns(['user_id', 'at'])
+    .execute();
   await k.schema.createIndex('audit_log_at').ifNotExists().on('audit_log').column('at').execute();
   await k.schema
     .createTable('account_usage')

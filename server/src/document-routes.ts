@@ -37,7 +37,6 @@ declare module 'fastify' {
   }
 }
 
-
 const UNAVAILABLE_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -121,7 +120,12 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
   function authorize(request: FastifyRequest, paths: Path[], access: (i: number) => Access): void {
     const principal = request.principal;
     for (const [i, path] of paths.entries()) {
-      const decision = decideAccess(path, access(i), principal?.uid ?? null, principal?.emailVerified ?? false);
+      const decision = decideAccess(
+        path,
+        access(i),
+        principal?.uid ?? null,
+        principal?.emailVerified ?? false,
+      );
       if (decision === 'unauthenticated')
         throw new ApiError('unauthenticated', 'Inicie sesión para acceder a estos datos.');
       if (decision === 'unverified') {
@@ -188,7 +192,12 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
       const path = documentPath(field(request.body, 'path'));
       authorize(request, [path], () => 'read');
       const result = await deps.store().get(path);
-      deps.audit.read({ userId: request.principal?.uid ?? null, operation: 'get', path, address: request.ip });
+      deps.audit.read({
+        userId: request.principal?.uid ?? null,
+        operation: 'get',
+        path,
+        address: request.ip,
+      });
       return result;
     });
 

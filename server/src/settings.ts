@@ -48,11 +48,8 @@ export const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
-  return (
-    LOOPBACK_HOSTS.has(address) || address.startsWith('127.') || address.startsWith('::ffff:127.')
-  );
+  return LOOPBACK_HOSTS.has(address) || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
-
 
 export const DEFAULT_MAIL_FROM = 'Quelvora Suite <no-reply@quelvora.local>';
 
@@ -283,7 +280,9 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       100,
     ),
     documentRateLimit: parseCount('DOCUMENT_RATE_LIMIT', text(env, 'DOCUMENT_RATE_LIMIT'), 600),
-    storageQuotaBytes: Math.floor(parseCount('STORAGE_QUOTA_MB', text(env, 'STORAGE_QUOTA_MB'), 1024) * 1024 * 1024),
+    storageQuotaBytes: Math.floor(
+      parseCount('STORAGE_QUOTA_MB', text(env, 'STORAGE_QUOTA_MB'), 1024) * 1024 * 1024,
+    ),
     auditTrail: parseBoolean('AUDIT_TRAIL', text(env, 'AUDIT_TRAIL')) ?? true,
     auditRetentionDays: parseCount('AUDIT_RETENTION_DAYS', text(env, 'AUDIT_RETENTION_DAYS'), 2190),
   };
