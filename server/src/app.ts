@@ -184,9 +184,14 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
 
   if (mailer instanceof DevOutbox) {
     const outbox = mailer;
-    // The outbox holds sign-in and reset links: this machine only, whatever a proxy forwards.
+    // The outbox holds sign-in and reset links: this machine only, and nothing relayed by a proxy.
     app.addHook('onRequest', async (request, reply) => {
-      if (request.url.startsWith('/dev/mail') && !isLoopbackAddress(request.socket.remoteAddress)) {
+      const relayed =
+        request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+      if (
+        request.url.startsWith('/dev/mail') &&
+        (relayed || !isLoopbackAddress(request.socket.remoteAddress))
+      ) {
         return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('No encontrado.');
       }
     });

@@ -281,7 +281,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     ),
     documentRateLimit: parseCount('DOCUMENT_RATE_LIMIT', text(env, 'DOCUMENT_RATE_LIMIT'), 600),
     storageQuotaBytes: Math.floor(
-      parseCount('STORAGE_QUOTA_MB', text(env, 'STORAGE_QUOTA_MB'), 1024) * 1024 * 1024,
+      parseCount('STORAGE_QUOTA_MB', text(env, 'STORAGE_QUOTA_MB'), 1024, 0.001) * 1024 * 1024,
     ),
     auditTrail: parseBoolean('AUDIT_TRAIL', text(env, 'AUDIT_TRAIL')) ?? true,
     auditRetentionDays: parseCount('AUDIT_RETENTION_DAYS', text(env, 'AUDIT_RETENTION_DAYS'), 2190),
