@@ -56,6 +56,8 @@ export function registerAuthRoutes(
 /** The signed-in user's id for this request, or null without a valid session. */
 export async function sessionUserId(auth: Auth, request: FastifyRequest): Promise<string | null> {
   if (!request.headers.cookie && !request.headers.authorization) return null;
-  const session = await auth.api.getSession({ headers: webHeaders(request) });
-  return session?.user.id ?? null;
+  const session = await auth.sessions.lookup(request.headers.cookie, () =>
+    auth.api.getSession({ headers: webHeaders(request) }),
+  );
+  return session?.userId ?? null;
 }

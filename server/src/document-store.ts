@@ -1,4 +1,5 @@
 import { ApiError } from './api-error.ts';
+import { statement } from './database.ts';
 import type { Db } from './database.ts';
 import { documentPath, parentCollection, pathKey } from './paths.ts';
 import type { Path } from './paths.ts';
@@ -104,6 +105,20 @@ export function parseOrderBy(value: unknown): OrderBy | undefined {
 
 export { sortDocuments };
 
+const GET = statement('select data from documents where path_key = ?');
+const LIST = statement('select id, data from documents where collection_key = ? order by id');
+const DELETE = statement('delete from documents where path_key = ?');
+const READ_FOR_UPDATE = {
+  sqlite: GET,
+  // Concurrent updates of one document must not lose each other's fields (SQLite locks the file).
+  postgres: statement('select data from documents where path_key = ? for update'),
+};
+const UPSERT = statement(
+  `insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
+   values (?, ?, ?, ?, ?, ?, ?)
+   on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at`,
+);
+
 export class DocumentStore {
   constructor(
     private readonly db: Db,
@@ -111,21 +126,12 @@ export class DocumentStore {
   ) {}
 
   async get(path: Path): Promise<{ exists: boolean; data?: DocumentData }> {
-    const row = await this.db.kysely
-      .selectFrom('documents')
-      .select('data')
-      .where('path_key', '=', pathKey(path))
-      .executeTakeFirst();
+    const [row] = await this.db.all<{ data: string }>(GET, [pathKey(path)]);
     return row ? { exists: true, data: JSON.parse(row.data) as DocumentData } : { exists: false };
   }
 
   async list(collection: Path, orderBy?: OrderBy): Promise<{ id: string; data: DocumentData }[]> {
-    const rows = await this.db.kysely
-      .selectFrom('documents')
-      .select(['id', 'data'])
-      .where('collection_key', '=', pathKey(collection))
-      .orderBy('id')
-      .execute();
+    const rows = await this.db.all<{ id: string; data: string }>(LIST, [pathKey(collection)]);
     const docs = rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData }));
     return orderBy ? sortDocuments(docs, orderBy) : docs;
   }
@@ -133,19 +139,16 @@ export class DocumentStore {
   /** Applies every write in one transaction, or none of them. */
   async commit(writes: Write[]): Promise<void> {
     const now = this.clock().toISOString();
-    await this.db.kysely.transaction().execute(async (trx) => {
+    await this.db.transaction(async (trx) => {
       for (const write of writes) {
         const key = pathKey(write.path);
         if (write.kind === 'delete') {
-          await trx.deleteFrom('documents').where('path_key', '=', key).execute();
+          await trx.run(DELETE, [key]);
           continue;
         }
         let data: DocumentData;
         if (write.kind === 'update') {
-          let query = trx.selectFrom('documents').select('data').where('path_key', '=', key);
-          // Concurrent updates of one document must not lose each other's fields (SQLite locks the file).
-          if (this.db.kind === 'postgres') query = query.forUpdate();
-          const row = await query.executeTakeFirst();
+          const [row] = await trx.all<{ data: string }>(READ_FOR_UPDATE[this.db.kind], [key]);
           if (!row) {
             throw new ApiError(
               'not-found',
@@ -158,19 +161,15 @@ export class DocumentStore {
           data = resolveServerTimestamps(write.data, now) as DocumentData;
         }
         const text = JSON.stringify(data);
-        await trx
-          .insertInto('documents')
-          .values({
-            path_key: key,
-            collection_key: pathKey(parentCollection(write.path)),
-            path: JSON.stringify(write.path),
-            id: write.path[write.path.length - 1],
-            data: text,
-            created_at: now,
-            updated_at: now,
-          })
-          .onConflict((oc) => oc.column('path_key').doUpdateSet({ data: text, updated_at: now }))
-          .execute();
+        await trx.run(UPSERT, [
+          key,
+          pathKey(parentCollection(write.path)),
+          JSON.stringify(write.path),
+          write.path[write.path.length - 1],
+          text,
+          now,
+          now,
+        ]);
       }
     });
   }
