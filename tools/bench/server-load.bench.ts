@@ -4,6 +4,7 @@ import { fork } from 'node:child_process';
 import pg from 'pg';
 import { startServerProcess } from '../../server/src/server-process.ts';
 import { BenchClient } from './http-client.ts';
+import { BENCH_ENV } from './server-account.ts';
 import { document } from './load-client.ts';
 import type { Account, LoadJob, LoadResult } from './load-client.ts';
 import type { BenchRow } from './types.ts';
@@ -154,7 +155,17 @@ async function measure(
   workers: string,
   accounts?: Account[],
 ) {
-  const server = await startServerProcess({ ...env, WORKERS: workers, AUTH_RATE_LIMIT: '1000' }, dataDir);
+  const server = await startServerProcess(
+    // Every client shares the loopback address: the per-address cap would refuse most of them.
+    {
+      ...env,
+      ...BENCH_ENV,
+      WORKERS: workers,
+      AUTH_RATE_LIMIT: '1000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
+    dataDir,
+  );
   try {
     const own = accounts ?? (await createAccounts(server.url));
     const run: Run = {
