@@ -112,7 +112,7 @@
       var cell = el('div', 'rounded-lg border border-slate-200 px-2 py-1.5 text-center');
       cell.setAttribute('data-band', b.label);
       cell.appendChild(el('div', 'font-bold text-slate-700', b.min + '–' + b.max));
-      cell.appendChild(el('div', 'text-slate-500', b.label));
+      cell.appendChild(el('div', 'text-slate-600', b.label));
       legend.appendChild(cell);
     });
 
