@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assembleModule } from '../../tools/module-source.ts';
+import { expectAccessible } from './fixtures.ts';
 
 // Our own test modules, each run alone in a stub host page that plays the app's runner and bridge.
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -373,6 +374,18 @@ for (const m of MODULES) {
         await testInfo.attach(`${m.id}-${name}.png`, { path, contentType: 'image/png' });
       }
     });
+
+    for (const width of [360, 1366]) {
+      test(`form and result pass axe-core at ${width} px`, async ({ page }) => {
+        await page.setViewportSize({ width, height: 800 });
+        const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+        await expectAccessible(page, `${m.id} form`);
+        await answer(frame, answersFor(m, 12, m.riskItem ? 1 : 0));
+        await frame.locator('#btn-save').click();
+        await expect(frame.locator('#result')).toBeVisible();
+        await expectAccessible(page, `${m.id} result`);
+      });
+    }
 
     test('fits a phone screen without sideways scrolling', async ({ page }, testInfo) => {
       await page.setViewportSize({ width: 360, height: 780 });
