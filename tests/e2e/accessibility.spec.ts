@@ -38,6 +38,8 @@ for (const size of SIZES) {
       await expectAccessible(page, 'sign-in');
       await page.click('#authToggleBtn');
       await signUp(page, account());
+      // The sign-up notice comes with the wall: check the two together once it is in place
+      await expect(page.locator('#toast-title')).toHaveText('Registro Exitoso');
       await expectAccessible(page, 'verification wall');
     });
 
