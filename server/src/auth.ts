@@ -52,6 +52,8 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) 
       enabled: true,
       minPasswordLength: MIN_PASSWORD_LENGTH,
       autoSignIn: true,
+      // Whoever held the old password must not keep reading with a session opened before the reset.
+      revokeSessionsOnPasswordReset: true,
       // The app shows its own verification wall to unverified accounts.
       requireEmailVerification: false,
       async sendResetPassword({ user, token }) {
