@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
-import { QvpError } from './qvp.ts';
+import { QvpError } from './qvp-error.ts';
 
 export const BAND_TONES = ['normal', 'mild', 'moderate', 'moderately-severe', 'severe'] as const;
 export type BandTone = (typeof BAND_TONES)[number];
