@@ -105,7 +105,7 @@ export function createTrendChart(canvas: HTMLCanvasElement, evolution: Instrumen
         y: {
           min,
           max,
-          ticks: { color: '#475569', precision: 0 },
+          ticks: { color: '#475569', precision: 0, includeBounds: false },
           grid: { color: 'rgba(100, 116, 139, 0.15)' },
         },
       },

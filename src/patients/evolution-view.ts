@@ -37,7 +37,7 @@ function changeLine(title: string, change: ScoreChange | null): HTMLElement {
 
 function summary(evo: InstrumentEvolution): HTMLElement {
   const latest = evo.latest;
-  const box = el('dl', 'evolution-summary text-sm');
+  const box = el('dl');
   const head = el(
     'div',
     'flex flex-wrap items-baseline justify-between gap-2 border-b border-slate-100 pb-2',
@@ -59,8 +59,10 @@ function summary(evo: InstrumentEvolution): HTMLElement {
   if (latest.risk) marks.append(tag('risk', 'Alerta de riesgo'));
   if (evo.response) marks.append(tag('good', 'Respuesta'));
   if (evo.remission) marks.append(tag('good', 'Remisión'));
-  if (marks.childElementCount) box.append(marks);
-  return box;
+  const wrap = el('div', 'evolution-summary text-sm');
+  wrap.append(box);
+  if (marks.childElementCount) wrap.append(marks);
+  return wrap;
 }
 
 function bandLegend(evo: InstrumentEvolution): HTMLElement | null {
@@ -79,18 +81,20 @@ function bandLegend(evo: InstrumentEvolution): HTMLElement | null {
 
 function resultRow(p: EvolutionPoint): HTMLTableRowElement {
   const row = el('tr', p.risk ? 'evolution-row bg-red-50/60' : 'evolution-row');
-  const change = el('td', 'px-2 py-1.5');
+  const change = el('td', 'px-1.5 py-1.5 sm:px-2');
   if (p.fromPrevious) {
-    change.append(signed(p.fromPrevious.delta));
-    if (p.fromPrevious.reliable) change.append(' ', tag('reliable', 'Cambio confiable'));
+    const line = el('div', 'flex flex-wrap items-center gap-1');
+    line.append(signed(p.fromPrevious.delta));
+    if (p.fromPrevious.reliable) line.append(' ', tag('reliable', 'Cambio confiable'));
+    change.append(line);
   }
-  const score = el('td', `px-2 py-1.5 font-semibold ${p.risk ? 'text-red-700' : 'text-slate-800'}`);
+  const score = el('td', `px-1.5 py-1.5 sm:px-2 font-semibold ${p.risk ? 'text-red-700' : 'text-slate-800'}`);
   score.append(String(p.score));
   if (p.risk) score.append(' ', tag('risk', 'Riesgo'));
   row.append(
-    el('td', 'whitespace-nowrap px-2 py-1.5 text-slate-600', formatLocalDateEs(p.time)),
+    el('td', 'whitespace-nowrap px-1.5 py-1.5 sm:px-2 text-slate-600', formatLocalDateEs(p.time)),
     score,
-    el('td', 'px-2 py-1.5 text-slate-700', p.label),
+    el('td', 'px-1.5 py-1.5 sm:px-2 text-slate-700', p.label),
     change,
   );
   return row;
@@ -101,16 +105,22 @@ function resultsTable(evo: InstrumentEvolution): HTMLElement {
   const head = el('thead', 'text-[11px] uppercase tracking-wider text-slate-600');
   const tr = el('tr');
   for (const h of ['Fecha', 'Puntaje', 'Rango', 'Cambio'])
-    tr.append(el('th', 'px-2 py-1.5 font-semibold', h));
+    tr.append(el('th', 'px-1.5 py-1.5 sm:px-2 font-semibold', h));
   head.append(tr);
   const body = el('tbody', 'divide-y divide-slate-100');
   // Newest first, as in the history
   for (let i = evo.points.length - 1; i >= 0; i--) body.append(resultRow(evo.points[i]));
   table.append(head, body);
   const details = el('details', 'mt-3');
+  // A narrow screen scrolls the table rather than cutting its last column
+  const scroller = el('div', 'overflow-x-auto');
+  scroller.tabIndex = 0;
+  scroller.setAttribute('role', 'region');
+  scroller.setAttribute('aria-label', `Resultados de ${evo.title}`);
+  scroller.append(table);
   details.append(
     el('summary', 'cursor-pointer text-xs font-semibold text-slate-700', 'Ver resultados'),
-    table,
+    scroller,
   );
   return details;
 }

@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Bundle, Observation } from '@medplum/fhirtypes';
 import type { Download, Page } from '@playwright/test';
 import Papa from 'papaparse';
 import { fhirErrors } from '../unit/fhir-validator.ts';
-import { account, expect, signUpVerified, test } from './fixtures.ts';
+import { account, expect, expectAccessible, signUpVerified, test } from './fixtures.ts';
 
 const readMeta = (id: string) =>
   JSON.parse(readFileSync(new URL(`../../modules/${id}/metadata.json`, import.meta.url), 'utf8')) as Record<
@@ -80,13 +79,6 @@ async function seedResults(page: Page): Promise<void> {
   );
 }
 
-async function axeFaults(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 const downloaded = async (download: Download): Promise<string> => readFileSync(await download.path(), 'utf8');
 
 test.describe('evolución y exportación', () => {
@@ -99,7 +91,7 @@ test.describe('evolución y exportación', () => {
     await expect(page.locator('#empty-evolution')).toContainText('Aplique una prueba');
     await expect(page.locator('.evolution-card')).toHaveCount(0);
     await expect(page.locator('#btn-apply-evolution')).toHaveText('Aplicar Prueba');
-    expect(await axeFaults(page)).toEqual([]);
+    await expectAccessible(page, 'the empty trends panel');
   });
 
   for (const width of [360, 1366]) {
@@ -107,11 +99,12 @@ test.describe('evolución y exportación', () => {
       page,
       server,
     }) => {
-      await page.setViewportSize({ width, height: 900 });
       await signUpVerified(page, server, account());
       await registerPatient(page, PATIENT, DOC);
       await seedResults(page);
       await openRecord(page, PATIENT);
+      // The record is opened on the wide layout, then seen on the phone's width (or the desktop's)
+      await page.setViewportSize({ width, height: 900 });
       await page.click('#ptab-evolucion');
       await expect(page.locator('#pcontent-evolucion')).toBeVisible();
       await expect(page.locator('#pcontent-historial')).toBeHidden();
@@ -148,9 +141,10 @@ test.describe('evolución y exportación', () => {
         let red = 0;
         let severeStripe = 0;
         for (let i = 0; i < data.length; i += 4) {
-          const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
-          if (r > 200 && g < 60 && b < 60) red += 1;
-          if (Math.abs(r - 241) < 8 && Math.abs(g - 213) < 10 && Math.abs(b - 213) < 10) severeStripe += 1;
+          const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+          // The canvas is transparent under its drawing: stripes keep their own low alpha
+          if (a > 200 && r > 200 && g < 60 && b < 60) red += 1;
+          if (a > 30 && a < 60 && Math.abs(r - 185) < 12 && g < 45 && b < 45) severeStripe += 1;
         }
         return {
           width: box.width,
@@ -174,7 +168,9 @@ test.describe('evolución y exportación', () => {
       // Readable: nothing overflows the screen
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
-      expect(await axeFaults(page)).toEqual([]);
+      await expectAccessible(page, 'the trends panel');
+      await card.locator('summary').click();
+      await expectAccessible(page, 'the trends panel with its results closed');
     });
   }
 
@@ -212,8 +208,8 @@ test.describe('evolución y exportación', () => {
     expect(parsed.data.map((r) => [r.Prueba, r.Puntaje, r.Banda, r['Alerta de riesgo'], r.phq9_9])).toEqual([
       ['PHQ-9 · Depresión', '22', 'Grave', 'Sí', '1'],
       ['PHQ-9 · Depresión', '18', 'Moderadamente grave', 'No', '0'],
-      ['GAD-7 · Ansiedad', 'No aplica', 'Completado', 'No', ''],
       ['PHQ-9 · Depresión', '15', 'Moderadamente grave', 'No', '0'],
+      ['GAD-7 · Ansiedad', 'No aplica', 'Completado', 'No', ''],
       ['PHQ-9 · Depresión', '9', 'Leve', 'No', '0'],
       ['PHQ-9 · Depresión', '4', 'Mínima', 'No', '0'],
     ]);
