@@ -1,7 +1,7 @@
 /** The 14-day activity chart on Chart.js; the chart drawn last is destroyed before the next one. */
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip } from 'chart.js';
 import type { ChartDay } from './dashboard-rules.ts';
-import { tooltipLine } from './dashboard-rules.ts';
+import { tickStep, tooltipLine } from './dashboard-rules.ts';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
 
@@ -52,7 +52,11 @@ export function updateActivityChart(canvas: HTMLCanvasElement, days: readonly Ch
       scales: {
         y: {
           beginAtZero: true,
-          ticks: { stepSize: 1, precision: 0, color: '#64748b' },
+          ticks: {
+            stepSize: tickStep(Math.max(0, ...days.map((d) => d.count))),
+            precision: 0,
+            color: '#64748b',
+          },
           grid: { color: 'rgba(148, 163, 184, 0.15)' },
         },
         x: { grid: { display: false }, ticks: { color: '#64748b' } },

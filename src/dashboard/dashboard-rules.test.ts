@@ -9,6 +9,7 @@ import {
   riskCount,
   riskNotice,
   readableTextClass,
+  tickStep,
   tooltipLine,
   type DashboardEntry,
 } from './dashboard-rules.ts';
@@ -132,6 +133,15 @@ describe('counts and lines', () => {
     [2, '📋 2 Evaluaciones clínicas'],
   ])('tooltip for %i', (n, line) => {
     expect(tooltipLine(n)).toBe(line);
+  });
+
+  it.each([
+    [0, 1],
+    [10, 1],
+    [11, undefined],
+    [1440, undefined],
+  ])('y step for a busiest day of %i is %s', (max, step) => {
+    expect(tickStep(max)).toBe(step);
   });
 
   it.each([

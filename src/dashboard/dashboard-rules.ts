@@ -66,6 +66,17 @@ export function countByDay(days: ChartDay[], times: Iterable<number>): ChartDay[
   return days;
 }
 
+/** Up to this many evaluations on a day the y axis counts in steps of 1. */
+export const UNIT_STEP_MAX = 10;
+
+/**
+ * The y axis step: 1 on an ordinary fortnight; above that Chart.js picks a whole step itself, since a
+ * step of 1 on a busy day would lay out one tick per evaluation.
+ */
+export function tickStep(maxCount: number): number | undefined {
+  return maxCount <= UNIT_STEP_MAX ? 1 : undefined;
+}
+
 export function tooltipLine(count: number): string {
   return count === 1 ? '📋 1 Evaluación clínica' : `📋 ${count} Evaluaciones clínicas`;
 }
