@@ -4,6 +4,7 @@ import { migrateOwnTables, openDatabase, withMigrationLock } from '../server/src
 import type { Db } from '../server/src/database.ts';
 import { DocumentStore } from '../server/src/document-store.ts';
 import { readDatabaseSettings, SettingsError } from '../server/src/settings.ts';
+import { readUpdateLink } from '../src/app/announced-version.ts';
 
 export const USAGE = `Uso: npm run admin -- <orden> [opciones]
 
@@ -13,7 +14,8 @@ export const USAGE = `Uso: npm run admin -- <orden> [opciones]
       --version    número decimal (3.5) o texto que empieza por uno ("3.5 beta")
       --mandatory  la actualización es obligatoria: la app se bloquea hasta actualizar
                    (exige --link, o el botón de descarga no llevaría a ninguna parte)
-      --link       dirección https:// de descarga que abre el botón de la app
+      --link       dirección de descarga que abre el botón de la app (https://, o market://
+                   o itms-apps:// de la tienda)
   clear-announcement
       Borra el anuncio: ninguna versión se anuncia.
   accounts
@@ -64,16 +66,10 @@ export function parseAnnounce(args: string[]): Announcement {
     else throw new UsageError(`Opción desconocida: ${arg}`);
   }
   if (version === undefined) throw new UsageError('announce necesita --version.');
-  if (link !== undefined) {
-    let url: URL | undefined;
-    try {
-      url = new URL(link);
-    } catch {
-      url = undefined;
-    }
-    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
-      throw new UsageError(`--link debe ser una dirección http:// o https:// (recibido "${link}").`);
-    }
+  if (link !== undefined && readUpdateLink(link) === null) {
+    throw new UsageError(
+      `--link debe ser una dirección http://, https://, market:// o itms-apps:// (recibido "${link}").`,
+    );
   }
   if (mandatory && !link)
     throw new UsageError(

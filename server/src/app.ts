@@ -9,7 +9,7 @@ import { registerAuthRoutes } from './auth-routes.ts';
 import { migrateOwnTables, openDatabase, withMigrationLock } from './database.ts';
 import { registerDocumentRoutes } from './document-routes.ts';
 import { DocumentStore } from './document-store.ts';
-import { loggerOptions } from './logging.ts';
+import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { DevOutbox, outboxPage, smtpMailer } from './mail.ts';
 import type { Mailer } from './mail.ts';
 import { registerResetPasswordPage } from './reset-password-page.ts';
@@ -29,7 +29,12 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 /** The Quelvora server, not yet listening. Tables are created or migrated when it gets ready. */
 export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream ?? process.stderr),
+    logger: loggerOptions(
+      settings.logLevel,
+      options.logStream ?? process.stderr,
+      settings.production ? 'json' : 'pretty',
+    ),
+    logController: new OneLinePerRequest(),
     // Node rejects bodies beyond this on every route that does not set its own limit.
     bodyLimit: 1024 * 1024,
   });
