@@ -173,7 +173,7 @@ async function recoverModuleText(appId: string, recordId: number | null): Promis
   if (way.kind === 'catalog') {
     showToast('Sincronizando...', 'Descargando motor de la prueba para este nuevo dispositivo.');
     try {
-      const pkg = decodePackage(await httpGetText(resolvePackageUrl(way.url)), MASTER_KEY);
+      const pkg = await decodePackage(await httpGetText(resolvePackageUrl(way.url)), MASTER_KEY);
       if (typeof pkg.content !== 'string' || pkg.content === '') throw new Error('El paquete no trae módulo');
       await CatalogManager.storeModuleText(appId, pkg.content);
     } catch (error) {
