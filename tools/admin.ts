@@ -20,6 +20,9 @@ export const USAGE = `Uso: npm run admin -- <orden> [opciones]
       Borra el anuncio: ninguna versión se anuncia.
   accounts
       Lista las cuentas (correo, verificado, fecha de alta).
+  audit --user <correo> [--since <fecha>]
+      Muestra el registro de accesos de una cuenta: cuándo, qué operación, qué documento y desde
+      qué dirección (nunca el contenido). --since AAAA-MM-DD o fecha y hora ISO.
 
 Usa la misma base de datos que el servidor: DATA_DIR (por defecto ./data) o DATABASE_URL.`;
 
@@ -101,6 +104,52 @@ async function listAccounts(db: Db): Promise<string[]> {
   });
 }
 
+export function parseAudit(args: string[]): { email: string; since?: string } {
+  let email: string | undefined;
+  let since: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const [flag, inline] = args[i].includes('=')
+      ? [args[i].slice(0, args[i].indexOf('=')), args[i].slice(args[i].indexOf('=') + 1)]
+      : [args[i]];
+    const v = inline ?? args[++i];
+    if (v === undefined || (inline === undefined && v.startsWith('--')))
+      throw new UsageError(`Falta el valor de ${flag}.`);
+    if (flag === '--user') email = v;
+    else if (flag === '--since') {
+      const date = new Date(v);
+      if (!/^\d{4}-\d{2}-\d{2}/.test(v) || Number.isNaN(date.getTime()))
+        throw new UsageError(`--since debe ser una fecha AAAA-MM-DD (recibido "${v}").`);
+      since = date.toISOString();
+    } else throw new UsageError(`Opción desconocida: ${flag}`);
+  }
+  if (!email) throw new UsageError('audit necesita --user <correo>.');
+  return { email, since };
+}
+
+type AuditUserTable = { user: { id: string; email: string } };
+
+async function auditLines(db: Db, email: string, since?: string): Promise<string[] | null> {
+  const tables = await db.kysely.introspection.getTables();
+  if (!tables.some((t) => t.name === 'user')) return null;
+  const user = await db.kysely
+    .withTables<AuditUserTable>()
+    .selectFrom('user')
+    .select('id')
+    .where('email', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
+  if (!user) return null;
+  let query = db.kysely
+    .selectFrom('audit_log')
+    .select(['at', 'operation', 'path', 'address'])
+    .where('user_id', '=', user.id);
+  if (since) query = query.where('at', '>=', since);
+  const rows = await query.orderBy('at').orderBy('id').execute();
+  return rows.map((r) => {
+    const path = (JSON.parse(r.path) as string[]).join('/');
+    return `${r.at}\t${r.operation}\t${path}\t${r.address}`;
+  });
+}
+
 type Out = { log: (line: string) => void; error: (line: string) => void };
 
 /** Runs one admin command; resolves to the process exit code. */
@@ -142,6 +191,17 @@ export async function runAdmin(
               await new DocumentStore(db).commit([{ kind: 'delete', path: ANNOUNCEMENT_PATH }]);
               out.log('Anuncio borrado.');
             };
+    } else if (command === 'audit') {
+      const { email, since } = parseAudit(args);
+      work = async (db) => {
+        const lines = await auditLines(db, email, since);
+        if (lines === null) throw new Error(`no existe la cuenta ${email}`);
+        out.log(
+          lines.length
+            ? ['fecha\toperación\tdocumento\tdirección', ...lines].join('\n')
+            : 'Sin accesos registrados.',
+        );
+      };
     } else {
       throw new UsageError(`Orden desconocida: ${command}`);
     }
