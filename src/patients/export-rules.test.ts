@@ -1,8 +1,8 @@
 // @vitest-environment node
 import type { Bundle, Observation, QuestionnaireResponse } from '@medplum/fhirtypes';
 import Papa from 'papaparse';
-import { describe, expect, it } from 'vitest';
-import { fhirErrors } from '../../tests/unit/fhir-validator.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fhirErrors, loadFhirDefinitions } from '../../tests/unit/fhir-validator.ts';
 import { buildCsv, buildFhirBundle, exportFileName, recordItems } from './export-rules.ts';
 import type { HistoryEntry } from './patient-history.ts';
 import type { PatientRecord } from './patient-rules.ts';
@@ -161,6 +161,8 @@ describe('buildCsv', () => {
 });
 
 describe('buildFhirBundle', () => {
+  beforeAll(loadFhirDefinitions, 60_000);
+
   let counter = 0;
   const uuid = () => `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
   const bundle = buildFhirBundle(PATIENT, ENTRIES, scaleOf, new Date(Date.UTC(2024, 3, 1)), uuid);
