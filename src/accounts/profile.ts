@@ -1,6 +1,15 @@
-import { authService, cloudStore, confirmDialog, localStore, reloadPage } from '../platform/index.ts';
+import {
+  authService,
+  cloudStore,
+  confirmDialog,
+  isQueuedWrite,
+  localStore,
+  reloadPage,
+  serverTimestamp,
+} from '../platform/index.ts';
 import { userDocPath } from '../storage/keys.ts';
 import { byId } from '../shell/dom.ts';
+import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { firstWord, userCardText } from './user-profile.ts';
@@ -10,8 +19,9 @@ export async function updateUserProfile(): Promise<void> {
   if (!user) return;
   const degree = byId<HTMLSelectElement>('setDegree').value;
   const name = byId<HTMLInputElement>('setName').value;
+  let where: 'cloud' | 'device';
   try {
-    await cloudStore.updateDoc(userDocPath(user.uid), { degree, name });
+    where = await writeProfile(user.uid, user.email ?? '', { degree, name });
   } catch (error) {
     console.error('Error al actualizar el perfil:', error);
     showToast('Error', 'No se pudo actualizar el perfil.', 'error');
@@ -25,7 +35,39 @@ export async function updateUserProfile(): Promise<void> {
   }
   byId('ui-user-name').textContent = userCardText(degree, name);
   byId('welcome-text').textContent = 'Hola, ' + firstWord(name);
-  showToast('Perfil Actualizado', 'Datos guardados en la nube.');
+  if (where === 'device') showSavedOnDevice();
+  else showToast('Perfil Actualizado', 'Datos guardados en la nube.');
+}
+
+/**
+ * Updates the profile document, creating it when the account has none; a write the offline queue holds
+ * counts as done ('device').
+ */
+async function writeProfile(
+  uid: string,
+  email: string,
+  fields: { degree: string; name: string },
+): Promise<'cloud' | 'device'> {
+  const path = userDocPath(uid);
+  const create = (): Promise<void> =>
+    cloudStore.setDoc(path, { ...fields, email, createdAt: serverTimestamp() });
+  // Offline the cache may already know the document is missing; an unknown one is assumed present
+  const missing = await cloudStore.getDoc(path).then(
+    (snap) => !snap.exists,
+    () => false,
+  );
+  try {
+    if (missing) await create();
+    else
+      await cloudStore.updateDoc(path, fields).catch((error: unknown) => {
+        if ((error as { code?: unknown }).code === 'not-found' && !isQueuedWrite(error)) return create();
+        throw error;
+      });
+    return 'cloud';
+  } catch (error) {
+    if (isQueuedWrite(error)) return 'device';
+    throw error;
+  }
 }
 
 /** Gives queued cloud writes a bounded chance to go out while the session still exists. */

@@ -2,6 +2,7 @@ import { confirmDialog } from '../platform/index.ts';
 import { byId, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
 import { switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
+import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
 import { drawPatientList, patientOfRow } from './patient-list-view.ts';
@@ -31,8 +32,12 @@ export function renderPatientList(): void {
 export function deletePatientAction(id: string, name: string, event?: Event): void {
   event?.stopPropagation();
   if (!confirmDialog(deleteQuestion(name))) return;
-  void PatientDB.delete(id);
-  showToast('Expediente Eliminado', `El paciente ${name} ha sido borrado.`, 'success');
+  void PatientDB.delete(id).then((where) => {
+    if (where === 'cloud')
+      showToast('Expediente Eliminado', `El paciente ${name} ha sido borrado.`, 'success');
+    else if (where === 'device') showSavedOnDevice();
+    else showToast('Error de Conexión', 'No se pudo borrar en la nube. Intente de nuevo.', 'error');
+  });
   // A back step must not bring the deleted patient back as the current one
   const detail = maybeById('tab-patient-detail');
   if (detail?.dataset.patientId === id) delete detail.dataset.patientId;
@@ -122,16 +127,18 @@ export async function savePatient(): Promise<void> {
   saving = true;
   const generation = formGeneration;
   try {
-    const savedId = await PatientDB.save(data);
+    const { id: savedId, where } = await PatientDB.save(data);
     if (generation === formGeneration) {
       unsavedNewId = null;
       closePatientModal();
     }
-    showToast(
-      'Completado',
-      isEdit ? 'Perfil actualizado en la nube' : 'Paciente registrado en la nube',
-      'success',
-    );
+    if (where === 'device') showSavedOnDevice();
+    else
+      showToast(
+        'Completado',
+        isEdit ? 'Perfil actualizado en la nube' : 'Paciente registrado en la nube',
+        'success',
+      );
     if (isEdit) openPatientDetail(savedId);
   } catch (error) {
     console.error('Error guardando paciente', error);

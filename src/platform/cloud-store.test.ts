@@ -37,7 +37,11 @@ async function openPage(options: { persistence?: boolean } = {}): Promise<CloudS
     clearFlushTimeoutMs: 200,
   });
   stores.push(store);
-  if (options.persistence !== false) await store.enablePersistence();
+  if (options.persistence !== false)
+    await store.enablePersistence().catch((e: unknown) => {
+      // Another tab of the device holds the lock: this one still appends to the shared queue
+      if (!(e instanceof CloudError && e.code === 'failed-precondition')) throw e;
+    });
   await store.setUser(UID);
   return store;
 }
@@ -311,7 +315,7 @@ describe('persistence', () => {
     async (count) => {
       const tabs = [];
       for (let i = 0; i < count; i++) tabs.push(await openPage());
-      expect(tabs.map((t) => t.sending)).toEqual(tabs.map((_, i) => i === 0));
+      expect(tabs.map((t) => [t.persistent, t.sending])).toEqual(tabs.map((_, i) => [true, i === 0]));
       server.mode = 'down';
       for (const [i, tab] of tabs.entries()) {
         const error = await rejection(tab.setDoc(mirror(`p${i}`), { payload: `tab ${i}` }));
@@ -369,7 +373,7 @@ describe('persistence', () => {
       handOffMs: 20,
     });
     stores.push(tab);
-    await tab.enablePersistence();
+    expect((await rejection(tab.enablePersistence())).code).toBe('failed-precondition');
     await tab.setUser(UID);
     const error = await rejection(tab.setDoc(mirror('k'), { payload: 'v' }));
     expect([error.code, error.queued]).toEqual(['unavailable', true]);

@@ -285,6 +285,9 @@ export class CloudStore {
     this.queue.channel = this.channelFactory?.((m) => this.queue.receive(m)) ?? null;
     if (typeof window !== 'undefined') window.addEventListener('online', this.onOnline);
     this.holdsLock = await this.takeLock();
+    // Writes still go to the shared queue; the lock holder sends them and this tab takes over later
+    if (!this.holdsLock)
+      throw new CloudError('failed-precondition', 'Otra pestaña mantiene la persistencia.');
   }
 
   /**

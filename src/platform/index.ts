@@ -3,7 +3,7 @@ import { CloudStore } from './cloud-store';
 import { LocalStore } from './local-store';
 
 export { LocalStore } from './local-store';
-export { CloudError, CloudStore, serverTimestamp } from './cloud-store';
+export { CloudError, CloudStore, isQueuedWrite, serverTimestamp } from './cloud-store';
 export type {
   CloudErrorCode,
   CloudStoreOptions,
