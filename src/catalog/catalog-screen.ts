@@ -203,7 +203,7 @@ export async function installAppFromGrid(
   }
   await delay(CLOUD_DECODE_DELAY_MS);
   try {
-    const pkg = decodePackage(text, MASTER_KEY);
+    const pkg = await decodePackage(text, MASTER_KEY);
     pkg.metadata.id = appId;
     await installAndReport(
       pkg.metadata,
@@ -256,7 +256,7 @@ export async function handleQvpSelect(files: FileList | readonly File[] | null |
   try {
     const text = await file.text();
     await delay(FILE_DECODE_DELAY_MS);
-    const pkg = decodePackage(text, MASTER_KEY);
+    const pkg = await decodePackage(text, MASTER_KEY);
     if (
       await installAndReport(pkg.metadata, pkg.content, `Paquete ${pkg.metadata.title} agregado a su Suite.`)
     )
