@@ -1,5 +1,5 @@
 /** Reads through the offline cache: server answers refresh it, queued writes are laid over what it holds. */
-import { overlayCollection, overlayDoc, pathKey, sortDocs } from './doc-overlay';
+import { overlayCollection, overlayDoc, parentKey, pathKey, sortDocs } from './doc-overlay';
 import type { DocPath, DocState, ListedDoc, OrderBy, Write } from './doc-overlay';
 import type { CachedDoc, QueuedCommit } from './offline-db';
 import { CloudError, asCloudError, isGetAnswer, isListAnswer } from './cloud-transport';
@@ -88,20 +88,22 @@ export class ReadCache {
       }
 
       const parent = pathKey(collection);
-      const childKey = (id: string): string => pathKey([...collection, id]);
+      // Its transaction opens now, so every later read or accepted commit is ordered after it; not awaited
       if (answer && generation === this.ctx.generation())
-        await this.refreshCollection(local, collection, answer.documents, touched);
+        void this.refreshCollection(local, collection, answer.documents, touched);
+      // A commit accepted during the read: its documents come from the cache, which holds it
+      const reordered = !answer || [...touched].some((k) => parentKey(JSON.parse(k) as DocPath) === parent);
 
-      let cached: CachedDoc[];
+      let base: ListedDoc[];
       let queue: QueuedCommit<Write>[];
       try {
         const tx = local.db.transaction(['docs', 'queue']);
         const [docs, entries] = await Promise.all([
-          tx.objectStore('docs').index('byCollection').getAll([local.uid, parent]),
+          reordered ? tx.objectStore('docs').index('byCollection').getAll([local.uid, parent]) : null,
           tx.objectStore('queue').index('byUser').getAll(local.uid),
           tx.done,
         ]);
-        cached = docs;
+        base = docs ? present(docs) : (answer as ListAnswer).documents;
         queue = entries as QueuedCommit<Write>[];
       } catch (e) {
         if (failure || !answer) throw failure ?? e;
@@ -109,16 +111,6 @@ export class ReadCache {
         return answer.documents;
       }
 
-      let base: ListedDoc[];
-      let reordered = !answer;
-      if (answer) {
-        const keys = new Set([...answer.documents.map((d) => childKey(d.id)), ...cached.map((c) => c.key)]);
-        // A commit accepted during the read: its documents come from the cache, which holds it
-        reordered = [...touched].some((k) => keys.has(k));
-        base = reordered ? present(cached) : answer.documents;
-      } else {
-        base = present(cached);
-      }
       const { docs, changed } = overlayCollection(collection, base, queue);
       if (!changed && !reordered) return docs;
       return orderBy
