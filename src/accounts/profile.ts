@@ -4,6 +4,7 @@ import {
   confirmDialog,
   isQueuedWrite,
   localStore,
+  moduleTexts,
   reloadPage,
   serverTimestamp,
 } from '../platform/index.ts';
@@ -91,6 +92,7 @@ export async function logout(): Promise<void> {
   }
   await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
   localStore.clear();
+  await moduleTexts.clear();
   reloadPage();
 }
 
@@ -100,6 +102,7 @@ export async function factoryReset(): Promise<void> {
     '¿Cerrar sesión de Quelvora Cloud?\n\nSus datos están respaldados en la nube de forma segura. Se borrará la caché de este dispositivo para proteger la privacidad clínica de sus pacientes.';
   if (!confirmDialog(question)) return;
   localStore.clear();
+  await moduleTexts.clear();
   await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
   try {
     await authService.signOut();

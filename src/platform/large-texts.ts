@@ -29,6 +29,7 @@ export interface LargeTextBackend {
   get(key: string): Promise<string | undefined>;
   put(key: string, text: string): Promise<void>;
   delete(key: string): Promise<void>;
+  clear(): Promise<void>;
   entries(): Promise<Array<[string, string]>>;
 }
 
@@ -42,6 +43,7 @@ export function indexedDbTexts(): LargeTextBackend | null {
     get: async (key) => (await open()).get(TEXT_STORE, key) as Promise<string | undefined>,
     put: async (key, text) => void (await (await open()).put(TEXT_STORE, text, key)),
     delete: async (key) => (await open()).delete(TEXT_STORE, key),
+    clear: async () => (await open()).clear(TEXT_STORE),
     entries: async () => {
       const tx = (await open()).transaction(TEXT_STORE);
       const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
@@ -103,6 +105,14 @@ export class LargeTextStore {
         ?.delete(key)
         .catch((error: unknown) => console.warn('No se pudo borrar el módulo:', error));
     }
+  }
+
+  /** Forgets every large text (sign-out and device reset); localStorage is cleared by its owner. */
+  async clear(): Promise<void> {
+    if (!this.large) return;
+    await this.large
+      .clear()
+      .catch((error: unknown) => console.warn('No se pudo vaciar el almacén de módulos:', error));
   }
 
   /** Every text kept in IndexedDB (localStorage's own are listed by its keys). */

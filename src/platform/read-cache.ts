@@ -88,9 +88,18 @@ export class ReadCache {
       }
 
       const parent = pathKey(collection);
-      // Its transaction opens now, so every later read or accepted commit is ordered after it; not awaited
-      if (answer && generation === this.ctx.generation())
-        void this.refreshCollection(local, collection, answer.documents, touched);
+      // Written after the reader has its answer; commits accepted until then are marked and left alone
+      if (answer && this.ctx.owner()) {
+        const documents = answer.documents;
+        const later = new Set(touched);
+        this.readsInFlight.add(later);
+        setTimeout(() => {
+          if (generation === this.ctx.generation())
+            void this.refreshCollection(local, collection, documents, later);
+          // Its transaction is open: commits accepted from now on are ordered after it
+          this.readsInFlight.delete(later);
+        }, 0);
+      }
       // A commit accepted during the read: its documents come from the cache, which holds it
       const reordered = !answer || [...touched].some((k) => parentKey(JSON.parse(k) as DocPath) === parent);
 

@@ -8,7 +8,8 @@ export interface MirrorBatch {
 }
 
 export interface BackupImportDeps {
-  local: { set(key: string, value: string): void };
+  /** Throws, or rejects, when the value does not fit. */
+  local: { set(key: string, value: string): void | Promise<void> };
   cloud: { batch(): MirrorBatch };
   /** The signed-in user's id, or null. */
   currentUid(): string | null;
@@ -40,7 +41,7 @@ export async function writeBackupEntries(
   let batch = uid ? deps.cloud.batch() : null;
   let count = 0;
   for (const [key, value] of entries) {
-    deps.local.set(key, value);
+    await deps.local.set(key, value);
     if (!uid || !batch || !isMirroredOnImport(key)) continue;
     batch.set(mirrorDocPath(uid, key), { payload: value, updatedAt: deps.serverTimestamp() });
     count += 1;
