@@ -313,7 +313,7 @@ describe('persistence', () => {
   it.each([2, 3])(
     '%i tabs offline: every write is kept, and once one tab is closed the next sends them all, once, in order',
     async (count) => {
-      const tabs = [];
+      const tabs: CloudStore[] = [];
       for (let i = 0; i < count; i++) tabs.push(await openPage());
       expect(tabs.map((t) => [t.persistent, t.sending])).toEqual(tabs.map((_, i) => [true, i === 0]));
       server.mode = 'down';
