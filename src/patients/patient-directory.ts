@@ -1,6 +1,6 @@
 import { confirmDialog } from '../platform/index.ts';
 import { byId, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
-import { switchTab } from '../shell/navigation.ts';
+import { onViewShow, switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
 import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
@@ -26,7 +26,7 @@ export function renderPatientList(): void {
   const empty = maybeById('empty-patients-state');
   if (!body || !empty) return;
   const search = maybeById<HTMLInputElement>('search-patient')?.value ?? '';
-  drawPatientList(body, empty, PatientDB.getAll(), search, new Date());
+  drawPatientList(body, empty, PatientDB.getAllForReading(), search, new Date());
 }
 
 export function deletePatientAction(id: string, name: string, event?: Event): void {
@@ -168,7 +168,8 @@ export function mountPatientDirectory(): void {
   mountFragment('tab-patients', directoryMarkup);
   mountFragment('modal-root', modalMarkup);
   setModalTitle('new');
-  byId('search-patient').addEventListener('keyup', () => renderPatientList());
+  // Typing, pasting and deleting all send input; arrow keys and the like change nothing to redraw
+  byId('search-patient').addEventListener('input', () => renderPatientList());
   // Clearing with the field's own × button sends no key release
   byId('search-patient').addEventListener('search', () => renderPatientList());
   byId('btn-register-patient').addEventListener('click', () => openPatientModal());
@@ -179,5 +180,7 @@ export function mountPatientDirectory(): void {
   });
   byId('btn-cancel-patient').addEventListener('click', closePatientModal);
   byId('btn-close-patient-modal').addEventListener('click', closePatientModal);
+  // Drawn while hidden, the list could not measure its rows; it windows itself once shown
+  onViewShow('tab-patients', renderPatientList);
   renderPatientList();
 }

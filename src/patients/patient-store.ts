@@ -163,6 +163,8 @@ export function createPatientStore(
     deps.local.set(key, JSON.stringify(list));
   }
 
+  let shared: { text: string | null; list: readonly PatientRecord[] } = { text: null, list: [] };
+
   const changes = createChangeHub(log, 'Error al redibujar el directorio');
   const redraw = (): void => changes.emit();
 
@@ -192,6 +194,16 @@ export function createPatientStore(
 
     getAll(): PatientRecord[] {
       return readList();
+    },
+
+    /**
+     * The list for readers that leave it unchanged (the directory): the same array while the stored text
+     * is the same, parsed again when anything wrote it.
+     */
+    getAllForReading(): readonly PatientRecord[] {
+      const stored = deps.local.get(key);
+      if (stored !== shared.text) shared = { text: stored, list: readList() };
+      return shared.list;
     },
 
     get(id: string): PatientRecord | undefined {
