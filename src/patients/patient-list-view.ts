@@ -175,8 +175,8 @@ function schedule(w: ListWindow): void {
 }
 
 function listWindow(body: HTMLElement): ListWindow {
-  let w = windows.get(body);
-  if (w) return w;
+  const known = windows.get(body);
+  if (known) return known;
   const created: ListWindow = {
     body,
     shown: [],
@@ -188,7 +188,6 @@ function listWindow(body: HTMLElement): ListWindow {
     last: 0,
     frame: null,
   };
-  w = created;
   body.setAttribute('role', 'list');
   body.setAttribute('aria-label', 'Pacientes');
   (created.scroller ?? window).addEventListener('scroll', () => schedule(created), { passive: true });
