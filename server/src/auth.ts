@@ -3,6 +3,7 @@ import type { BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './database.ts';
+import { authErrorLogger } from './logging.ts';
 import { passwordResetMail, verificationMail } from './mail.ts';
 import type { Mailer } from './mail.ts';
 import type { Settings } from './settings.ts';
@@ -51,6 +52,8 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) 
       enabled: true,
       minPasswordLength: MIN_PASSWORD_LENGTH,
       autoSignIn: true,
+      // Whoever held the old password must not keep reading with a session opened before the reset.
+      revokeSessionsOnPasswordReset: true,
       // The app shows its own verification wall to unverified accounts.
       requireEmailVerification: false,
       async sendResetPassword({ user, token }) {
@@ -79,6 +82,7 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) 
       // better-auth skips the check under NODE_ENV=test; tests must see what production does.
       disableOriginCheck: false,
     },
+    onAPIError: { onError: authErrorLogger(log) },
     logger: {
       level: 'warn',
       // Message text only: the extra arguments can hold request data.

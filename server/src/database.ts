@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { DatabaseConnection, Driver } from 'kysely';
+import type { DatabaseConnection, Driver, Generated } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from './settings.ts';
 
@@ -27,9 +27,36 @@ export interface DevMailTable {
   sent_at: string;
 }
 
+/** Append-only: who read or wrote which document. Never the contents. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  user_id: string | null;
+  operation: string;
+  /** The document or collection path as a JSON array. */
+  path: string;
+  address: string;
+}
+
+/** Bytes of documents below each account's profile document, kept in step by every commit. */
+export interface AccountUsageTable {
+  user_id: string;
+  bytes: number;
+}
+
+/** Fixed-window counters: document requests per account, sign-in failures per account and address pair. */
+export interface CountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface Tables {
   documents: DocumentsTable;
   dev_mail: DevMailTable;
+  audit_log: AuditLogTable;
+  account_usage: AccountUsageTable;
+  counters: CountersTable;
 }
 
 export type DatabaseKind = DatabaseSettings['kind'];
@@ -103,6 +130,58 @@ export async function migrateOwnTables(db: Db): Promise<void> {
     .addColumn('links', 'text', (c) => c.notNull())
     .addColumn('sent_at', 'varchar(32)', (c) => c.notNull())
     .execute();
+  const big = db.kind === 'postgres' ? 'bigint' : 'integer';
+  await k.schema
+    .createTable('audit_log')
+    .ifNotExists()
+    .addColumn('id', db.kind === 'postgres' ? 'bigserial' : 'integer', (c) =>
+      db.kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+    )
+    .addColumn('at', 'varchar(32)', (c) => c.notNull())
+    .addColumn('user_id', 'text')
+    .addColumn('operation', 'varchar(16)', (c) => c.notNull())
+    .addColumn('path', 'text', (c) => c.notNull())
+    .addColumn('address', 'varchar(64)', (c) => c.notNull())
+    .execute();
+  await k.schema
+    .createIndex('audit_log_user_at')
+    .ifNotExists()
+    .on('audit_log')
+    .columns(['user_id', 'at'])
+    .execute();
+  await k.schema.createIndex('audit_log_at').ifNotExists().on('audit_log').column('at').execute();
+  await k.schema
+    .createTable('account_usage')
+    .ifNotExists()
+    .addColumn('user_id', 'varchar(255)', (c) => c.primaryKey())
+    .addColumn('bytes', big, (c) => c.notNull())
+    .execute();
+  await countExistingUsage(db);
+  await k.schema
+    .createTable('counters')
+    .ifNotExists()
+    .addColumn('key', 'varchar(255)', (c) => c.primaryKey())
+    .addColumn('window_start', big, (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .execute();
+}
+
+/** Documents stored before usage was counted: added up once, while the usage table is still empty. */
+async function countExistingUsage(db: Db): Promise<void> {
+  const k = db.kysely;
+  const counted = await k.selectFrom('account_usage').select('user_id').limit(1).executeTakeFirst();
+  if (counted) return;
+  const query =
+    db.kind === 'postgres'
+      ? sql`insert into account_usage (user_id, bytes)
+          select path::json->>1, sum(octet_length(data)) from documents
+          where path::json->>0 = 'usuarios' and json_array_length(path::json) >= 2 group by 1
+          on conflict do nothing`
+      : sql`insert into account_usage (user_id, bytes)
+          select json_extract(path, '$[1]'), sum(length(cast(data as blob))) from documents
+          where json_extract(path, '$[0]') = 'usuarios' and json_array_length(path) >= 2 group by 1
+          on conflict do nothing`;
+  await query.execute(k);
 }
 
 /** Several processes may start at once on one PostgreSQL: serialise the schema work. */

@@ -1,5 +1,8 @@
+import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
 import { ApiError } from './api-error.ts';
-import type { Db } from './database.ts';
+import type { AuditEntry, AuditTrail } from './audit-trail.ts';
+import type { Db, Tables } from './database.ts';
 import { documentPath, parentCollection, pathKey } from './paths.ts';
 import type { Path } from './paths.ts';
 import { sortDocuments } from '../../src/platform/document-order.ts';
@@ -13,6 +16,23 @@ export type Write =
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
+/** Nesting allowed inside a document; the app's documents are a few levels deep. */
+export const MAX_NESTING_DEPTH = 64;
+
+/** True when `value` nests objects or lists deeper than `limit` levels; walks without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 export interface OrderBy {
   field: string;
   direction: 'asc' | 'desc';
@@ -24,6 +44,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function objectField(value: unknown, name: string): DocumentData {
   if (!isPlainObject(value)) throw new ApiError('invalid-argument', `"${name}" debe ser un objeto JSON.`);
+  if (nestsDeeperThan(value, MAX_NESTING_DEPTH)) {
+    throw new ApiError(
+      'invalid-argument',
+      `"${name}" anida más de ${MAX_NESTING_DEPTH} niveles de objetos o listas.`,
+    );
+  }
   return value;
 }
 
@@ -104,11 +130,55 @@ export function parseOrderBy(value: unknown): OrderBy | undefined {
 
 export { sortDocuments };
 
+/** Who commits, for the quota and the audit trail; absent for the admin command. */
+export interface CommitContext {
+  userId: string;
+  address: string;
+  quotaBytes: number;
+}
+
+/** The account a document belongs to, whose quota it counts against. */
+function ownerOf(path: Path): string | null {
+  return path[0] === 'usuarios' && path.length >= 2 ? path[1] : null;
+}
+
+export class QuotaExceededError extends ApiError {
+  constructor(quotaBytes: number) {
+    super(
+      'resource-exhausted',
+      `Se ha alcanzado el espacio máximo de la cuenta en la nube (${Math.round(quotaBytes / 1024 / 1024)} MB); los datos siguen guardados en este dispositivo.`,
+    );
+  }
+}
+
 export class DocumentStore {
   constructor(
     private readonly db: Db,
     private readonly clock: () => Date = () => new Date(),
+    private readonly audit?: AuditTrail,
   ) {}
+
+  /** Stored size of one document in bytes, 0 when absent. */
+  private async storedBytes(trx: Transaction<Tables>, key: string): Promise<number> {
+    const size =
+      this.db.kind === 'postgres' ? sql<number>`octet_length(data)` : sql<number>`length(cast(data as blob))`;
+    const row = await trx
+      .selectFrom('documents')
+      .select(size.as('bytes'))
+      .where('path_key', '=', key)
+      .executeTakeFirst();
+    return row ? Number(row.bytes) : 0;
+  }
+
+  /** Bytes kept by one account. */
+  async usage(userId: string): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('account_usage')
+      .select('bytes')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row ? Number(row.bytes) : 0;
+  }
 
   async get(path: Path): Promise<{ exists: boolean; data?: DocumentData }> {
     const row = await this.db.kysely
@@ -130,14 +200,25 @@ export class DocumentStore {
     return orderBy ? sortDocuments(docs, orderBy) : docs;
   }
 
-  /** Applies every write in one transaction, or none of them. */
-  async commit(writes: Write[]): Promise<void> {
+  /**
+   * Applies every write in one transaction, or none of them. With a context, a commit that would take
+   * the account past its quota is refused whole (one that frees space always passes), and its writes
+   * go into the audit trail in the same transaction.
+   */
+  async commit(writes: Write[], context?: CommitContext): Promise<void> {
     const now = this.clock().toISOString();
     await this.db.kysely.transaction().execute(async (trx) => {
+      const growth = new Map<string, number>();
+      const grow = (path: Path, bytes: number) => {
+        const owner = ownerOf(path);
+        if (owner !== null && bytes !== 0) growth.set(owner, (growth.get(owner) ?? 0) + bytes);
+      };
       for (const write of writes) {
         const key = pathKey(write.path);
+        const before = await this.storedBytes(trx, key);
         if (write.kind === 'delete') {
           await trx.deleteFrom('documents').where('path_key', '=', key).execute();
+          grow(write.path, -before);
           continue;
         }
         let data: DocumentData;
@@ -171,6 +252,34 @@ export class DocumentStore {
           })
           .onConflict((oc) => oc.column('path_key').doUpdateSet({ data: text, updated_at: now }))
           .execute();
+        grow(write.path, Buffer.byteLength(text) - before);
+      }
+      for (const [owner, bytes] of growth) {
+        const row = await trx
+          .insertInto('account_usage')
+          .values({ user_id: owner, bytes: Math.max(0, bytes) })
+          .onConflict((oc) =>
+            oc.column('user_id').doUpdateSet({
+              bytes:
+                this.db.kind === 'postgres'
+                  ? sql<number>`greatest(0, account_usage.bytes + ${bytes})`
+                  : sql<number>`max(0, account_usage.bytes + ${bytes})`,
+            }),
+          )
+          .returning('bytes')
+          .executeTakeFirstOrThrow();
+        if (context && owner === context.userId && bytes > 0 && Number(row.bytes) > context.quotaBytes) {
+          throw new QuotaExceededError(context.quotaBytes);
+        }
+      }
+      if (context && this.audit) {
+        const entries: AuditEntry[] = writes.map((w) => ({
+          userId: context.userId,
+          operation: w.kind,
+          path: w.path,
+          address: context.address,
+        }));
+        await this.audit.inTransaction(trx, entries, now);
       }
     });
   }

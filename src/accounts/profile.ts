@@ -8,6 +8,7 @@ import {
   reloadPage,
   serverTimestamp,
 } from '../platform/index.ts';
+import { cloudFailureNotice } from '../platform/cloud-messages.ts';
 import { userDocPath } from '../storage/keys.ts';
 import { byId } from '../shell/dom.ts';
 import { showSavedOnDevice } from '../shell/save-notice.ts';
@@ -25,7 +26,8 @@ export async function updateUserProfile(): Promise<void> {
     where = await writeProfile(user.uid, user.email ?? '', { degree, name });
   } catch (error) {
     console.error('Error al actualizar el perfil:', error);
-    showToast('Error', 'No se pudo actualizar el perfil.', 'error');
+    const notice = cloudFailureNotice(error, { title: 'Error', message: 'No se pudo actualizar el perfil.' });
+    showToast(notice.title, notice.message, 'error');
     return;
   }
   if (appState.currentUserData) {
@@ -90,10 +92,31 @@ export async function logout(): Promise<void> {
     showToast('Error', 'No se pudo cerrar la sesión.', 'error');
     return;
   }
+  await clearDeviceAndReload();
+}
+
+async function clearDeviceAndReload(): Promise<void> {
   await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
   localStore.clear();
   await moduleTexts.clear();
   reloadPage();
+}
+
+export const LOGOUT_EVERYWHERE_QUESTION =
+  '¿Cerrar la sesión en todos los dispositivos? Tendrá que volver a iniciar sesión en cada uno.';
+
+/** Ends every session of the account (a lost phone, a shared computer), then empties this device. */
+export async function logoutEverywhere(): Promise<void> {
+  if (!confirmDialog(LOGOUT_EVERYWHERE_QUESTION)) return;
+  await sendQueuedWrites();
+  try {
+    await authService.signOutEverywhere();
+  } catch (error) {
+    console.error('Error al cerrar las sesiones:', error);
+    showToast('Error', 'No se pudo cerrar la sesión en todos los dispositivos.', 'error');
+    return;
+  }
+  await clearDeviceAndReload();
 }
 
 /** Empties the device first, whatever the sign-out then does. */

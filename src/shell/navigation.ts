@@ -4,6 +4,7 @@ import { byId, hide, isShown, maybeById, show } from './dom.ts';
 import { appState } from './state.ts';
 import { showToast } from './toast.ts';
 import { GROUPS, MODAL_ORDER, VIEWS, pushView } from './views.ts';
+import { exitHistoryStep, readAppHistoryEntry } from './history-exit.ts';
 
 const showHooks = new Map<string, Array<() => void>>();
 const backHandlers: Array<() => boolean> = [];
@@ -74,10 +75,18 @@ export function handleBackButton(): void {
 
 let leaving = false;
 
-/** Steps back past the guard entry, so the browser really leaves the page. */
+/** Goes back to the page before the app; when the app is the tab's first page it stays. */
 function leavePage(): void {
+  const step = exitHistoryStep(readAppHistoryEntry(history.state));
+  if (step === null) return;
   leaving = true;
-  history.go(-2);
+  history.go(step);
+}
+
+/** One more entry of the app's own, so that the browser's Back control lands inside the app. */
+function pushGuardEntry(): void {
+  const here = readAppHistoryEntry(history.state) ?? { quelvora: true, before: 0, depth: 0 };
+  history.pushState({ ...here, depth: here.depth + 1 }, '', location.href);
 }
 
 /**
@@ -92,11 +101,21 @@ export function bindBackSources(): void {
       e.preventDefault();
       handleBackButton();
     });
-    history.pushState({ quelvora: true }, '', location.href);
+    // A reload keeps the entry's state; a fresh load starts with only earlier pages behind it.
+    if (!readAppHistoryEntry(history.state)) {
+      history.replaceState({ quelvora: true, before: history.length - 1, depth: 0 }, '', location.href);
+    }
+    pushGuardEntry();
     window.addEventListener('popstate', () => {
       if (leaving) return;
       handleBackButton();
-      history.pushState({ quelvora: true }, '', location.href);
+      if (!leaving) pushGuardEntry();
+    });
+    // Forward from the earlier page may restore this page as it was left: guard it again.
+    window.addEventListener('pageshow', (e) => {
+      if (!e.persisted || !leaving) return;
+      leaving = false;
+      pushGuardEntry();
     });
   }
 }

@@ -15,7 +15,13 @@ import {
 import { byId } from '../shell/dom.ts';
 import { MODULE_TEXT_PREFIX } from './keys.ts';
 import { showToast } from '../shell/toast.ts';
-import { BACKUP_MEDIA_TYPE, backupFileName, buildBackupText, parseBackupText } from './backup-rules.ts';
+import {
+  BACKUP_MEDIA_TYPE,
+  backupFileName,
+  buildBackupText,
+  importSuccessMessage,
+  parseBackupText,
+} from './backup-rules.ts';
 import { writeBackupEntries } from './backup-import.ts';
 
 export const IMPORT_QUESTION =
@@ -77,11 +83,12 @@ export async function importBackupData(event: Event): Promise<void> {
     clearInput();
     return;
   }
+  let localOnly: number;
   try {
     const text = await file.text();
     // A malformed file is refused here, before any key is written
     const entries = parseBackupText(text);
-    await writeBackupEntries(entries, {
+    ({ localOnly } = await writeBackupEntries(entries, {
       local: {
         set: (key, value) =>
           key.startsWith(MODULE_TEXT_PREFIX) ? moduleTexts.set(key, value) : localStore.set(key, value),
@@ -89,14 +96,14 @@ export async function importBackupData(event: Event): Promise<void> {
       cloud: cloudStore,
       currentUid: () => authService.currentUser?.uid ?? null,
       serverTimestamp,
-    });
+    }));
   } catch (error) {
     console.error('Error al procesar el archivo:', error);
     showToast('Archivo Inválido', 'El archivo seleccionado no es un backup válido de Quelvora.', 'error');
     clearInput();
     return;
   }
-  showToast('Restauración Exitosa', 'Los datos se han cargado de forma segura. Reiniciando el portal...');
+  showToast('Restauración Exitosa', importSuccessMessage(localOnly));
   clearInput();
   setTimeout(reloadPage, RELOAD_DELAY_MS);
 }

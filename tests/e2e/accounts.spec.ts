@@ -114,6 +114,42 @@ test.describe('accounts', () => {
     await expect(page.locator('#setEmail')).not.toHaveValue('otra@example.test');
   });
 
+  test('signing out on every device ends the other sessions too and empties this device', async ({
+    page,
+    server,
+    playwright,
+  }) => {
+    const pro = account();
+    await signUpVerified(page, server, pro);
+    const other = await playwright.request.newContext({ baseURL: server.url });
+    try {
+      const signIn = await other.post('/api/auth/sign-in/email', {
+        data: { email: pro.email, password: pro.password },
+        headers: { origin: server.url },
+      });
+      expect(signIn.status()).toBe(200);
+      expect((await (await other.get('/api/auth/get-session')).json())?.user?.email).toBe(pro.email);
+      await page.evaluate(() => localStorage.setItem('resto_local', 'x'));
+      await page.click('#nav-settings');
+      const questions: string[] = [];
+      page.once('dialog', (d) => {
+        questions.push(d.message());
+        void d.accept();
+      });
+      const reloaded = page.waitForEvent('load', { timeout: 15_000 });
+      await page.click('text=Cerrar sesión en todos los dispositivos');
+      await reloaded;
+      await expect(page.locator('#screen-onboarding')).toBeVisible({ timeout: 15_000 });
+      expect(questions).toEqual([
+        '¿Cerrar la sesión en todos los dispositivos? Tendrá que volver a iniciar sesión en cada uno.',
+      ]);
+      expect(await page.evaluate(() => localStorage.getItem('resto_local'))).toBeNull();
+      expect(await (await other.get('/api/auth/get-session')).json()).toBeNull();
+    } finally {
+      await other.dispose();
+    }
+  });
+
   for (const way of ['logout', 'factoryReset'] as const) {
     test(`${way} asks, signs out and leaves nothing on the device`, async ({ page, server }) => {
       const pro = account();
@@ -130,7 +166,10 @@ test.describe('accounts', () => {
       expect(await page.evaluate(() => localStorage.getItem('resto_local'))).toBe('x');
 
       page.once('dialog', (d) => d.accept());
+      // The sign-out shows the onboarding screen a moment before the reload: wait for the new page.
+      const reloaded = page.waitForEvent('load', { timeout: 15_000 });
       await trigger();
+      await reloaded;
       await expect(page.locator('#screen-onboarding')).toBeVisible({ timeout: 15_000 });
       await expect(page.locator('#authSubmitBtn')).toContainText('Registrarse y Acceder');
       expect(await page.evaluate(() => localStorage.length)).toBe(0);

@@ -76,9 +76,17 @@ export async function signUp(page: Page, account: Account): Promise<void> {
   await expect(page.locator('#screen-verify-email')).toBeVisible();
 }
 
-/** Signs up, opens the verification link, confirms on the wall, and waits for the main screen. */
-export async function signUpVerified(page: Page, server: RunningServer, account: Account): Promise<void> {
-  await page.goto(server.url + '/');
+/**
+ * Signs up, opens the verification link, confirms on the wall, and waits for the main screen. The
+ * page is first sent to the app unless it already shows it.
+ */
+export async function signUpVerified(
+  page: Page,
+  server: RunningServer,
+  account: Account,
+  { navigate = true } = {},
+): Promise<void> {
+  if (navigate) await page.goto(server.url + '/');
   await signUp(page, account);
   const link = await waitForMailLink(server, account.email, /verifi/i);
   const res = await page.request.get(link);

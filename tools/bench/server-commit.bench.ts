@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startTestServer } from '../../server/src/testing.ts';
+import { BENCH_ENV, benchAccount } from './server-account.ts';
 import type { BenchRow } from './types.ts';
 
 const COMMITS = 2000;
@@ -13,19 +14,10 @@ const PAYLOAD = JSON.stringify(
 );
 
 async function serverCommits(): Promise<number> {
-  const server = await startTestServer({ env: { AUTH_RATE_LIMIT: '10' } });
+  const server = await startTestServer({ env: BENCH_ENV });
   try {
     const origin = server.url;
-    const signUp = await fetch(`${origin}/api/auth/sign-up/email`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin },
-      body: JSON.stringify({ email: 'bench@consulta.example', password: 'secreto1', name: '' }),
-    });
-    const uid = ((await signUp.json()) as { user: { id: string } }).user.id;
-    const cookie = signUp.headers
-      .getSetCookie()
-      .map((c) => c.split(';')[0])
-      .join('; ');
+    const { uid, cookie } = await benchAccount(server, 'bench@consulta.example');
     const t0 = performance.now();
     for (let i = 0; i < COMMITS; i++) {
       const res = await fetch(`${origin}/api/v1/documents:commit`, {

@@ -1,0 +1,92 @@
+import type { Transaction } from 'kysely';
+import type { Db, Tables } from './database.ts';
+import type { Path } from './paths.ts';
+
+export type AuditOperation = 'get' | 'list' | 'set' | 'update' | 'delete';
+
+/** One access: who, what, which document, from where. Never the document's contents. */
+export interface AuditEntry {
+  userId: string | null;
+  operation: AuditOperation;
+  path: Path;
+  address: string;
+}
+
+const FLUSH_AFTER_MS = 100;
+const FLUSH_ROWS = 500;
+const DAY_MS = 24 * 3600_000;
+
+const row = (entry: AuditEntry, at: string) => ({
+  at,
+  user_id: entry.userId,
+  operation: entry.operation,
+  path: JSON.stringify(entry.path),
+  address: entry.address.slice(0, 64),
+});
+
+/**
+ * The append-only access log. Writes go into the commit's own transaction, so a write is logged
+ * exactly when it is kept; reads are gathered for a moment and inserted together, which keeps a
+ * row per read from costing a disk sync per read.
+ */
+export class AuditTrail {
+  private pending: ReturnType<typeof row>[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly enabled: boolean,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  /** Inserts the commit's entries inside its transaction. */
+  async inTransaction(trx: Transaction<Tables>, entries: AuditEntry[], at: string): Promise<void> {
+    if (!this.enabled || entries.length === 0) return;
+    for (let i = 0; i < entries.length; i += FLUSH_ROWS) {
+      await trx
+        .insertInto('audit_log')
+        .values(entries.slice(i, i + FLUSH_ROWS).map((e) => row(e, at)))
+        .execute();
+    }
+  }
+
+  read(entry: AuditEntry): void {
+    if (!this.enabled) return;
+    this.pending.push(row(entry, this.clock().toISOString()));
+    if (this.pending.length >= FLUSH_ROWS) void this.flush();
+    else this.timer ??= setTimeout(() => void this.flush(), FLUSH_AFTER_MS);
+  }
+
+  /** Writes every gathered read; resolves when they are stored. */
+  flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const rows = this.pending;
+    this.pending = [];
+    this.flushing = this.flushing.then(async () => {
+      for (let i = 0; i < rows.length; i += FLUSH_ROWS) {
+        try {
+          await this.db.kysely
+            .insertInto('audit_log')
+            .values(rows.slice(i, i + FLUSH_ROWS))
+            .execute();
+        } catch (error) {
+          // Kept for the next flush rather than lost
+          this.pending.unshift(...rows.slice(i));
+          this.timer ??= setTimeout(() => void this.flush(), FLUSH_AFTER_MS * 10);
+          throw error;
+        }
+      }
+    });
+    const done = this.flushing;
+    this.flushing = done.catch(() => {});
+    return done;
+  }
+
+  /** Drops entries older than the retention period. */
+  async prune(retentionDays: number): Promise<void> {
+    const before = new Date(this.clock().getTime() - retentionDays * DAY_MS).toISOString();
+    await this.db.kysely.deleteFrom('audit_log').where('at', '<', before).execute();
+  }
+}
