@@ -259,9 +259,11 @@ export class CloudStore {
     }
   }
 
-  /** Stops all background work, lets another tab take the lock and closes the database. */
+  /**
+   * Stops all background work and closes the database (the page is going away). A commit already on its
+   * way is let finish and leave the queue first, so the tab taking the lock does not send it again.
+   */
   close(): void {
-    this.generation++;
     this.uid = null;
     this.queue.cancelRetry();
     this.queue.rejectWaiters(new CloudError('unavailable', 'Almacén cerrado.'), true, false);
@@ -269,10 +271,14 @@ export class CloudStore {
     this.queue.channel?.close();
     this.queue.channel = null;
     this.holdsLock = false;
-    this.releaseLock?.();
-    this.releaseLock = null;
-    this.db?.close();
+    const db = this.db;
+    const release = this.releaseLock;
     this.db = null;
+    this.releaseLock = null;
+    void this.queue.idle().finally(() => {
+      db?.close();
+      release?.();
+    });
   }
 
   private async openPersistence(): Promise<void> {

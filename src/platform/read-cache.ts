@@ -28,6 +28,23 @@ export class ReadCache {
     private readonly readTimeoutMs: number,
   ) {}
 
+  /** Cache writes put off past a reader's answer; run before any other cache transaction opens. */
+  private readonly deferred = new Set<() => void>();
+
+  private defer(write: () => void): void {
+    const run = (): void => {
+      if (!this.deferred.delete(run)) return;
+      write();
+    };
+    this.deferred.add(run);
+    setTimeout(run, 0);
+  }
+
+  /** Opens the put-off cache writes now, so a transaction opened after them sees their result. */
+  private runDeferred(): void {
+    for (const run of [...this.deferred]) run();
+  }
+
   /** Called in the same turn as the accepted commit's cache transaction opens (here or in another tab). */
   markTouched(keys: readonly string[]): void {
     for (const touched of this.readsInFlight) for (const k of keys) touched.add(k);
@@ -53,6 +70,7 @@ export class ReadCache {
       let base: DocState;
       let queue: QueuedCommit<Write>[];
       try {
+        this.runDeferred();
         const tx = local.db.transaction(['docs', 'queue']);
         const [cached, entries] = await Promise.all([
           tx.objectStore('docs').get([local.uid, key]),
@@ -93,12 +111,12 @@ export class ReadCache {
         const documents = answer.documents;
         const later = new Set(touched);
         this.readsInFlight.add(later);
-        setTimeout(() => {
+        this.defer(() => {
           if (generation === this.ctx.generation())
             void this.refreshCollection(local, collection, documents, later);
           // Its transaction is open: commits accepted from now on are ordered after it
           this.readsInFlight.delete(later);
-        }, 0);
+        });
       }
       // A commit accepted during the read: its documents come from the cache, which holds it
       const reordered = !answer || [...touched].some((k) => parentKey(JSON.parse(k) as DocPath) === parent);
@@ -106,6 +124,7 @@ export class ReadCache {
       let base: ListedDoc[];
       let queue: QueuedCommit<Write>[];
       try {
+        this.runDeferred();
         const tx = local.db.transaction(['docs', 'queue']);
         const [docs, entries] = await Promise.all([
           reordered ? tx.objectStore('docs').index('byCollection').getAll([local.uid, parent]) : null,
@@ -168,6 +187,7 @@ export class ReadCache {
   private async cachePut(records: CachedDoc[]): Promise<void> {
     const local = this.ctx.local();
     if (!local || !this.ctx.owner()) return;
+    this.runDeferred();
     try {
       const tx = local.db.transaction('docs', 'readwrite');
       await Promise.all([...records.map((r) => tx.store.put(r)), tx.done]);

@@ -134,6 +134,11 @@ export class WriteQueue {
     return this.pumping;
   }
 
+  /** Settles once no commit is on its way: a page going away lets the one in flight finish. */
+  idle(): Promise<void> {
+    return this.pumping ?? Promise.resolve();
+  }
+
   /** The connection came back: try at once, with the back-off started again. */
   retryNow(): void {
     this.cancelRetry();
