@@ -153,14 +153,19 @@ function drawRange(w: ListWindow, first: number, last: number): void {
   const after = lines - Math.ceil(last / w.columns);
   w.body.style.paddingTop = before > 0 ? `${before * w.lineHeight}px` : '';
   w.body.style.paddingBottom = after > 0 ? `${after * w.lineHeight}px` : '';
-  const fragment = document.createDocumentFragment();
   const rows = reusableRows(w.body, w.shown.slice(first, last), w.today);
   rows.forEach((row, i) => {
     row.setAttribute('aria-posinset', String(first + i + 1));
     row.setAttribute('aria-setsize', String(w.shown.length));
-    fragment.append(row);
   });
-  w.body.replaceChildren(fragment);
+  // Rows that stay are left in place, so a focused button keeps its focus as the window slides
+  const wanted = new Set<Element>(rows);
+  for (const child of Array.from(w.body.children)) if (!wanted.has(child)) child.remove();
+  let cursor = w.body.firstElementChild;
+  for (const row of rows) {
+    if (row === cursor) cursor = cursor.nextElementSibling;
+    else w.body.insertBefore(row, cursor);
+  }
 }
 
 function redrawWindow(w: ListWindow): void {
@@ -168,6 +173,25 @@ function redrawWindow(w: ListWindow): void {
   if (w.lineHeight <= 0) return;
   const [first, last] = rangeInView(w);
   if (first !== w.first || last !== w.last) drawRange(w, first, last);
+  settleMeasure(w);
+}
+
+/**
+ * Measures again from a row as drawn now (a view shown mid-transition, a font loaded late) and, when the
+ * line height moved, draws the range once more with it.
+ */
+function settleMeasure(w: ListWindow): void {
+  const sample = w.body.querySelector<HTMLElement>('.patient-row');
+  if (!sample) return;
+  const before = w.lineHeight;
+  measure(w, sample);
+  if (w.lineHeight <= 0) {
+    w.lineHeight = before;
+    return;
+  }
+  if (Math.abs(w.lineHeight - before) < 1) return;
+  const [first, last] = rangeInView(w);
+  drawRange(w, first, last);
 }
 
 function schedule(w: ListWindow): void {
@@ -244,6 +268,7 @@ export function drawPatientList(
   }
   const [first, last] = rangeInView(w);
   drawRange(w, first, last);
+  settleMeasure(w);
 }
 interface RowCache {
   day: string;
