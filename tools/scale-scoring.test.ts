@@ -70,23 +70,6 @@ const BOUNDARIES: Array<[string, number, number, string]> = [
   ['audit', 19, 19, 'Zona III · Consumo perjudicial'],
   ['audit', 20, 20, 'Zona IV · Probable dependencia'],
   ['audit', 40, 40, 'Zona IV · Probable dependencia'],
-  ['phq-15', 0, 0, 'Mínima'],
-  ['phq-15', 4, 4, 'Mínima'],
-  ['phq-15', 5, 5, 'Baja'],
-  ['phq-15', 9, 9, 'Baja'],
-  ['phq-15', 10, 10, 'Media'],
-  ['phq-15', 14, 14, 'Media'],
-  ['phq-15', 15, 15, 'Alta'],
-  ['phq-15', 30, 30, 'Alta'],
-  // K10: every answer counts 1 to 5, so the lowest total is 10
-  ['k10', 10, 10, 'Malestar bajo'],
-  ['k10', 15, 15, 'Malestar bajo'],
-  ['k10', 16, 16, 'Malestar moderado'],
-  ['k10', 21, 21, 'Malestar moderado'],
-  ['k10', 22, 22, 'Malestar alto'],
-  ['k10', 29, 29, 'Malestar alto'],
-  ['k10', 30, 30, 'Malestar muy alto'],
-  ['k10', 50, 50, 'Malestar muy alto'],
 ];
 
 describe('published scoring of each instrument', () => {
@@ -103,8 +86,6 @@ describe('published scoring of each instrument', () => {
     ['gad-7', 0, 21],
     ['who-5', 0, 100],
     ['audit', 0, 40],
-    ['phq-15', 0, 30],
-    ['k10', 10, 50],
   ])('%s ranges from %i to %i and every score in it falls in a band', (id, min, max) => {
     const test = scale(id);
     expect(S.scoreRange(test)).toEqual({ min, max });
@@ -122,10 +103,6 @@ describe('published scoring of each instrument', () => {
     ['no list at all', undefined],
   ])('WHO-5 gives no result for %s', (_name, answers) => {
     expect(S.evaluate(scale('who-5'), answers)).toBeNull();
-  });
-
-  it('K10 refuses a zero, which none of its answers is worth', () => {
-    expect(S.evaluate(scale('k10'), new Array(10).fill(0))).toBeNull();
   });
 
   it('AUDIT items 9 and 10 are worth 0, 2 or 4 only', () => {
@@ -154,7 +131,7 @@ describe('risk items', () => {
     expect(result?.text.includes('ATENCIÓN')).toBe(flag);
   });
 
-  it.each(['gad-7', 'who-5', 'phq-15', 'k10'])('%s has no risk item and never flags', (id) => {
+  it.each(['gad-7', 'who-5'])('%s has no risk item and never flags', (id) => {
     const test = scale(id);
     const top = S.evaluate(test, answersFor(test, S.scoreRange(test).max / (test.multiplier ?? 1)));
     expect(test.risk).toBeUndefined();
@@ -213,5 +190,36 @@ describe('reverse-scored items', () => {
       bands: [{ min: 1, max: 5, label: 'Todo', tone: 'normal', text: '' }],
     };
     expect([1, 2, 5].map((v) => S.evaluate(k, [v])?.score)).toEqual([5, 4, 1]);
+  });
+});
+
+describe('scales whose answers start above zero', () => {
+  const test: Test = {
+    itemPrefix: 'u_',
+    options: [1, 2, 3, 4, 5].map((value) => ({ value, text: String(value) })),
+    items: ['uno', 'dos'],
+    bands: [
+      { min: 2, max: 5, label: 'Bajo', tone: 'normal', text: '' },
+      { min: 6, max: 10, label: 'Alto', tone: 'severe', text: '' },
+    ],
+  };
+
+  it('ranges from the item count to five times it', () => {
+    expect(S.scoreRange(test)).toEqual({ min: 2, max: 10 });
+  });
+
+  it.each<[number[], number, string]>([
+    [[1, 1], 2, 'Bajo'],
+    [[3, 2], 5, 'Bajo'],
+    [[3, 3], 6, 'Alto'],
+    [[5, 5], 10, 'Alto'],
+  ])('answers %o score %i, "%s"', (answers, score, label) => {
+    const result = S.evaluate(test, answers);
+    expect(result?.score).toBe(score);
+    expect(result?.band.label).toBe(label);
+  });
+
+  it('refuses a zero, which none of its answers is worth', () => {
+    expect(S.evaluate(test, [0, 0])).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-import type { Transaction } from 'kysely';
-import type { Db, Tables } from './database.ts';
+import { statement } from './database.ts';
+import type { Db, SqlRunner, Statement } from './database.ts';
 import type { Path } from './paths.ts';
 
 export type AuditOperation = 'get' | 'list' | 'set' | 'update' | 'delete';
@@ -13,6 +13,8 @@ export interface AuditEntry {
 }
 
 const FLUSH_AFTER_MS = 100;
+/** Rows per insert inside a commit: one prepared text per size, few round trips. */
+const COMMIT_ROWS = 100;
 const FLUSH_ROWS = 500;
 const DAY_MS = 24 * 3600_000;
 
@@ -23,6 +25,17 @@ const row = (entry: AuditEntry, at: string) => ({
   path: JSON.stringify(entry.path),
   address: entry.address.slice(0, 64),
 });
+
+const inserts = new Map<number, Statement>();
+function insertRows(count: number): Statement {
+  let s = inserts.get(count);
+  if (!s) {
+    const values = Array.from({ length: count }, () => '(?, ?, ?, ?, ?)').join(', ');
+    s = statement(`insert into audit_log (at, user_id, operation, path, address) values ${values}`);
+    inserts.set(count, s);
+  }
+  return s;
+}
 
 /**
  * The append-only access log. Writes go into the commit's own transaction, so a write is logged
@@ -41,13 +54,12 @@ export class AuditTrail {
   ) {}
 
   /** Inserts the commit's entries inside its transaction. */
-  async inTransaction(trx: Transaction<Tables>, entries: AuditEntry[], at: string): Promise<void> {
+  async inTransaction(trx: SqlRunner, entries: AuditEntry[], at: string): Promise<void> {
     if (!this.enabled || entries.length === 0) return;
-    for (let i = 0; i < entries.length; i += FLUSH_ROWS) {
-      await trx
-        .insertInto('audit_log')
-        .values(entries.slice(i, i + FLUSH_ROWS).map((e) => row(e, at)))
-        .execute();
+    for (let i = 0; i < entries.length; i += COMMIT_ROWS) {
+      const rows = entries.slice(i, i + COMMIT_ROWS).map((e) => row(e, at));
+      const params = rows.flatMap((r) => [r.at, r.user_id, r.operation, r.path, r.address]);
+      await trx.run(insertRows(rows.length), params);
     }
   }
 

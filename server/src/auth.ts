@@ -6,6 +6,7 @@ import type { Db } from './database.ts';
 import { authErrorLogger } from './logging.ts';
 import { passwordResetMail, verificationMail } from './mail.ts';
 import type { Mailer } from './mail.ts';
+import { SessionCache } from './session-cache.ts';
 import type { Settings } from './settings.ts';
 import { trustedOriginsFor } from './settings.ts';
 
@@ -18,6 +19,15 @@ export const CLIENT_IP_HEADER = 'x-quelvora-client-ip';
 export const AUTH_BASE_PATH = '/api/auth';
 export const RESET_PAGE_PATH = '/auth/reset-password';
 export const MIN_PASSWORD_LENGTH = 6;
+
+/** better-auth's session lifetime and the age at which a used session is extended. */
+const SESSION_EXPIRES_IN_S = 7 * 24 * 3600;
+const SESSION_UPDATE_AGE_S = 24 * 3600;
+
+/** A session used this late gets better-auth's lookup, which extends it, instead of the cache. */
+export function sessionRefreshDue(expiresAt: Date, now = Date.now()): boolean {
+  return expiresAt.getTime() - (SESSION_EXPIRES_IN_S - SESSION_UPDATE_AGE_S) * 1000 <= now;
+}
 
 /** Base limits per client address and endpoint; AUTH_RATE_LIMIT multiplies the maxima. */
 const RATE_RULES: Record<string, { window: number; max: number }> = {
@@ -48,6 +58,7 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) 
     database: { db: db.kysely, type: db.kind },
     trustedOrigins: trustedOriginsFor(settings, publicUrl),
     telemetry: { enabled: false },
+    session: { expiresIn: SESSION_EXPIRES_IN_S, updateAge: SESSION_UPDATE_AGE_S },
     emailAndPassword: {
       enabled: true,
       minPasswordLength: MIN_PASSWORD_LENGTH,
@@ -96,7 +107,9 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) 
 }
 
 export function createAuth(deps: AuthDeps) {
-  return betterAuth(authOptions(deps));
+  return Object.assign(betterAuth(authOptions(deps)), {
+    sessions: new SessionCache(deps.db, { refreshDue: (expiresAt) => sessionRefreshDue(expiresAt) }),
+  });
 }
 
 export type Auth = ReturnType<typeof createAuth>;

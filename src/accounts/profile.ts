@@ -14,6 +14,7 @@ import { byId } from '../shell/dom.ts';
 import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
+import { signOutWithRetry } from './sign-out-retry.ts';
 import { firstWord, userCardText } from './user-profile.ts';
 
 export async function updateUserProfile(): Promise<void> {
@@ -127,10 +128,22 @@ export async function factoryReset(): Promise<void> {
   localStore.clear();
   await moduleTexts.clear();
   await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
-  try {
-    await authService.signOut();
-  } catch {
+  const signedOut = await signOutWithRetry(
+    () => authService.signOut(),
+    () =>
+      confirmDialog(
+        'No se pudo cerrar la sesión. Los datos de este dispositivo ya se borraron, pero la sesión sigue abierta.\n\n¿Desea intentarlo de nuevo?',
+      ),
+    (error) => console.error('Error al cerrar sesión:', error),
+  );
+  if (signedOut) {
+    reloadPage();
     return;
   }
-  reloadPage();
+  // The device is already empty: the user must know the session is still open on it
+  showToast(
+    'Sesión abierta',
+    'Los datos se borraron, pero la sesión sigue abierta. Vuelva a intentarlo.',
+    'error',
+  );
 }

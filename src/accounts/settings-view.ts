@@ -12,5 +12,7 @@ export function mountSettingsView(): void {
   wireBackupCard();
   byId('btn-logout-everywhere').addEventListener('click', () => void logoutEverywhere());
   byId('btn-factory-reset').addEventListener('click', () => void factoryReset());
-  byId('btn-sidebar-logout').addEventListener('click', () => void logout());
+  for (const id of ['btn-sidebar-logout', 'btn-settings-logout']) {
+    byId(id).addEventListener('click', () => void logout());
+  }
 }

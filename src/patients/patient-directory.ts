@@ -49,7 +49,7 @@ function setModalTitle(mode: 'new' | 'edit'): void {
   const title = byId('modal-patient-title');
   const badge =
     mode === 'new'
-      ? el('span', 'flex h-9 w-9 items-center justify-center rounded-xl bg-orange-100 text-orange-600')
+      ? el('span', 'flex h-9 w-9 items-center justify-center rounded-xl bg-orange-100 text-orange-700')
       : el('span', 'flex h-9 w-9 items-center justify-center rounded-xl bg-slate-100 text-slate-600');
   badge.append(icon(mode === 'new' ? 'fa-solid fa-user-plus' : 'fa-solid fa-user-pen'));
   title.replaceChildren(

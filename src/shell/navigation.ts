@@ -32,8 +32,12 @@ export function switchTab(tabId: string, isBackAction = false): void {
   show(tabId);
 
   for (const g of GROUPS) {
-    maybeById(`nav-${g}`)?.classList.toggle('is-active', g === view.group);
-    maybeById(`mob-nav-${g}`)?.classList.toggle('is-active', g === view.group);
+    for (const entry of [maybeById(`nav-${g}`), maybeById(`mob-nav-${g}`)]) {
+      if (!entry) continue;
+      entry.classList.toggle('is-active', g === view.group);
+      if (g === view.group) entry.setAttribute('aria-current', 'page');
+      else entry.removeAttribute('aria-current');
+    }
   }
   byId('header-title').textContent = view.title;
   byId('header-subtitle').textContent = view.subtitle;
@@ -48,13 +52,22 @@ export function switchTab(tabId: string, isBackAction = false): void {
   }
 }
 
+/**
+ * Hides the first open dialog of the table, else the last open `.modal` the page holds (a dialog mounted
+ * without a table entry); true when one was closed. The back button and Escape share it.
+ */
+export function closeOpenModal(): boolean {
+  const listed = MODAL_ORDER.find((id) => isShown(id));
+  const other = [...document.querySelectorAll<HTMLElement>('.modal')].filter((m) => isShown(m)).at(-1);
+  const open = listed ? byId(listed) : other;
+  if (!open) return false;
+  hide(open);
+  return true;
+}
+
 export function handleBackButton(): void {
   if (backHandlers.some((handler) => handler())) return;
-  const open = MODAL_ORDER.find((id) => isShown(id));
-  if (open) {
-    hide(open);
-    return;
-  }
+  if (closeOpenModal()) return;
   const stack = appState.navStack;
   if (stack.length > 1) {
     stack.pop();

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { removeDir, startServer, type RunningServer } from './server.ts';
 
@@ -113,6 +114,31 @@ export function account(overrides: Partial<Account> = {}): Account {
     degree: 'Licenciado/a',
     ...overrides,
   };
+}
+
+/**
+ * Runs axe-core over the page as it stands (frames included) and fails on any serious or critical
+ * violation, listing each rule with the elements it names. Off-by-default checks that speech input
+ * relies on (the visible text inside a control's name) are turned on.
+ */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  // Colours are measured as drawn: let finite transitions (a notice fading in or out) settle first
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  const results = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
+  const found = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}\n` +
+        v.nodes.map((n) => `    ${n.target.join(' ')} ${n.failureSummary ?? ''}`.trimEnd()).join('\n'),
+    );
+  expect(found, `axe-core on ${label} at ${page.viewportSize()?.width ?? '?'} px`).toEqual([]);
 }
 
 /** One real server per worker, with its own data folder. */

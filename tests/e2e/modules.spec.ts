@@ -112,26 +112,6 @@ const MODULES: ModuleCase[] = [
     ],
     sample: [11, 11, 'Zona II · Consumo de riesgo'],
   },
-  {
-    id: 'phq-15',
-    key: 'phq15_historial',
-    bands: [
-      [0, 0, 'Mínima'],
-      [15, 15, 'Alta'],
-      [30, 30, 'Alta'],
-    ],
-    sample: [11, 11, 'Media'],
-  },
-  {
-    id: 'k10',
-    key: 'k10_historial',
-    bands: [
-      [10, 10, 'Malestar bajo'],
-      [30, 30, 'Malestar muy alto'],
-      [50, 50, 'Malestar muy alto'],
-    ],
-    sample: [20, 20, 'Malestar moderado'],
-  },
 ];
 
 // What each module asks, read from the module itself and scored by its own rules

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startTestServer } from '../../server/src/testing.ts';
-import { BENCH_ENV, benchAccount } from './server-account.ts';
+import { BenchClient } from './http-client.ts';
+import { BENCH_ENV } from './server-account.ts';
 import type { BenchRow } from './types.ts';
 
 const COMMITS = 2000;
@@ -16,26 +17,24 @@ const PAYLOAD = JSON.stringify(
 async function serverCommits(): Promise<number> {
   const server = await startTestServer({ env: BENCH_ENV });
   try {
-    const origin = server.url;
-    const { uid, cookie } = await benchAccount(server, 'bench@consulta.example');
+    const client = new BenchClient(server.url);
+    const uid = await client.signUp('bench@consulta.example');
     const t0 = performance.now();
     for (let i = 0; i < COMMITS; i++) {
-      const res = await fetch(`${origin}/api/v1/documents:commit`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin, cookie },
-        body: JSON.stringify({
-          writes: [
-            {
-              set: {
-                path: ['usuarios', uid, 'respaldos', `k${i}`],
-                data: { payload: PAYLOAD, updatedAt: { $serverTimestamp: true } },
-              },
+      const res = await client.post('/api/v1/documents:commit', {
+        writes: [
+          {
+            set: {
+              path: ['usuarios', uid, 'respaldos', `k${i}`],
+              data: { payload: PAYLOAD, updatedAt: { $serverTimestamp: true } },
             },
-          ],
-        }),
+          },
+        ],
       });
-      if (res.status !== 200) throw new Error(`commit ${i} failed: ${res.status} ${await res.text()}`);
+      if (res.status !== 200)
+        throw new Error(`commit ${i} failed: ${res.status} ${JSON.stringify(res.body)}`);
     }
+    client.close();
     return performance.now() - t0;
   } finally {
     await server.close();
