@@ -35,6 +35,8 @@ export {
   writeCacheTextFile,
 } from './native';
 export type { ShareRequest } from './native';
+export { blobToBase64, handoffMode, saveGeneratedFile } from './file-handoff';
+export type { HandoffMode, SaveFileOptions } from './file-handoff';
 export {
   alertDialog,
   confirmDialog,
