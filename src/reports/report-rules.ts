@@ -127,6 +127,8 @@ export const EMPTY_NOTES =
 const REPORT_STYLE = `
 @page { size: letter; margin: 0; }
 html, body { margin: 0; padding: 0; background: #ffffff; }
+/* As wide as a letter page at most, as narrow as the frame on a phone */
+html { max-width: 8.5in; }
 body { font-family: "Helvetica Neue", Helvetica, Arial, sans-serif; font-size: 12px; line-height: 1.5; color: #1e293b; }
 .report { width: 100%; max-width: 680px; margin: 0 auto; padding: 25mm 20mm; box-sizing: border-box; }
 .keep { break-inside: avoid; page-break-inside: avoid; }
