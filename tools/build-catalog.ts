@@ -29,7 +29,11 @@ function optionalText(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-export function buildCatalog(modulesDir: string, outDir: string, passphrase: string): CatalogEntry[] {
+export async function buildCatalog(
+  modulesDir: string,
+  outDir: string,
+  passphrase: string,
+): Promise<CatalogEntry[]> {
   const ids = readdirSync(modulesDir, { withFileTypes: true })
     .filter((d) => d.isDirectory() && !d.name.startsWith('_'))
     .map((d) => d.name)
@@ -48,7 +52,7 @@ export function buildCatalog(modulesDir: string, outDir: string, passphrase: str
     if (metadata.id !== id) {
       throw new QvpError(`modules/${id}/metadata.json declara el id "${metadata.id}"; debe ser "${id}".`);
     }
-    writeFileSync(join(outDir, `${id}.qvp`), sealPackage(pkg, passphrase));
+    writeFileSync(join(outDir, `${id}.qvp`), await sealPackage(pkg, passphrase));
     entries.push({
       id,
       title: metadata.title,
@@ -65,7 +69,7 @@ export function buildCatalog(modulesDir: string, outDir: string, passphrase: str
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   try {
     const out = join(ROOT, 'build', 'catalog');
-    const entries = buildCatalog(join(ROOT, 'modules'), out, buildSettings(process.env).masterKey);
+    const entries = await buildCatalog(join(ROOT, 'modules'), out, buildSettings(process.env).masterKey);
     console.log(`Catálogo: ${entries.length} paquetes en ${out}`);
   } catch (e) {
     console.error(`Error al construir el catálogo: ${e instanceof Error ? e.message : String(e)}`);

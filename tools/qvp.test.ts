@@ -30,9 +30,9 @@ const opensslSeal = (plain: string, oneLine = true): string =>
   openssl(['-salt', '-base64', ...(oneLine ? ['-A'] : [])], plain).toString('latin1');
 const opensslOpen = (text: string): string => openssl(['-d', '-base64', '-A'], text).toString('utf8');
 
-function refusal(text: string, pass = PASS): RefusalStep | 'accepted' {
+async function refusal(text: string, pass = PASS): Promise<RefusalStep | 'accepted'> {
   try {
-    decodePackage(text, pass);
+    await decodePackage(text, pass);
     return 'accepted';
   } catch (e) {
     if (!(e instanceof PackageRefusedError)) throw e;
@@ -70,15 +70,15 @@ describe('packages against openssl', () => {
     expect(JSON.parse(opensslOpen(encodePackage(pkg, PASS)))).toEqual(pkg);
   });
 
-  it.each(PACKAGES)("openssl's decode with ours: %s", (_name, pkg) => {
-    expect(decodePackage(opensslSeal(JSON.stringify(pkg)), PASS)).toEqual(pkg);
+  it.each(PACKAGES)("openssl's decode with ours: %s", async (_name, pkg) => {
+    expect(await decodePackage(opensslSeal(JSON.stringify(pkg)), PASS)).toEqual(pkg);
   });
 
-  it('accepts openssl Base64 written in 64-column lines', () => {
+  it('accepts openssl Base64 written in 64-column lines', async () => {
     const pkg = PACKAGES[1][1];
     const text = opensslSeal(JSON.stringify(pkg), false);
     expect(text).toMatch(/^.{64}\n/);
-    expect(decodePackage(text, PASS)).toEqual(pkg);
+    expect(await decodePackage(text, PASS)).toEqual(pkg);
   });
 
   const valid = (plain: unknown): string => opensslSeal(JSON.stringify(plain));
@@ -91,20 +91,20 @@ describe('packages against openssl', () => {
     ['metadata without title', () => valid({ metadata: { id: 'a' }, content: '' }), 'shape'],
     ['no content', () => valid({ metadata: { id: 'a', title: 'T' } }), 'shape'],
     ['a plaintext that is not JSON', () => opensslSeal('<html></html>'), 'json'],
-  ])('refuses %s', (_name, make, step) => {
-    expect(refusal(make())).toBe(step);
+  ])('refuses %s', async (_name, make, step) => {
+    expect(await refusal(make())).toBe(step);
   });
 
-  it('refuses an openssl package opened with another pass phrase', () => {
+  it('refuses an openssl package opened with another pass phrase', async () => {
     const text = opensslSeal(JSON.stringify(PACKAGES[0][1]));
-    expect(refusal(text, 'otra-clave-distinta')).not.toBe('accepted');
+    expect(await refusal(text, 'otra-clave-distinta')).not.toBe('accepted');
   });
 
-  it('refuses every one of many wrong pass phrases, some only at the UTF-8 or JSON step', () => {
+  it('refuses every one of many wrong pass phrases, some only at the UTF-8 or JSON step', async () => {
     const text = encodePackage(PACKAGES[1][1], PASS, new Uint8Array([9, 8, 7, 6, 5, 4, 3, 2]));
     const steps = new Map<string, number>();
     for (let i = 0; i < 3000; i++) {
-      const step = refusal(text, `frase-equivocada-${i}`);
+      const step = await refusal(text, `frase-equivocada-${i}`);
       steps.set(step, (steps.get(step) ?? 0) + 1);
     }
     expect(steps.get('accepted')).toBeUndefined();
@@ -162,13 +162,13 @@ describe('qvp command', () => {
     expect(content).not.toMatch(/<!--\s*include:/);
   });
 
-  it('uses the build default pass phrase when the setting is absent', () => {
+  it('uses the build default pass phrase when the setting is absent', async () => {
     const out = join(work, 'default.qvp');
     const r = cli(['pack', join(src, 'module.html'), join(src, 'metadata.json'), '-o', out], null);
     expect(r.status).toBe(0);
     expect(r.stderr).toContain('clave de desarrollo');
     expect(
-      runQvp(['unpack', out, '-o', join(work, 'default-out')], {}, { out: () => {}, err: () => {} }),
+      await runQvp(['unpack', out, '-o', join(work, 'default-out')], {}, { out: () => {}, err: () => {} }),
     ).toBe(0);
   });
 
@@ -207,9 +207,9 @@ describe('qvp command', () => {
     ['output over the module', () => ['pack', mod, meta, '-o', mod], 1, /no puede ser uno de los archivos/],
     ['unpack of a text that is no package', () => ['unpack', write('roto.qvp', 'hola')], 1, /dañado/],
     ['unpack without a file', () => ['unpack'], 1, /unpack necesita/],
-  ])('fails clearly on %s', (_name, args, code, message) => {
+  ])('fails clearly on %s', async (_name, args, code, message) => {
     const lines: string[] = [];
-    const status = runQvp(
+    const status = await runQvp(
       args(),
       { QUELVORA_PACKAGE_KEY: PASS },
       { out: () => {}, err: (l) => lines.push(l) },
@@ -222,7 +222,7 @@ describe('qvp command', () => {
 });
 
 describe('catalog build', () => {
-  it('packs every module folder in id order and lists it with a relative address', () => {
+  it('packs every module folder in id order and lists it with a relative address', async () => {
     const modules = join(work, 'modules');
     mkdirSync(join(modules, '_shared'), { recursive: true });
     writeFileSync(join(modules, '_shared', 'pie.html'), '<footer>compartido</footer>\n');
@@ -246,14 +246,14 @@ describe('catalog build', () => {
     const out = join(work, 'catalog');
     mkdirSync(out, { recursive: true });
     writeFileSync(join(out, 'viejo.qvp'), 'stale');
-    buildCatalog(modules, out, PASS);
+    await buildCatalog(modules, out, PASS);
 
     const catalog = JSON.parse(readFileSync(join(out, 'catalog.json'), 'utf8'));
     expect(catalog).toEqual([
       { id: 'alfa', title: 'Prueba alfa', category: 'General', icon: 'fa-brain', url: 'alfa.qvp' },
       { id: 'zeta', title: 'Prueba zeta', category: 'General', icon: 'fa-brain', url: 'zeta.qvp' },
     ]);
-    const pkg = decodePackage(readFileSync(join(out, 'alfa.qvp'), 'utf8'), PASS);
+    const pkg = await decodePackage(readFileSync(join(out, 'alfa.qvp'), 'utf8'), PASS);
     expect(pkg).toMatchObject({
       metadata: { id: 'alfa', lsKey: 'alfa_h' },
       content: '<html><body>alfa\n<footer>compartido</footer>\n</body></html>',
@@ -261,30 +261,30 @@ describe('catalog build', () => {
     expect(() => readFileSync(join(out, 'viejo.qvp'))).toThrow();
   });
 
-  it('refuses a folder whose metadata names another id', () => {
+  it('refuses a folder whose metadata names another id', async () => {
     const modules = join(work, 'mismatch');
     mkdirSync(join(modules, 'uno'), { recursive: true });
     writeFileSync(join(modules, 'uno', 'module.html'), '<html></html>');
     writeFileSync(join(modules, 'uno', 'metadata.json'), '{"id":"dos","title":"Dos"}');
-    expect(() => buildCatalog(modules, join(work, 'catalog-2'), PASS)).toThrow(/debe ser "uno"/);
+    await expect(buildCatalog(modules, join(work, 'catalog-2'), PASS)).rejects.toThrow(/debe ser "uno"/);
   });
 
-  it('refuses a module whose shared part is missing', () => {
+  it('refuses a module whose shared part is missing', async () => {
     const modules = join(work, 'missing-part');
     mkdirSync(join(modules, 'uno'), { recursive: true });
     writeFileSync(join(modules, 'uno', 'module.html'), '<html>\n<!-- include: motor.js -->\n</html>');
     writeFileSync(join(modules, 'uno', 'metadata.json'), '{"id":"uno","title":"Uno"}');
-    expect(() => buildCatalog(modules, join(work, 'catalog-3'), PASS)).toThrow(
+    await expect(buildCatalog(modules, join(work, 'catalog-3'), PASS)).rejects.toThrow(
       /No existe la parte compartida/,
     );
   });
 
-  it('builds the project modules, which decode and declare their history keys', () => {
+  it('builds the project modules, which decode and declare their history keys', async () => {
     const out = join(work, 'project-catalog');
-    const entries = buildCatalog(join(ROOT, 'modules'), out, PASS);
+    const entries = await buildCatalog(join(ROOT, 'modules'), out, PASS);
     expect(entries.map((e) => e.id)).toEqual(['gad-7', 'phq-9']);
     for (const e of entries) {
-      const { metadata, content } = decodePackage(readFileSync(join(out, e.url), 'utf8'), PASS);
+      const { metadata, content } = await decodePackage(readFileSync(join(out, e.url), 'utf8'), PASS);
       expect(metadata.lsKey).toMatch(/^(?!quelvora_|qvp_html_data_)\w+_historial$/);
       expect(content).toMatch(/^<!doctype html>\s*<html lang="es">/i);
       expect(content).toContain('id="scale-config"');

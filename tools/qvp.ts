@@ -77,19 +77,19 @@ export function readModuleSources(modulePath: string, metadataPath: string): Tes
 }
 
 /** Seals a package and decodes it once more, so that no package the app would refuse is ever written. */
-export function sealPackage(pkg: TestPackage, passphrase: string): string {
+export async function sealPackage(pkg: TestPackage, passphrase: string): Promise<string> {
   const text = encodePackage(pkg, passphrase);
-  decodePackage(text, passphrase);
+  await decodePackage(text, passphrase);
   return text;
 }
 
-export function packFiles(modulePath: string, metadataPath: string, passphrase: string): string {
+export function packFiles(modulePath: string, metadataPath: string, passphrase: string): Promise<string> {
   return sealPackage(readModuleSources(modulePath, metadataPath), passphrase);
 }
 
-export function unpackText(text: string, passphrase: string): TestPackage {
+export async function unpackText(text: string, passphrase: string): Promise<TestPackage> {
   try {
-    return decodePackage(text, passphrase);
+    return await decodePackage(text, passphrase);
   } catch (e) {
     if (e instanceof PackageRefusedError) {
       throw new QvpError('El paquete está dañado o no se cifró con esta clave (QUELVORA_PACKAGE_KEY).');
@@ -127,7 +127,7 @@ function parseArgs(args: string[]): Parsed {
 }
 
 /** Runs the tool; returns the process exit code. */
-export function runQvp(args: string[], env: NodeJS.ProcessEnv, io: Io): number {
+export async function runQvp(args: string[], env: NodeJS.ProcessEnv, io: Io): Promise<number> {
   try {
     const [command, ...rest] = args;
     if (command === undefined) {
@@ -147,8 +147,8 @@ export function runQvp(args: string[], env: NodeJS.ProcessEnv, io: Io): number {
     if (passphrase === DEFAULT_PACKAGE_KEY) {
       io.err('Aviso: QUELVORA_PACKAGE_KEY no está definida; se usa la clave de desarrollo por defecto.');
     }
-    if (command === 'pack') return pack(parsed, passphrase, io);
-    if (command === 'unpack') return unpack(parsed, passphrase, io);
+    if (command === 'pack') return await pack(parsed, passphrase, io);
+    if (command === 'unpack') return await unpack(parsed, passphrase, io);
     throw new QvpError(`Orden desconocida: ${command}\n\n${USAGE}`);
   } catch (e) {
     if (e instanceof QvpError) {
@@ -160,7 +160,7 @@ export function runQvp(args: string[], env: NodeJS.ProcessEnv, io: Io): number {
   }
 }
 
-function pack(p: Parsed, passphrase: string, io: Io): number {
+async function pack(p: Parsed, passphrase: string, io: Io): Promise<number> {
   const output = p.output;
   if (p.positional.length !== 2 || !output) {
     throw new QvpError(`pack necesita <module.html> <metadata.json> -o <salida.qvp>\n\n${USAGE}`);
@@ -170,16 +170,16 @@ function pack(p: Parsed, passphrase: string, io: Io): number {
   if ([modulePath, metadataPath].some((src) => resolve(src) === resolve(output))) {
     throw new QvpError('La salida no puede ser uno de los archivos de entrada.');
   }
-  const text = packFiles(modulePath, metadataPath, passphrase);
+  const text = await packFiles(modulePath, metadataPath, passphrase);
   writeFileSync(output, text);
   io.out(`Paquete escrito: ${output} (${text.length} caracteres)`);
   return 0;
 }
 
-function unpack(p: Parsed, passphrase: string, io: Io): number {
+async function unpack(p: Parsed, passphrase: string, io: Io): Promise<number> {
   if (p.positional.length !== 1) throw new QvpError(`unpack necesita <archivo.qvp>\n\n${USAGE}`);
   const [input] = p.positional;
-  const pkg = unpackText(readText(input, 'el paquete'), passphrase);
+  const pkg = await unpackText(readText(input, 'el paquete'), passphrase);
   const folder = p.output ?? basename(input, extname(input));
   const targets: Array<[string, string]> = [
     [join(folder, 'module.html'), pkg.content],
@@ -198,7 +198,7 @@ function unpack(p: Parsed, passphrase: string, io: Io): number {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  process.exitCode = runQvp(process.argv.slice(2), process.env, {
+  process.exitCode = await runQvp(process.argv.slice(2), process.env, {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });

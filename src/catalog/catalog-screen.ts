@@ -200,7 +200,7 @@ export async function installAppFromGrid(
   }
   await delay(CLOUD_DECODE_DELAY_MS);
   try {
-    const pkg = decodePackage(text, MASTER_KEY);
+    const pkg = await decodePackage(text, MASTER_KEY);
     pkg.metadata.id = appId;
     if (await CatalogManager.installApp(pkg.metadata, pkg.content)) {
       showToast('Instalación Exitosa', `Paquete ${pkg.metadata.title} instalado correctamente.`);
@@ -223,7 +223,7 @@ export async function handleQvpSelect(files: FileList | readonly File[] | null |
   try {
     const text = await file.text();
     await delay(FILE_DECODE_DELAY_MS);
-    const pkg = decodePackage(text, MASTER_KEY);
+    const pkg = await decodePackage(text, MASTER_KEY);
     if (await CatalogManager.installApp(pkg.metadata, pkg.content)) {
       showToast('Instalación Exitosa', `Paquete ${pkg.metadata.title} agregado a su Suite.`);
       closeInstallModal();

@@ -1,5 +1,5 @@
 import CryptoJS from 'crypto-js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodePackage, encodePackage, PackageRefusedError } from './package-codec.ts';
 import type { RefusalStep } from './package-codec.ts';
 
@@ -16,9 +16,9 @@ function sealWithCryptoJs(plaintext: string, pass = PASS): string {
   return CryptoJS.AES.encrypt(plaintext, pass).toString();
 }
 
-function refusalStep(text: string, pass = PASS): RefusalStep | 'accepted' {
+async function refusalStep(text: string, pass = PASS): Promise<RefusalStep | 'accepted'> {
   try {
-    decodePackage(text, pass);
+    await decodePackage(text, pass);
     return 'accepted';
   } catch (e) {
     expect(e).toBeInstanceOf(PackageRefusedError);
@@ -26,9 +26,22 @@ function refusalStep(text: string, pass = PASS): RefusalStep | 'accepted' {
   }
 }
 
-describe('decodePackage', () => {
-  it('reads a package written by openssl', () => {
-    expect(decodePackage(OPENSSL_VECTOR, PASS)).toEqual(VECTOR_PACKAGE);
+const realCrypto = globalThis.crypto;
+
+/** Each way the page may decode: native AES, or the JavaScript cipher where a page has no `crypto.subtle`. */
+const BRANCHES: Array<[string, () => void]> = [
+  ['Web Crypto', () => {}],
+  [
+    'no crypto.subtle',
+    () => vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => realCrypto.getRandomValues(a) }),
+  ],
+];
+
+describe.each(BRANCHES)('decodePackage with %s', (_branch, arrange) => {
+  afterEach(() => vi.unstubAllGlobals());
+  it('reads a package written by openssl', async () => {
+    arrange();
+    expect(await decodePackage(OPENSSL_VECTOR, PASS)).toEqual(VECTOR_PACKAGE);
   });
 
   it('writes exactly what openssl writes for the same salt', () => {
@@ -43,10 +56,11 @@ describe('decodePackage', () => {
       '<html></html>',
     ],
     ['empty module text', { id: 'x', title: 'X' }, ''],
-  ])('round-trips %s', (_name, metadata, content) => {
+  ])('round-trips %s', async (_name, metadata, content) => {
+    arrange();
     const text = encodePackage({ metadata, content }, PASS);
     expect(text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
-    expect(decodePackage(text, PASS)).toEqual({ metadata, content });
+    expect(await decodePackage(text, PASS)).toEqual({ metadata, content });
   });
 
   it('uses a fresh salt for each package', () => {
@@ -54,17 +68,19 @@ describe('decodePackage', () => {
     expect(encodePackage(pkg, PASS)).not.toBe(encodePackage(pkg, PASS));
   });
 
-  it('reads packages made by crypto-js', () => {
+  it('reads packages made by crypto-js', async () => {
+    arrange();
     const pkg = { metadata: { id: 'cj', title: 'Desde crypto-js' }, content: '<b>ok</b>' };
-    expect(decodePackage(sealWithCryptoJs(JSON.stringify(pkg)), PASS)).toEqual(pkg);
+    expect(await decodePackage(sealWithCryptoJs(JSON.stringify(pkg)), PASS)).toEqual(pkg);
   });
 
   it.each([
     ['64-column lines', (t: string) => t.replace(/(.{64})/g, '$1\n')],
     ['CRLF lines and a trailing newline', (t: string) => t.replace(/(.{64})/g, '$1\r\n') + '\r\n'],
     ['blanks and tabs around', (t: string) => `  \t${t}\n\n`],
-  ])('accepts Base64 with %s', (_name, reshape) => {
-    expect(decodePackage(reshape(OPENSSL_VECTOR), PASS)).toEqual(VECTOR_PACKAGE);
+  ])('accepts Base64 with %s', async (_name, reshape) => {
+    arrange();
+    expect(await decodePackage(reshape(OPENSSL_VECTOR), PASS)).toEqual(VECTOR_PACKAGE);
   });
 
   const valid = (plain: object): string => sealWithCryptoJs(JSON.stringify(plain));
@@ -76,6 +92,18 @@ describe('decodePackage', () => {
     ['a missing padding character', () => OPENSSL_VECTOR.slice(0, -1), 'base64'],
     ['padding in the middle', () => 'QQ==' + OPENSSL_VECTOR, 'base64'],
     ['a non-ASCII character', () => OPENSSL_VECTOR.replace('U2Fs', 'U2Fñ'), 'base64'],
+    ['a non-breaking space', () => OPENSSL_VECTOR.replace('U2Fs', 'U2Fs\u00a0'), 'base64'],
+    ['a padding character too many', () => btoa('Salted__12345678') + '=', 'base64'],
+    [
+      'stray bits before "=="',
+      () => withStrayBits(btoa('Salted__12345678' + 'a'.repeat(16) + 'b')),
+      'base64',
+    ],
+    [
+      'stray bits before "="',
+      () => withStrayBits(btoa('Salted__12345678' + 'a'.repeat(16) + 'bc')),
+      'base64',
+    ],
     ['no "Salted__" header', () => btoa('x'.repeat(48)), 'header'],
     ['only header and salt', () => btoa('Salted__12345678'), 'decrypt'],
     ['ciphertext cut inside a block', () => btoa(atob(OPENSSL_VECTOR).slice(0, -5) + 'abc'), 'decrypt'],
@@ -93,12 +121,31 @@ describe('decodePackage', () => {
     ['metadata without title', () => valid({ metadata: { id: 'a' }, content: '' }), 'shape'],
     ['no content', () => valid({ metadata: { id: 'a', title: 'T' } }), 'shape'],
     ['content that is not a text', () => valid({ metadata: { id: 'a', title: 'T' }, content: 5 }), 'shape'],
-  ])('refuses %s', (_name, make, step) => {
-    expect(refusalStep(make())).toBe(step);
+  ])('refuses %s', async (_name, make, step) => {
+    const text = make();
+    arrange();
+    expect(await refusalStep(text)).toBe(step);
   });
 
-  it('refuses a package sealed with another pass phrase', () => {
-    expect(refusalStep(OPENSSL_VECTOR, 'otra-clave')).not.toBe('accepted');
+  it('refuses a package sealed with another pass phrase', async () => {
+    arrange();
+    expect(await refusalStep(OPENSSL_VECTOR, 'otra-clave')).not.toBe('accepted');
+  });
+});
+
+/** Sets the lowest bit of the last character before the padding, a bit no encoder writes. */
+function withStrayBits(text: string): string {
+  const at = text.indexOf('=') - 1;
+  return text.slice(0, at) + String.fromCharCode(text.charCodeAt(at) + 1) + text.slice(at + 1);
+}
+
+describe('decodePackage cipher choice', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('runs AES through Web Crypto where the page has it', async () => {
+    const native = vi.spyOn(globalThis.crypto.subtle, 'decrypt');
+    expect(await decodePackage(OPENSSL_VECTOR, PASS)).toEqual(VECTOR_PACKAGE);
+    expect(native).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -37,55 +37,43 @@ const KEY_LENGTH = 32;
 const IV_LENGTH = 16;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const INVALID = 64;
-const DECODE_TABLE = (() => {
-  const t = new Uint8Array(128).fill(INVALID);
-  for (let i = 0; i < ALPHABET.length; i++) t[ALPHABET.charCodeAt(i)] = i;
-  return t;
-})();
+const BLANKS = /[\t\n\f\r ]/;
+const BLANK_RUNS = /[\t\n\f\r ]+/g;
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The last character before padding may carry only zero bits past the end of the data. */
+const CLEAN_BEFORE_ONE_PAD = /[AEIMQUYcgkosw048]=$/;
+const CLEAN_BEFORE_TWO_PADS = /[AQgw]==$/;
 
-/** Standard Base64 with "=" padding; whitespace (openssl's 64-column lines) is skipped, anything else refused. */
+type FromBase64 = (text: string, options: { alphabet: 'base64'; lastChunkHandling: 'strict' }) => Uint8Array;
+
+/**
+ * Standard Base64 with "=" padding; blanks and line breaks (openssl's 64-column lines) are skipped,
+ * anything else refused. Uses the platform's decoder, which both branches hold to the same strict rules.
+ */
 function base64ToBytes(text: string): Uint8Array {
-  const clean = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
-  if (clean.length % 4 !== 0) throw new PackageRefusedError('base64', 'la longitud Base64 no es válida');
-  const pad = clean.endsWith('==') ? 2 : clean.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((clean.length / 4) * 3 - pad);
-  const full = pad > 0 ? clean.length - 4 : clean.length;
-  const t = DECODE_TABLE;
-  // Faults are gathered in two accumulators and checked once: non-ASCII codes, then the INVALID bit
-  let codes = 0;
-  let values = 0;
-  let o = 0;
-  for (let i = 0; i < full; i += 4) {
-    const c0 = clean.charCodeAt(i);
-    const c1 = clean.charCodeAt(i + 1);
-    const c2 = clean.charCodeAt(i + 2);
-    const c3 = clean.charCodeAt(i + 3);
-    codes |= c0 | c1 | c2 | c3;
-    const a = t[c0];
-    const b = t[c1];
-    const c = t[c2];
-    const d = t[c3];
-    values |= a | b | c | d;
-    out[o] = (a << 2) | (b >> 4);
-    out[o + 1] = ((b & 15) << 4) | (c >> 2);
-    out[o + 2] = ((c & 3) << 6) | d;
-    o += 3;
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+  if (typeof fromBase64 === 'function') {
+    try {
+      return fromBase64(text, { alphabet: 'base64', lastChunkHandling: 'strict' });
+    } catch (e) {
+      throw new PackageRefusedError('base64', 'el texto no es Base64', { cause: e });
+    }
   }
-  if (pad > 0) {
-    const c0 = clean.charCodeAt(full);
-    const c1 = clean.charCodeAt(full + 1);
-    const c2 = pad === 1 ? clean.charCodeAt(full + 2) : 65; // 'A' stands in for the padding
-    codes |= c0 | c1 | c2;
-    const a = t[c0];
-    const b = t[c1];
-    const c = t[c2];
-    values |= a | b | c;
-    out[o] = (a << 2) | (b >> 4);
-    if (pad === 1) out[o + 1] = ((b & 15) << 4) | (c >> 2);
-  }
-  if (codes > 127 || (values & INVALID) !== 0)
+  // atob forgives missing padding and stray bits, so the shape is checked first
+  const clean = BLANKS.test(text) ? text.replace(BLANK_RUNS, '') : text;
+  const tail = clean.slice(-3);
+  if (
+    clean.length % 4 !== 0 ||
+    !STRICT_BASE64.test(clean) ||
+    (tail.endsWith('==')
+      ? !CLEAN_BEFORE_TWO_PADS.test(tail)
+      : tail.endsWith('=') && !CLEAN_BEFORE_ONE_PAD.test(tail))
+  ) {
     throw new PackageRefusedError('base64', 'el texto no es Base64');
+  }
+  const binary = atob(clean);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
 }
 
@@ -134,8 +122,21 @@ function isFilledText(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0;
 }
 
-/** Decodes a package text (Base64 of OpenSSL's salted AES-256-CBC form); throws PackageRefusedError on any fault. */
-export function decodePackage(text: string, passphrase: string): TestPackage {
+/**
+ * AES-256-CBC with PKCS#7 removal. Web Crypto runs it natively; a page that is not a secure context
+ * (plain http off localhost) has no `crypto.subtle`, and only there the JavaScript cipher runs.
+ */
+async function decryptCbc(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return cbc(key, iv).decrypt(data);
+  const cryptoKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['decrypt']);
+  return new Uint8Array(
+    await subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, data as BufferSource),
+  );
+}
+
+/** Decodes a package text (Base64 of OpenSSL's salted AES-256-CBC form); rejects with PackageRefusedError on any fault. */
+export async function decodePackage(text: string, passphrase: string): Promise<TestPackage> {
   if (typeof text !== 'string' || text.length === 0)
     throw new PackageRefusedError('empty', 'el paquete está vacío');
   const bytes = base64ToBytes(text);
@@ -144,10 +145,14 @@ export function decodePackage(text: string, passphrase: string): TestPackage {
   }
   const salt = bytes.subarray(MAGIC.length, MAGIC.length + SALT_LENGTH);
   const { key, iv } = deriveKeyAndIv(passphrase, salt);
+  const cipher = bytes.subarray(MAGIC.length + SALT_LENGTH);
+  // Refused before either cipher sees it, so both branches give the same answer
+  if (cipher.length === 0 || cipher.length % 16 !== 0)
+    throw new PackageRefusedError('decrypt', 'el cifrado no tiene bloques completos');
 
   let plain: Uint8Array;
   try {
-    plain = cbc(key, iv).decrypt(bytes.subarray(MAGIC.length + SALT_LENGTH));
+    plain = await decryptCbc(key, iv, cipher);
   } catch (e) {
     throw new PackageRefusedError('decrypt', 'no se pudo descifrar', { cause: e });
   }

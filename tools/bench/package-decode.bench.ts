@@ -1,17 +1,10 @@
 import { createDecipheriv, createHash } from 'node:crypto';
-import CryptoJS from 'crypto-js';
-import { decodePackage, encodePackage } from '../../src/catalog/package-codec.ts';
+import { withApp } from './browser.ts';
+import { bigPackage, type measure } from './page/package-decode.page.ts';
 import { medianMs } from './types.ts';
 import type { BenchRow } from './types.ts';
 
 const PASS = 'BenchClave2026abcd';
-
-/** A module of about 5 MB with accented text, the size of a large test with embedded images. */
-function bigPackage(): string {
-  const line = '<tr><td>Ítem de evaluación</td><td>Respuesta: más de la mitad de los días</td></tr>\n';
-  const content = line.repeat(Math.ceil((5 * 1024 * 1024) / line.length));
-  return encodePackage({ metadata: { id: 'bench', title: 'Paquete grande' }, content }, PASS);
-}
 
 /** The same steps with Node's native crypto: the practical floor for this work. */
 function decodeWithNode(text: string, pass: string): unknown {
@@ -29,30 +22,46 @@ function decodeWithNode(text: string, pass: string): unknown {
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
 }
 
-function decodeWithCryptoJs(text: string, pass: string): unknown {
-  return JSON.parse(CryptoJS.AES.decrypt(text, pass).toString(CryptoJS.enc.Utf8));
-}
-
 export async function bench(): Promise<BenchRow[]> {
-  const text = bigPackage();
-  const mb = (text.length / 1024 / 1024).toFixed(1);
-  const ours = await medianMs(() => decodePackage(text, PASS));
+  const page = await withApp(async (app) => {
+    const hook = await app.openBlank();
+    return hook.run<Awaited<ReturnType<typeof measure>>>('package-decode', 'measure', PASS);
+  });
+  const text = bigPackage(PASS);
   const node = await medianMs(() => decodeWithNode(text, PASS));
-  const cryptoJs = await medianMs(() => decodeWithCryptoJs(text, PASS), 3);
+  const mb = (page.textLength / 1024 / 1024).toFixed(1);
+  const name = `decode a package with a 5 MB module (${mb} MB of Base64) in Chromium: Base64, AES-256-CBC, UTF-8, JSON`;
+  const ours = `decodePackage in the page (crypto.subtle: ${page.native.subtle}, Uint8Array.fromBase64: ${page.native.fromBase64})`;
   return [
     {
-      name: `decode a package with a 5 MB module (${mb} MB of Base64): AES-256-CBC, UTF-8, JSON`,
-      oursLabel: 'decodePackage (@noble)',
-      oursMs: ours,
-      baseLabel: 'node:crypto createDecipheriv',
-      baseMs: node,
+      name,
+      oursLabel: ours,
+      oursMs: page.ours,
+      baseLabel: 'the bare steps in the page: fromBase64, subtle.decrypt, TextDecoder, JSON.parse',
+      baseMs: page.floor,
     },
     {
-      name: `decode a package with a 5 MB module (${mb} MB of Base64): AES-256-CBC, UTF-8, JSON`,
-      oursLabel: 'decodePackage (@noble)',
-      oursMs: ours,
-      baseLabel: 'crypto-js AES.decrypt',
-      baseMs: cryptoJs,
+      name,
+      oursLabel: ours,
+      oursMs: page.ours,
+      baseLabel: 'crypto-js AES.decrypt in the page',
+      baseMs: page.cryptoJs,
+      goal: 'crypto-js ≥ 20× ours',
+    },
+    {
+      name,
+      oursLabel: ours,
+      oursMs: page.ours,
+      baseLabel: 'node:crypto createDecipheriv (Node, same run)',
+      baseMs: node,
+      goal: 'node ≥ 0.5× ours',
+    },
+    {
+      name: `${name}, page without crypto.subtle (not a secure context)`,
+      oursLabel: 'decodePackage with the JavaScript AES',
+      oursMs: page.fallback,
+      baseLabel: 'crypto-js AES.decrypt in the page',
+      baseMs: page.cryptoJs,
     },
   ];
 }

@@ -1,71 +1,48 @@
-import 'fake-indexeddb/auto';
-import { Window } from 'happy-dom';
-import { buildSettings } from '../build-settings.ts';
-import { signUp } from '../../server/test/helpers.ts';
-import { startTestServer } from '../../server/src/testing.ts';
-import { medianMs, type BenchRow } from './types.ts';
+import { mirrorDocPath } from '../../src/storage/keys.ts';
+import { withApp } from './browser.ts';
+import { mirrorText } from './page/data.ts';
+import type { measure } from './page/restore.page.ts';
+import type { BenchRow } from './types.ts';
 
-/** The restore of mirror documents from a real server, against writing the same texts straight into localStorage. */
+/** Both fit in Chromium's localStorage (about 5 M characters per origin) with room to spare. */
+const CASES = [
+  [1000, 2 * 1024, '≤ 1.5× the bare writes'],
+  [8, 500 * 1024, undefined],
+] as const;
+
+/** The restore of mirror documents from the real server in Chromium, against the bare localStorage writes of the same texts. */
 export async function bench(): Promise<BenchRow[]> {
-  (globalThis as Record<string, unknown>).__QUELVORA_SETTINGS__ = buildSettings({});
-  const { CloudStore } = await import('../../src/platform/cloud-store.ts');
-  const { restoreMirrors } = await import('../../src/storage/restore.ts');
-  const { mirrorDocPath } = await import('../../src/storage/keys.ts');
-
-  const server = await startTestServer({ env: { AUTH_RATE_LIMIT: '100' } });
-  const rows: BenchRow[] = [];
-  try {
-    for (const [count, size] of [
-      [1000, 2 * 1024],
-      [20, 500 * 1024],
-    ] as const) {
-      const { client, uid } = await signUp(server.url);
-      const texts = Array.from({ length: count }, (_, i) => `${i}:`.padEnd(size, 'abcdefghij'));
-      for (let i = 0; i < count; i += 200) {
-        const writes = texts
-          .slice(i, i + 200)
-          .map((payload, j) => ({ set: { path: mirrorDocPath(uid, `clave_${i + j}`), data: { payload } } }));
-        const res = await client.post('/api/v1/documents:commit', { writes });
-        if (res.status !== 200) throw new Error(`seed failed: ${res.status}`);
-      }
-      const authed: typeof fetch = (input, init) =>
-        client.request(String(input).replace(server.url, ''), {
-          method: init?.method,
-          body: init?.body as string,
-          headers: Object.fromEntries(new Headers(init?.headers).entries()),
-        });
-      const cloud = new CloudStore({
-        serverUrl: server.url,
-        fetch: authed,
-        locks: null,
-        isOnline: () => true,
-      });
-      await cloud.setUser(uid);
-      await cloud.enablePersistence();
-
-      const win = new Window();
-      const storage = win.localStorage;
-      const local = { set: (k: string, v: string) => storage.setItem(k, v) };
-      const oursMs = await medianMs(async () => {
-        storage.clear();
-        await restoreMirrors(cloud, local, uid);
-        if (storage.length !== count) throw new Error('restore incomplete');
-      });
-      const baseMs = await medianMs(() => {
-        storage.clear();
-        texts.forEach((t, i) => storage.setItem(`clave_${i}`, t));
+  return withApp(async (app) => {
+    const rows: BenchRow[] = [];
+    const hook = await app.openBlank();
+    const uid = app.uid;
+    let seeded = 0;
+    for (const [count, size, goal] of CASES) {
+      // Each case restores only its own documents
+      await app.commit(
+        Array.from({ length: seeded }, (_, i) => ({ delete: { path: mirrorDocPath(uid, `clave_${i}`) } })),
+      );
+      seeded = count;
+      await app.commit(
+        Array.from({ length: count }, (_, i) => ({
+          set: { path: mirrorDocPath(uid, `clave_${i}`), data: { payload: mirrorText(i, size) } },
+        })),
+        Math.min(200, Math.max(1, Math.floor((1024 * 1024) / size))),
+      );
+      const r = await hook.run<Awaited<ReturnType<typeof measure>>>('restore', 'measure', {
+        uid,
+        count,
+        size,
       });
       rows.push({
-        name: `restore of ${count} mirror documents of ${size / 1024} KB`,
-        oursLabel: 'syncDown over HTTP with the offline cache',
-        oursMs,
-        baseLabel: 'the same texts written straight into localStorage',
-        baseMs,
+        name: `restore of ${count} mirror documents of ${size / 1024} KB (Chromium, real server)`,
+        oursLabel: 'restoreMirrors: list over HTTP, offline cache, LocalStore writes',
+        oursMs: r.ours,
+        baseLabel: 'the same texts written straight into localStorage in the same page',
+        baseMs: r.floor,
+        goal,
       });
-      await win.happyDOM.close();
     }
-  } finally {
-    await server.close();
-  }
-  return rows;
+    return rows;
+  });
 }

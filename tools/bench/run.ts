@@ -1,26 +1,26 @@
+import { readdirSync } from 'node:fs';
 import type { BenchRow } from './types.ts';
 
-/** Each entry loads one benchmark file; a file exports `bench(): Promise<BenchRow[]>`. */
-const suites: Array<[string, () => Promise<{ bench: () => Promise<BenchRow[]> }>]> = [];
+function print(r: BenchRow): void {
+  const ratio = r.baseMs > 0 ? r.oursMs / r.baseMs : Number.NaN;
+  const inverse = ratio < 1 ? ` (it takes ${(1 / ratio).toFixed(2)}x as long as ours)` : '';
+  console.log(
+    `${r.name}\n  ${r.oursLabel}: ${r.oursMs.toFixed(2)} ms\n  ${r.baseLabel}: ${r.baseMs.toFixed(2)} ms\n` +
+      `  ratio ours/theirs: ${ratio.toFixed(2)}x${inverse}${r.goal ? `; goal: ${r.goal}` : ''}`,
+  );
+}
 
+/** Runs every tools/bench/*.bench.ts (each exports `bench(): Promise<BenchRow[]>`), or those whose name contains the argument. */
 async function main(): Promise<void> {
   const only = process.argv[2];
-  const found = await import('node:fs').then((fs) =>
-    fs
-      .readdirSync(new URL('.', import.meta.url))
-      .filter((f) => f.endsWith('.bench.ts'))
-      .sort(),
-  );
-  for (const f of found) suites.push([f, () => import(`./${f}`)]);
-  for (const [file, load] of suites) {
-    if (only && !file.includes(only)) continue;
-    const rows = await (await load()).bench();
-    for (const r of rows) {
-      const ratio = r.oursMs / r.baseMs;
-      console.log(
-        `${r.name}\n  ${r.oursLabel}: ${r.oursMs.toFixed(2)} ms\n  ${r.baseLabel}: ${r.baseMs.toFixed(2)} ms\n  ratio: ${ratio.toFixed(2)}x`,
-      );
-    }
+  const files = readdirSync(new URL('.', import.meta.url))
+    .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+    .sort();
+  if (files.length === 0) throw new Error(`Ningún banco coincide con "${only}"`);
+  for (const file of files) {
+    console.log(`# ${file}`);
+    const { bench } = (await import(`./${file}`)) as { bench: () => Promise<BenchRow[]> };
+    for (const row of await bench()) print(row);
   }
 }
 

@@ -1,13 +1,15 @@
-/** One comparison measured in a single run: our code against a baseline doing the same work. */
+/** One comparison measured in a single run: our code against a floor or baseline doing the same work. */
 export interface BenchRow {
   name: string;
   oursLabel: string;
   oursMs: number;
   baseLabel: string;
   baseMs: number;
+  /** The target, in words, printed beside the ratio. */
+  goal?: string;
 }
 
-/** Median wall time of `fn` over `runs` runs, after one warm-up run. */
+/** Median wall time of `fn` over `runs` runs, after one warm-up run; also used inside the page. */
 export async function medianMs(fn: () => unknown, runs = 5): Promise<number> {
   await fn();
   const times: number[] = [];
