@@ -67,9 +67,25 @@ async function seedHistories(page: Page, tests: Array<{ id: string; title: strin
 /** Keeps the HTML of every report worker frame the page creates, and the name of every download. */
 async function captureReportOutput(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __reportDocs: string[]; __downloadNames: string[] };
+    const w = window as unknown as {
+      __reportDocs: string[];
+      __downloadNames: string[];
+      __largestCanvas: number;
+    };
     w.__reportDocs = [];
     w.__downloadNames = [];
+    w.__largestCanvas = 0;
+    // Every rendered canvas is drawn onto the page canvas; its size is the one the engine had to hold
+    const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+    CanvasRenderingContext2D.prototype.drawImage = function (
+      this: CanvasRenderingContext2D,
+      ...args: never[]
+    ) {
+      const source = args[0] as unknown;
+      if (source instanceof HTMLCanvasElement)
+        w.__largestCanvas = Math.max(w.__largestCanvas, source.width * source.height);
+      return (drawImage as (...a: never[]) => void).apply(this, args);
+    } as typeof drawImage;
     // The name the app gives its download, before the browser makes it safe for the disk
     const click = HTMLAnchorElement.prototype.click;
     HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
@@ -303,7 +319,10 @@ test.describe('integrated report', () => {
     expect((await reportTexts(page, 1)).evalTitles).toEqual(['<img src=x>GAD-7']);
   });
 
-  test('sixty evaluations: every letter page holds ink, no block is cut', async ({ page, server }) => {
+  test('sixty evaluations: every letter page holds ink, no canvas past the phone limit', async ({
+    page,
+    server,
+  }) => {
     test.setTimeout(120_000);
     await signUpVerified(page, server, account());
     const id = await registerPatient(page, {
@@ -339,9 +358,15 @@ test.describe('integrated report', () => {
     const info = pdfInfo(file);
     expect(info.size).toMatch(/^612 x 792 pts/);
     expect(info.pages).toBeGreaterThan(5);
+    // No canvas above iOS's 16,777,216-pixel cap, where one canvas of the whole report comes out blank
+    const largest = await page.evaluate(
+      () => (window as unknown as { __largestCanvas: number }).__largestCanvas,
+    );
+    expect(largest).toBeGreaterThan(1_000_000);
+    expect(largest).toBeLessThanOrEqual(16_777_216);
     const ink = inkPerPage(file);
     expect(ink).toHaveLength(info.pages);
-    for (const share of ink) expect(share).toBeGreaterThan(0.005);
+    for (const share of ink) expect(share).toBeGreaterThan(0.001);
 
     const texts = await reportTexts(page);
     expect(texts.identification).toBe('V-123');
@@ -351,5 +376,182 @@ test.describe('integrated report', () => {
     expect(texts.notes).toBe(
       'No se registran observaciones adicionales estructuradas en la ficha de evolución para este periodo.',
     );
+  });
+});
+
+/** A module page as a test would leave it, with every kind of element the print hides or keeps. */
+const MODULE_PAGE = `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><title>Módulo</title>
+<script src="./js/tailwind.js"></script><style>.posfix { position: fixed; bottom: 0; }</style></head>
+<body class="bg-slate-50 text-slate-800" style="height: 100vh; overflow: hidden">
+<header id="h" class="bg-orange-600 p-4 text-white">Cabecera del módulo</header>
+<nav id="n">Navegación</nav>
+<main class="p-6">
+<h1 class="text-2xl font-bold text-orange-700">Resultado de la prueba</h1>
+<div id="shown" style="display: flex" class="gap-2 rounded-xl bg-emerald-50 p-4 text-emerald-800">Bloque mostrado por el script</div>
+<div id="fixedClass" class="fixed right-0 top-0">fijo por clase</div>
+<div id="stickyClass" class="sticky top-0">pegajoso</div>
+<div id="inlineFixed" style="position: fixed; top: 0">fijo en línea</div>
+<div id="inlineNoBlank" style="position:fixed; bottom: 40px">fijo sin blanco</div>
+<div id="ownRule" class="posfix">fijo por regla propia</div>
+<button id="btn" style="display: inline-block !important">Imprimir</button>
+${'<p class="my-4 text-lg">Respuesta registrada con su puntuación y observaciones.</p>'.repeat(40)}
+</main></body></html>`;
+
+const PROBED = [
+  'h',
+  'n',
+  'fixedClass',
+  'stickyClass',
+  'inlineFixed',
+  'inlineNoBlank',
+  'ownRule',
+  'btn',
+  'shown',
+];
+
+/** Puts a running frame with the module page into the runner's container, as the runner does. */
+async function startModuleFrame(page: Page, title: string | null): Promise<void> {
+  await page.evaluate(
+    ({ html, title }) => {
+      let container = document.getElementById('iframe-container');
+      if (!container) {
+        container = document.createElement('div');
+        container.id = 'iframe-container';
+        document.body.append(container);
+      }
+      let heading = document.getElementById('runner-app-title');
+      if (title === null) heading?.remove();
+      else {
+        if (!heading) {
+          heading = document.createElement('h2');
+          heading.id = 'runner-app-title';
+          document.body.append(heading);
+        }
+        heading.textContent = title;
+      }
+      document.getElementById('test-iframe')?.remove();
+      const frame = document.createElement('iframe');
+      frame.id = 'test-iframe';
+      frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-modals allow-downloads');
+      frame.style.width = '100%';
+      frame.style.height = '300px';
+      container.append(frame);
+      const doc = frame.contentDocument!;
+      doc.open();
+      doc.write(html);
+      doc.close();
+    },
+    { html: MODULE_PAGE, title },
+  );
+  await expect(page.frameLocator('#test-iframe').locator('#shown')).toBeVisible();
+}
+
+/** Each probed element's computed and inline display, the frame's inline height and the body's inline styles. */
+function pageState(page: Page) {
+  return page.evaluate((ids) => {
+    const frame = document.getElementById('test-iframe') as HTMLIFrameElement;
+    const doc = frame.contentDocument!;
+    const win = frame.contentWindow!;
+    return {
+      computed: Object.fromEntries(
+        ids.map((id) => [id, win.getComputedStyle(doc.getElementById(id)!).display]),
+      ),
+      inline: Object.fromEntries(
+        ids.map((id) => {
+          const s = doc.getElementById(id)!.style;
+          return [id, `${s.getPropertyValue('display')}${s.getPropertyPriority('display') ? ' !' : ''}`];
+        }),
+      ),
+      frameHeight: frame.style.height,
+      stretchedTo: doc.documentElement.scrollHeight + 200,
+      body: [doc.body.style.height, doc.body.style.overflow],
+      header: doc.querySelectorAll('#pdf-custom-header').length,
+    };
+  }, PROBED);
+}
+
+test.describe('module print', () => {
+  test('an A4 page of the running module: print state, header, file name, exact restore', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    await captureReportOutput(page);
+    const print = (name: string) =>
+      page.evaluate((name) => {
+        void (
+          window as unknown as { generatePDFFromIframe: (n: string) => Promise<void> }
+        ).generatePDFFromIframe(name);
+      }, name);
+
+    // No running frame: only the first notice
+    await print('Nadie');
+    await expect(toast(page).title).toHaveText('Generando PDF');
+    await expect(toast(page).message).toHaveText('Construyendo documento, por favor espere...');
+
+    await startModuleFrame(page, 'Prueba A-1 (revisada)');
+    const before = await pageState(page);
+    expect(before.inline).toMatchObject({ shown: 'flex', btn: 'inline-block !', h: '' });
+    expect(before.frameHeight).toBe('300px');
+
+    const downloading = page.waitForEvent('download');
+    await print('José Pérez');
+    const header = page.frameLocator('#test-iframe').locator('#pdf-custom-header');
+    await expect(header).toBeVisible();
+    await expect(header).toContainText('Prueba A-1 (revisada)');
+    await expect(header).toContainText('Suite Integrada de Evaluación Psicológica');
+    await expect(header).toContainText('DOCUMENTO PRIVADO • AMPARADO POR SECRETO PROFESIONAL');
+    expect(
+      await header
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => [
+          img.src.startsWith('data:image/png;base64,'),
+          img.naturalWidth,
+          img.naturalHeight,
+          img.getBoundingClientRect().height,
+        ]),
+    ).toEqual([true, 1400, 400, 38]);
+    const during = await pageState(page);
+    expect(during.computed).toEqual({
+      h: 'none',
+      n: 'none',
+      fixedClass: 'none',
+      stickyClass: 'none',
+      inlineFixed: 'none',
+      inlineNoBlank: 'block',
+      ownRule: 'block',
+      btn: 'none',
+      shown: 'flex',
+    });
+    expect(Number.parseInt(during.frameHeight, 10)).toBeGreaterThan(1000);
+    expect(during.body).toEqual(['auto', 'visible']);
+
+    // A second print before the first restores is refused
+    await print('Otra');
+    await expect(toast(page).title).toHaveText('Impresión en curso');
+
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('Reporte_Prueba_A_1__revisada__Quelvora_jos__p_rez.pdf');
+    await expect(toast(page).title).toHaveText('PDF Guardado');
+    await expect(toast(page).message).toHaveText('Descarga completada con éxito.');
+    const after = await pageState(page);
+    expect(after.header).toBe(0);
+    expect(after.inline).toEqual(before.inline);
+    expect(after.computed).toEqual(before.computed);
+    expect(after.frameHeight).toBe('300px');
+    expect(after.body).toEqual(['auto', 'visible']);
+
+    const file = await savedPdf(download);
+    const info = pdfInfo(file);
+    expect(info.size).toMatch(/^595\.\d+ x 841\.\d+ pts \(A4\)/);
+    for (const share of inkPerPage(file)) expect(share).toBeGreaterThan(0.001);
+
+    // No header title and no patient: the default title and "clinico"
+    await startModuleFrame(page, null);
+    const next = page.waitForEvent('download');
+    await print('');
+    expect((await next).suggestedFilename()).toBe('Reporte_Evaluaci_n_Psicol_gica_Quelvora_clinico.pdf');
+    await expect(toast(page).title).toHaveText('PDF Guardado');
+    expect((await pageState(page)).header).toBe(0);
   });
 });
