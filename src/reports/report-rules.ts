@@ -1,4 +1,5 @@
 /** Pure rules of the reports: selection entries, report values, file names, the report document, pages. */
+import type { PdfOptions } from '../platform/pdf-renderer.ts';
 import type { HistoryEntry } from '../patients/patient-history.ts';
 import { calcAge, genderName, parseCalendarDate } from '../patients/patient-rules.ts';
 import { recordInterpretation, recordLabel, recordTime, scoreText } from '../runner/evaluation-record.ts';
@@ -202,6 +203,15 @@ ${evaluations.map((e) => evaluationBlock(e, formatDate)).join('\n')}
 </tr></table></div>
 </div></body></html>`;
 }
+
+/** The integrated report's renderer settings: letter, no margins, whole blocks, compressed. */
+export const REPORT_PDF_SETTINGS: Omit<PdfOptions, 'filename'> = {
+  margin: 0,
+  image: { type: 'jpeg', quality: 0.98 },
+  pagebreak: { mode: ['css', 'legacy'] },
+  html2canvas: { scale: 2, useCORS: true, logging: false, letterRendering: true },
+  jsPDF: { unit: 'mm', format: 'letter', orientation: 'portrait', compress: true },
+};
 
 /** A block of the laid-out report, in CSS pixels from the top of the document. */
 export interface LaidOutBlock {

@@ -1,5 +1,4 @@
 import { alertDialog, handoffMode, localStore, renderPdf, saveGeneratedFile } from '../platform/index.ts';
-import type { PdfOptions } from '../platform/index.ts';
 import { CatalogManager, type InstalledTest } from '../catalog/catalog-manager.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { gatherHistory } from '../patients/patient-history.ts';
@@ -13,6 +12,7 @@ import {
   deviceDateFormat,
   mapEvaluations,
   paginate,
+  REPORT_PDF_SETTINGS,
   reportFileName,
   reportValues,
   selectedEvaluations,
@@ -23,14 +23,6 @@ import markup from './export-pdf-modal.html?raw';
 
 /** Fonts and layout settle in the worker frame before it is rasterised. */
 export const RENDER_DELAY_MS = 500;
-
-const REPORT_PDF: Omit<PdfOptions, 'filename'> = {
-  margin: 0,
-  image: { type: 'jpeg', quality: 0.98 },
-  pagebreak: { mode: ['css', 'legacy'] },
-  html2canvas: { scale: 2, useCORS: true, logging: false, letterRendering: true },
-  jsPDF: { unit: 'mm', format: 'letter', orientation: 'portrait', compress: true },
-};
 
 /** The last selection built, newest first, and the patient it was built for. */
 export let currentPatientMappedEvals: MappedEvaluation[] = [];
@@ -140,7 +132,7 @@ export async function renderReport(frame: HTMLIFrameElement, fileName: string) {
   const doc = frame.contentDocument;
   if (!doc) throw new Error('El marco de trabajo no tiene documento');
   const { blocks, height } = reportLayout(doc);
-  return renderPdf(doc.documentElement, { ...REPORT_PDF, filename: fileName }, (pageHeight) =>
+  return renderPdf(doc.documentElement, { ...REPORT_PDF_SETTINGS, filename: fileName }, (pageHeight) =>
     paginate(blocks, height, pageHeight),
   );
 }
