@@ -3,7 +3,7 @@ import type { PdfOptions } from '../platform/index.ts';
 import { delay, maybeById } from '../shell/dom.ts';
 import { showToast } from '../shell/toast.ts';
 import { REPORT_LOGO_PNG } from './report-logo.ts';
-import { DEFAULT_TEST_TITLE, moduleReportFileName } from './report-rules.ts';
+import { DEFAULT_TEST_TITLE, moduleNotice, moduleReportFileName, type PdfStage } from './report-rules.ts';
 
 /** The embedded logo is painted before the page is rasterised. */
 export const PRINT_DELAY_MS = 500;
@@ -125,12 +125,13 @@ export async function generatePDFFromIframe(patientName: string): Promise<void> 
   }
   printing = true;
   let state: PrintState | null = null;
-  const native = handoffMode() === 'share';
+  let stage: PdfStage = 'render';
   try {
     const titleNode = maybeById('runner-app-title');
     const title = titleNode ? (titleNode.textContent ?? '') : DEFAULT_TEST_TITLE;
     const fileName = moduleReportFileName(title, String(patientName ?? ''));
-    state = enterPrintState(frame, doc, title);
+    const printed = enterPrintState(frame, doc, title);
+    state = printed;
     const options: PdfOptions = {
       margin: [10, 10, 15, 10],
       filename: fileName,
@@ -147,35 +148,25 @@ export async function generatePDFFromIframe(patientName: string): Promise<void> 
     };
     await delay(PRINT_DELAY_MS);
     const body = doc.body;
-    let pdf: Blob;
-    try {
-      const height = Math.ceil(Math.max(body.scrollHeight, body.getBoundingClientRect().height));
-      pdf = (await renderPdf(body, options, uniformPages(height))).blob;
-    } catch (error) {
-      console.error('Error al generar el PDF de la prueba:', error);
-      showToast('Error', 'No se pudo generar el documento.', 'error');
-      return;
-    }
-    const printed = state;
-    try {
-      await saveGeneratedFile(fileName, pdf, 'application/pdf', {
-        dialogTitle: 'Guardar o Enviar Informe Clínico',
-        beforeShare: () => printed.restore(),
-      });
-    } catch (error) {
-      console.error('Error al entregar el PDF de la prueba:', error);
-      showToast(
-        'Error',
-        native ? 'No se pudo procesar el PDF en el celular.' : 'No se pudo generar el documento.',
-        'error',
-      );
-      return;
-    }
-    printed.restore();
-    if (native) showToast('PDF Procesado', 'Listo para compartir o guardar.', 'success');
-    else showToast('PDF Guardado', 'Descarga completada con éxito.', 'success');
+    const height = Math.ceil(Math.max(body.scrollHeight, body.getBoundingClientRect().height));
+    const pdf = (await renderPdf(body, options, uniformPages(height))).blob;
+    stage = 'handoff';
+    await saveGeneratedFile(fileName, pdf, 'application/pdf', {
+      dialogTitle: 'Guardar o Enviar Informe Clínico',
+      beforeShare: () => printed.restore(),
+    });
+    stage = 'done';
+  } catch (error) {
+    console.error(
+      stage === 'render' ? 'Error al generar el PDF de la prueba:' : 'Error al entregar el PDF de la prueba:',
+      error,
+    );
   } finally {
+    const notice = moduleNotice(handoffMode(), stage);
+    // A failure is told before the page is put back; a success after
+    if (stage !== 'done') showToast(notice.title, notice.message, notice.type);
     state?.restore();
+    if (stage === 'done') showToast(notice.title, notice.message, notice.type);
     printing = false;
   }
 }

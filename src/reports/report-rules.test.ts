@@ -6,9 +6,11 @@ import {
   deviceDateFormat,
   entryLine,
   mapEvaluations,
+  moduleNotice,
   moduleReportFileName,
   paginate,
   reportFileName,
+  reportNotice,
   reportValues,
   selectedEvaluations,
   type LaidOutBlock,
@@ -298,5 +300,29 @@ describe('pages', () => {
     for (const block of blocks)
       expect(pages.some((p) => block.top >= p.y && block.bottom <= p.y + p.height)).toBe(true);
     expect(pages.every((p) => p.height <= 250)).toBe(true);
+  });
+});
+
+describe('closing notices', () => {
+  it.each([
+    ['download', 'done', 'Éxito', 'Informe PDF guardado correctamente.', 'success'],
+    ['download', 'render', 'Error', 'No se pudo generar el archivo unificado.', 'error'],
+    ['download', 'handoff', 'Error', 'No se pudo generar el archivo unificado.', 'error'],
+    ['share', 'done', 'Éxito', 'Informe PDF procesado.', 'success'],
+    ['share', 'render', 'Error', 'Fallo al compilar vectores de texto.', 'error'],
+    ['share', 'handoff', 'Error', 'No se pudo exportar el archivo.', 'error'],
+  ] as const)('integrated report, %s, %s: %s / %s', (mode, stage, title, message, type) => {
+    expect(reportNotice(mode, stage)).toEqual({ title, message, type });
+  });
+
+  it.each([
+    ['download', 'done', 'PDF Guardado', 'Descarga completada con éxito.', 'success'],
+    ['download', 'render', 'Error', 'No se pudo generar el documento.', 'error'],
+    ['download', 'handoff', 'Error', 'No se pudo generar el documento.', 'error'],
+    ['share', 'done', 'PDF Procesado', 'Listo para compartir o guardar.', 'success'],
+    ['share', 'render', 'Error', 'No se pudo generar el documento.', 'error'],
+    ['share', 'handoff', 'Error', 'No se pudo procesar el PDF en el celular.', 'error'],
+  ] as const)('module print, %s, %s: %s / %s', (mode, stage, title, message, type) => {
+    expect(moduleNotice(mode, stage)).toEqual({ title, message, type });
   });
 });

@@ -204,6 +204,47 @@ ${evaluations.map((e) => evaluationBlock(e, formatDate)).join('\n')}
 </div></body></html>`;
 }
 
+export interface Notice {
+  title: string;
+  message: string;
+  type: 'success' | 'error';
+}
+
+/** Where a generation ended: done, or failed while rendering or while handing the file off. */
+export type PdfStage = 'done' | 'render' | 'handoff';
+type Mode = 'share' | 'download';
+
+const REPORT_NOTICES: Record<Mode, Record<PdfStage, Notice>> = {
+  share: {
+    done: { title: 'Éxito', message: 'Informe PDF procesado.', type: 'success' },
+    render: { title: 'Error', message: 'Fallo al compilar vectores de texto.', type: 'error' },
+    handoff: { title: 'Error', message: 'No se pudo exportar el archivo.', type: 'error' },
+  },
+  download: {
+    done: { title: 'Éxito', message: 'Informe PDF guardado correctamente.', type: 'success' },
+    render: { title: 'Error', message: 'No se pudo generar el archivo unificado.', type: 'error' },
+    handoff: { title: 'Error', message: 'No se pudo generar el archivo unificado.', type: 'error' },
+  },
+};
+
+const MODULE_NOTICES: Record<Mode, Record<PdfStage, Notice>> = {
+  share: {
+    done: { title: 'PDF Procesado', message: 'Listo para compartir o guardar.', type: 'success' },
+    render: { title: 'Error', message: 'No se pudo generar el documento.', type: 'error' },
+    handoff: { title: 'Error', message: 'No se pudo procesar el PDF en el celular.', type: 'error' },
+  },
+  download: {
+    done: { title: 'PDF Guardado', message: 'Descarga completada con éxito.', type: 'success' },
+    render: { title: 'Error', message: 'No se pudo generar el documento.', type: 'error' },
+    handoff: { title: 'Error', message: 'No se pudo generar el documento.', type: 'error' },
+  },
+};
+
+/** The closing notice of an integrated report. */
+export const reportNotice = (mode: Mode, stage: PdfStage): Notice => REPORT_NOTICES[mode][stage];
+/** The closing notice of a module's print. */
+export const moduleNotice = (mode: Mode, stage: PdfStage): Notice => MODULE_NOTICES[mode][stage];
+
 /** The integrated report's renderer settings: letter, no margins, whole blocks, compressed. */
 export const REPORT_PDF_SETTINGS: Omit<PdfOptions, 'filename'> = {
   margin: 0,

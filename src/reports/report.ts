@@ -14,10 +14,12 @@ import {
   paginate,
   REPORT_PDF_SETTINGS,
   reportFileName,
+  reportNotice,
   reportValues,
   selectedEvaluations,
   type LaidOutBlock,
   type MappedEvaluation,
+  type PdfStage,
 } from './report-rules.ts';
 import markup from './export-pdf-modal.html?raw';
 
@@ -137,8 +139,6 @@ export async function renderReport(frame: HTMLIFrameElement, fileName: string) {
   );
 }
 
-type Outcome = { title: string; message: string; type: 'success' | 'error' };
-
 /** Composes the report of the ticked entries, renders it and hands it off. */
 export async function generateProfessionalPDFReport(): Promise<void> {
   const id = appState.currentPatientId;
@@ -163,39 +163,28 @@ export async function generateProfessionalPDFReport(): Promise<void> {
   const values = reportValues(patient, examiner, new Date(), date);
   const html = buildReportDocument(values, selectedEvaluations(currentPatientMappedEvals, ticked), date);
   const fileName = reportFileName(patient.name);
-  const native = handoffMode() === 'share';
   let frame: HTMLIFrameElement | null = null;
-  let outcome: Outcome;
+  let stage: PdfStage = 'render';
   try {
     frame = createWorkerFrame(html);
     await delay(RENDER_DELAY_MS);
-    let pdf: Blob;
-    try {
-      pdf = (await renderReport(frame, fileName)).blob;
-    } catch (error) {
-      console.error('Error al generar el informe PDF:', error);
-      throw new RenderFailure();
-    }
+    const pdf = (await renderReport(frame, fileName)).blob;
+    stage = 'handoff';
     await saveGeneratedFile(fileName, pdf, 'application/pdf', {
       dialogTitle: 'Guardar Informe Clínico Oficial',
     });
-    outcome = native
-      ? { title: 'Éxito', message: 'Informe PDF procesado.', type: 'success' }
-      : { title: 'Éxito', message: 'Informe PDF guardado correctamente.', type: 'success' };
+    stage = 'done';
   } catch (error) {
-    if (!(error instanceof RenderFailure)) console.error('Error al entregar el informe PDF:', error);
-    outcome = !native
-      ? { title: 'Error', message: 'No se pudo generar el archivo unificado.', type: 'error' }
-      : error instanceof RenderFailure
-        ? { title: 'Error', message: 'Fallo al compilar vectores de texto.', type: 'error' }
-        : { title: 'Error', message: 'No se pudo exportar el archivo.', type: 'error' };
+    console.error(
+      stage === 'render' ? 'Error al generar el informe PDF:' : 'Error al entregar el informe PDF:',
+      error,
+    );
   } finally {
     if (frame?.isConnected) frame.remove();
   }
-  showToast(outcome.title, outcome.message, outcome.type);
+  const notice = reportNotice(handoffMode(), stage);
+  showToast(notice.title, notice.message, notice.type);
 }
-
-class RenderFailure extends Error {}
 
 /** Mounts the selection modal and exposes the module's print to running modules. */
 export function mountReports(): void {

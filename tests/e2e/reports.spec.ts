@@ -104,6 +104,24 @@ async function captureReportOutput(page: Page): Promise<void> {
 const downloadNames = (page: Page) =>
   page.evaluate(() => (window as unknown as { __downloadNames: string[] }).__downloadNames);
 
+/** Makes the next renders fail where the page images are encoded; returns a function that undoes it. */
+async function breakPageImages(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const proto = HTMLCanvasElement.prototype as HTMLCanvasElement & { __toDataURL?: unknown };
+    proto.__toDataURL = proto.toDataURL;
+    proto.toDataURL = () => {
+      throw new Error('sin memoria para la imagen');
+    };
+  });
+  return () =>
+    page.evaluate(() => {
+      const proto = HTMLCanvasElement.prototype as HTMLCanvasElement & {
+        __toDataURL?: typeof proto.toDataURL;
+      };
+      proto.toDataURL = proto.__toDataURL!;
+    });
+}
+
 const workerFrames = (page: Page) => page.locator('iframe[data-report-worker]');
 
 /** The captured report document's texts, read by the browser's own parser. */
@@ -317,6 +335,15 @@ test.describe('integrated report', () => {
     await second;
     await expect(workerFrames(page)).toHaveCount(0);
     expect((await reportTexts(page, 1)).evalTitles).toEqual(['<img src=x>GAD-7']);
+
+    // A render that fails: the error notice, and the worker frame is gone all the same
+    const repair = await breakPageImages(page);
+    await page.click('#btn-export-pdf');
+    await page.click('#btn-generate-export-pdf');
+    await expect(toast(page).message).toHaveText('No se pudo generar el archivo unificado.');
+    await expect(toast(page).title).toHaveText('Error');
+    await expect(workerFrames(page)).toHaveCount(0);
+    await repair();
   });
 
   test('sixty evaluations: every letter page holds ink, no canvas past the phone limit', async ({
@@ -545,6 +572,15 @@ test.describe('module print', () => {
     const info = pdfInfo(file);
     expect(info.size).toMatch(/^595\.\d+ x 841\.\d+ pts \(A4\)/);
     for (const share of inkPerPage(file)) expect(share).toBeGreaterThan(0.001);
+
+    // A render that fails: the error notice, and the page is put back exactly
+    const repair = await breakPageImages(page);
+    await print('José Pérez');
+    await expect(toast(page).message).toHaveText('No se pudo generar el documento.');
+    await expect(toast(page).title).toHaveText('Error');
+    const failed = await pageState(page);
+    expect([failed.header, failed.inline, failed.frameHeight]).toEqual([0, before.inline, '300px']);
+    await repair();
 
     // No header title and no patient: the default title and "clinico"
     await startModuleFrame(page, null);
