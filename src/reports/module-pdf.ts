@@ -101,12 +101,8 @@ export function enterPrintState(frame: HTMLIFrameElement, doc: Document, title: 
   };
 }
 
-let printing = false;
-
-/** Whether a module's print is between its start and its restore. */
-export function isPrinting(): boolean {
-  return printing;
-}
+/** The print whose page is in its print state, until it is put back. */
+let activePrint: object | null = null;
 
 /**
  * Prints the running module's page into an A4 PDF and hands it off. Called by the bridge script's
@@ -119,19 +115,24 @@ export async function generatePDFFromIframe(patientName: string): Promise<void> 
   const doc = frame.contentDocument;
   if (!doc?.body) return;
   // A second print would remember the first one's print state as the page to put back
-  if (printing) {
+  if (activePrint) {
     showToast('Impresión en curso', 'Espere a que termine el documento anterior.', 'error');
     return;
   }
-  printing = true;
+  const token = {};
+  activePrint = token;
   let state: PrintState | null = null;
+  // Once the page is back, the next print may start (on the phone, while the share sheet is open)
+  const putBack = (): void => {
+    state?.restore();
+    if (activePrint === token) activePrint = null;
+  };
   let stage: PdfStage = 'render';
   try {
     const titleNode = maybeById('runner-app-title');
     const title = titleNode ? (titleNode.textContent ?? '') : DEFAULT_TEST_TITLE;
     const fileName = moduleReportFileName(title, String(patientName ?? ''));
-    const printed = enterPrintState(frame, doc, title);
-    state = printed;
+    state = enterPrintState(frame, doc, title);
     const options: PdfOptions = {
       margin: [10, 10, 15, 10],
       filename: fileName,
@@ -153,7 +154,7 @@ export async function generatePDFFromIframe(patientName: string): Promise<void> 
     stage = 'handoff';
     await saveGeneratedFile(fileName, pdf, 'application/pdf', {
       dialogTitle: 'Guardar o Enviar Informe Clínico',
-      beforeShare: () => printed.restore(),
+      beforeShare: putBack,
     });
     stage = 'done';
   } catch (error) {
@@ -165,8 +166,7 @@ export async function generatePDFFromIframe(patientName: string): Promise<void> 
     const notice = moduleNotice(handoffMode(), stage);
     // A failure is told before the page is put back; a success after
     if (stage !== 'done') showToast(notice.title, notice.message, notice.type);
-    state?.restore();
+    putBack();
     if (stage === 'done') showToast(notice.title, notice.message, notice.type);
-    printing = false;
   }
 }
