@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'node',
           include: ['server/test/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['server/test/global-setup.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

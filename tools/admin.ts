@@ -4,6 +4,7 @@ import { migrateOwnTables, openDatabase, withMigrationLock } from '../server/src
 import type { Db } from '../server/src/database.ts';
 import { DocumentStore } from '../server/src/document-store.ts';
 import { readDatabaseSettings, SettingsError } from '../server/src/settings.ts';
+import { readUpdateLink } from '../src/app/announced-version.ts';
 
 export const USAGE = `Uso: npm run admin -- <orden> [opciones]
 
@@ -13,11 +14,15 @@ export const USAGE = `Uso: npm run admin -- <orden> [opciones]
       --version    número decimal (3.5) o texto que empieza por uno ("3.5 beta")
       --mandatory  la actualización es obligatoria: la app se bloquea hasta actualizar
                    (exige --link, o el botón de descarga no llevaría a ninguna parte)
-      --link       dirección https:// de descarga que abre el botón de la app
+      --link       dirección de descarga que abre el botón de la app (https://, o market://
+                   o itms-apps:// de la tienda)
   clear-announcement
       Borra el anuncio: ninguna versión se anuncia.
   accounts
       Lista las cuentas (correo, verificado, fecha de alta).
+  audit --user <correo> [--since <fecha>]
+      Muestra el registro de accesos de una cuenta: cuándo, qué operación, qué documento y desde
+      qué dirección (nunca el contenido). --since AAAA-MM-DD o fecha y hora ISO.
 
 Usa la misma base de datos que el servidor: DATA_DIR (por defecto ./data) o DATABASE_URL.`;
 
@@ -64,16 +69,10 @@ export function parseAnnounce(args: string[]): Announcement {
     else throw new UsageError(`Opción desconocida: ${arg}`);
   }
   if (version === undefined) throw new UsageError('announce necesita --version.');
-  if (link !== undefined) {
-    let url: URL | undefined;
-    try {
-      url = new URL(link);
-    } catch {
-      url = undefined;
-    }
-    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
-      throw new UsageError(`--link debe ser una dirección http:// o https:// (recibido "${link}").`);
-    }
+  if (link !== undefined && readUpdateLink(link) === null) {
+    throw new UsageError(
+      `--link debe ser una dirección http://, https://, market:// o itms-apps:// (recibido "${link}").`,
+    );
   }
   if (mandatory && !link)
     throw new UsageError(
@@ -102,6 +101,52 @@ async function listAccounts(db: Db): Promise<string[]> {
   return rows.map((row) => {
     const created = new Date(row.createdAt).toISOString().replace('T', ' ').slice(0, 16);
     return `${row.email}\t${row.emailVerified ? 'verificado' : 'sin verificar'}\t${created} UTC`;
+  });
+}
+
+export function parseAudit(args: string[]): { email: string; since?: string } {
+  let email: string | undefined;
+  let since: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const [flag, inline] = args[i].includes('=')
+      ? [args[i].slice(0, args[i].indexOf('=')), args[i].slice(args[i].indexOf('=') + 1)]
+      : [args[i]];
+    const v = inline ?? args[++i];
+    if (v === undefined || (inline === undefined && v.startsWith('--')))
+      throw new UsageError(`Falta el valor de ${flag}.`);
+    if (flag === '--user') email = v;
+    else if (flag === '--since') {
+      const date = new Date(v);
+      if (!/^\d{4}-\d{2}-\d{2}/.test(v) || Number.isNaN(date.getTime()))
+        throw new UsageError(`--since debe ser una fecha AAAA-MM-DD (recibido "${v}").`);
+      since = date.toISOString();
+    } else throw new UsageError(`Opción desconocida: ${flag}`);
+  }
+  if (!email) throw new UsageError('audit necesita --user <correo>.');
+  return { email, since };
+}
+
+type AuditUserTable = { user: { id: string; email: string } };
+
+async function auditLines(db: Db, email: string, since?: string): Promise<string[] | null> {
+  const tables = await db.kysely.introspection.getTables();
+  if (!tables.some((t) => t.name === 'user')) return null;
+  const user = await db.kysely
+    .withTables<AuditUserTable>()
+    .selectFrom('user')
+    .select('id')
+    .where('email', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
+  if (!user) return null;
+  let query = db.kysely
+    .selectFrom('audit_log')
+    .select(['at', 'operation', 'path', 'address'])
+    .where('user_id', '=', user.id);
+  if (since) query = query.where('at', '>=', since);
+  const rows = await query.orderBy('at').orderBy('id').execute();
+  return rows.map((r) => {
+    const path = (JSON.parse(r.path) as string[]).join('/');
+    return `${r.at}\t${r.operation}\t${path}\t${r.address}`;
   });
 }
 
@@ -146,6 +191,17 @@ export async function runAdmin(
               await new DocumentStore(db).commit([{ kind: 'delete', path: ANNOUNCEMENT_PATH }]);
               out.log('Anuncio borrado.');
             };
+    } else if (command === 'audit') {
+      const { email, since } = parseAudit(args);
+      work = async (db) => {
+        const lines = await auditLines(db, email, since);
+        if (lines === null) throw new Error(`no existe la cuenta ${email}`);
+        out.log(
+          lines.length
+            ? ['fecha\toperación\tdocumento\tdirección', ...lines].join('\n')
+            : 'Sin accesos registrados.',
+        );
+      };
     } else {
       throw new UsageError(`Orden desconocida: ${command}`);
     }

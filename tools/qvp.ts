@@ -14,6 +14,7 @@ import { decodePackage, encodePackage, PackageRefusedError } from '../src/catalo
 import type { PackageMetadata, TestPackage } from '../src/catalog/package-codec.ts';
 import { buildSettings, DEFAULT_PACKAGE_KEY } from './build-settings.ts';
 import { QvpError } from './qvp-error.ts';
+import { checkMeasurementFields, checkScaleAgreement } from './qvp-metadata.ts';
 
 export const USAGE = `Uso:
   npm run qvp -- pack <module.html> <metadata.json> -o <salida.qvp>
@@ -44,7 +45,8 @@ function readText(path: string, what: string): string {
   }
 }
 
-/** The metadata as the app will accept it: an object with a non-empty id and title. */
+/** The metadata as the app will accept it: an object with a non-empty id and title, and well-formed
+ * measurement fields (maxScore, bands, reliableChange, loinc) when it has them. */
 export function parseMetadata(text: string, source: string): PackageMetadata {
   let parsed: unknown;
   try {
@@ -61,6 +63,7 @@ export function parseMetadata(text: string, source: string): PackageMetadata {
       throw new QvpError(`${source} necesita el campo "${field}" como texto no vacío.`);
     }
   }
+  checkMeasurementFields(meta, source);
   return meta as PackageMetadata;
 }
 
@@ -68,11 +71,13 @@ export function parseMetadata(text: string, source: string): PackageMetadata {
 export function readModuleSources(modulePath: string, metadataPath: string): TestPackage {
   let content = readText(modulePath, 'el módulo');
   // A module of this project takes its shared parts from the modules folder's _shared/
-  if (/<!--\s*include:/.test(content)) {
+  const ours = /<!--\s*include:/.test(content);
+  if (ours) {
     content = assembleModule(basename(dirname(resolve(modulePath))), dirname(dirname(resolve(modulePath))));
   }
   if (content.trim() === '') throw new QvpError(`El módulo "${modulePath}" está vacío.`);
   const metadata = parseMetadata(readText(metadataPath, 'los metadatos'), `"${metadataPath}"`);
+  if (ours) checkScaleAgreement(metadata, content, `"${metadataPath}"`);
   return { metadata, content };
 }
 

@@ -5,13 +5,9 @@
   'use strict';
 
   var TEST = JSON.parse(document.getElementById('scale-config').textContent);
-  // Both scales ask how often over the last two weeks, with the same answers and the same closing question
-  var OPTIONS = [
-    { value: 0, text: 'Ningún día' },
-    { value: 1, text: 'Varios días' },
-    { value: 2, text: 'Más de la mitad de los días' },
-    { value: 3, text: 'Casi todos los días' },
-  ];
+  // The scoring rules (scale-scoring.js) are included before this script
+  var S = window.QuelvoraScoring;
+  // Each scale brings its own answers; this closing question belongs to the PHQ family of forms
   var DIFFICULTY = ['No ha sido difícil', 'Un poco difícil', 'Muy difícil', 'Extremadamente difícil'];
 
   var state = { readOnly: false, saved: false, chart: null, memoryHistory: [] };
@@ -52,10 +48,26 @@
     return { label: label, input: input, text: text };
   }
 
+  // Wide screens show all answers of an item on one row, or two rows of three for six answers
+  function gridColumns(count) {
+    return 'sm:grid-cols-' + (count === 6 ? 3 : count);
+  }
+
+  /** Band chip colours by the band's tone, dark enough on their tint for 4.5:1. */
+  var TONE_CHIPS = {
+    normal: 'bg-emerald-100 text-emerald-800',
+    mild: 'bg-lime-100 text-lime-800',
+    moderate: 'bg-amber-100 text-amber-800',
+    'moderately-severe': 'bg-orange-100 text-orange-800',
+    severe: 'bg-red-100 text-red-800',
+  };
+
   function buildForm() {
     var holder = $('items');
-    TEST.items.forEach(function (itemText, i) {
+    TEST.items.forEach(function (_item, i) {
       var n = i + 1;
+      var itemText = S.itemText(TEST, i);
+      var options = S.itemOptions(TEST, i);
       var card = el(
         'fieldset',
         'bg-white rounded-2xl border border-slate-200 shadow-sm p-4 sm:p-5 transition-shadow',
@@ -71,8 +83,8 @@
       );
       legend.appendChild(el('span', 'pt-0.5 font-medium leading-snug', itemText));
       card.appendChild(legend);
-      var grid = el('div', 'clear-both pt-3 grid grid-cols-2 sm:grid-cols-4 gap-2');
-      OPTIONS.forEach(function (opt) {
+      var grid = el('div', 'clear-both pt-3 grid grid-cols-2 gap-2 ' + gridColumns(options.length));
+      options.forEach(function (opt) {
         var o = optionLabel('q' + n, opt.value, opt.text);
         o.label.appendChild(
           el(
@@ -85,25 +97,29 @@
         grid.appendChild(o.label);
       });
       card.appendChild(grid);
-      if (n === TEST.riskItem) {
+      if (TEST.risk && n === TEST.risk.item) {
         var warn = el(
           'p',
           'hidden mt-3 rounded-lg bg-red-50 border border-red-200 text-red-700 text-sm px-3 py-2',
         );
         warn.id = 'risk-inline';
         warn.appendChild(el('i', 'fa-solid fa-triangle-exclamation mr-1'));
-        warn.appendChild(document.createTextNode(TEST.riskNote));
+        warn.appendChild(document.createTextNode(TEST.risk.note));
         card.appendChild(warn);
       }
       holder.appendChild(card);
     });
 
     var diff = $('difficulty-options');
-    DIFFICULTY.forEach(function (text) {
-      var o = optionLabel('dificultad', text, text, 'justify-center text-center');
-      o.label.appendChild(el('span', 'leading-tight', text));
-      diff.appendChild(o.label);
-    });
+    if (TEST.difficulty) {
+      DIFFICULTY.forEach(function (text) {
+        var o = optionLabel('dificultad', text, text, 'justify-center text-center');
+        o.label.appendChild(el('span', 'leading-tight', text));
+        diff.appendChild(o.label);
+      });
+    } else {
+      $('difficulty-card').remove();
+    }
 
     var legend = $('bands-legend');
     // one column per band on wide screens; the in-page Tailwind picks the class up once it is set
@@ -112,7 +128,7 @@
       var cell = el('div', 'rounded-lg border border-slate-200 px-2 py-1.5 text-center');
       cell.setAttribute('data-band', b.label);
       cell.appendChild(el('div', 'font-bold text-slate-700', b.min + '–' + b.max));
-      cell.appendChild(el('div', 'text-slate-500', b.label));
+      cell.appendChild(el('div', 'text-slate-600', b.label));
       legend.appendChild(cell);
     });
 
@@ -169,7 +185,7 @@
     $('progress-count').textContent = String(done);
     $('progress-bar').style.width = Math.round((done / TEST.items.length) * 100) + '%';
     var inline = $('risk-inline');
-    if (inline) inline.classList.toggle('hidden', !(riskAnswer(answers) > 0));
+    if (inline) inline.classList.toggle('hidden', !(TEST.risk && S.isRisk(TEST, answers)));
   }
 
   function showError(message) {
@@ -178,42 +194,6 @@
   }
   function hideError() {
     $('form-error').classList.add('hidden');
-  }
-
-  // ---- scoring ----
-
-  /** The answer to the item that flags risk, when the test has one. */
-  function riskAnswer(answers) {
-    return TEST.riskItem && Array.isArray(answers) ? answers[TEST.riskItem - 1] : null;
-  }
-
-  function bandFor(score) {
-    for (var i = 0; i < TEST.bands.length; i++) {
-      if (score >= TEST.bands[i].min && score <= TEST.bands[i].max) return TEST.bands[i];
-    }
-    return null;
-  }
-
-  function evaluate(answers, difficulty) {
-    var score = answers.reduce(function (a, b) {
-      return a + b;
-    }, 0);
-    var band = bandFor(score);
-    var risk = riskAnswer(answers) > 0;
-    var text =
-      'Puntuación total de ' +
-      score +
-      ' sobre ' +
-      TEST.maxScore +
-      ' (severidad ' +
-      band.label.toLowerCase() +
-      '). ' +
-      band.text;
-    if (risk) {
-      text += ' ' + TEST.riskText.replace('{respuesta}', OPTIONS[riskAnswer(answers)].text);
-    }
-    if (difficulty) text += ' Dificultad funcional referida: ' + difficulty.toLowerCase() + '.';
-    return { score: score, band: band, risk: risk, text: text };
   }
 
   // ---- history through the host ----
@@ -286,7 +266,11 @@
       return;
     }
     var difficulty = readDifficulty();
-    var result = evaluate(answers, difficulty);
+    var result = S.evaluate(TEST, answers, difficulty);
+    if (!result) {
+      showError('Las respuestas no corresponden a esta prueba. Recargue la prueba e inténtelo de nuevo.');
+      return;
+    }
     var id = Date.now();
     while (findRecord(list, id)) id += 1;
     var record = {
@@ -297,10 +281,16 @@
       patientID: $('patientID').value.trim(),
       fecha: new Date(id).toISOString(),
       respuestas: answers,
+      items: result.items,
       score: result.score,
-      analysis: { label: result.band.label, rango: result.band.min + '–' + result.band.max },
-      alertaRiesgo: TEST.riskItem ? result.risk : undefined,
-      dificultadFuncional: difficulty,
+      analysis: {
+        score: result.score,
+        label: result.band.label,
+        rango: result.band.min + '–' + result.band.max,
+        tone: result.band.tone,
+      },
+      alertaRiesgo: TEST.risk ? result.risk : undefined,
+      dificultadFuncional: TEST.difficulty ? difficulty : undefined,
       extraData: { details: { analysis: { text: result.text } } },
     };
     var internalId = window.__QUELVORA_INTERNAL_PATIENT_ID;
@@ -332,14 +322,14 @@
 
   function showResult(record) {
     var score = Number(record.score);
-    var band = bandFor(score);
+    var band = S.bandFor(TEST, score);
     var label = record.analysis && record.analysis.label ? record.analysis.label : band ? band.label : '';
     $('result-score').textContent = String(record.score);
     var chip = $('result-band');
     chip.textContent = label;
     chip.className =
       'inline-block mt-1 rounded-full px-3 py-1 text-sm font-bold ' +
-      (band ? band.chip : 'bg-slate-100 text-slate-600');
+      ((band && TONE_CHIPS[band.tone]) || 'bg-slate-100 text-slate-700');
     var text =
       record.extraData && record.extraData.details && record.extraData.details.analysis
         ? record.extraData.details.analysis.text
@@ -353,17 +343,27 @@
     if (alertBox)
       alertBox.classList.toggle(
         'hidden',
-        !(record.alertaRiesgo === true || riskAnswer(record.respuestas) > 0),
+        !(record.alertaRiesgo === true || (TEST.risk && S.isRisk(TEST, record.respuestas))),
       );
     document.querySelectorAll('#bands-legend [data-band]').forEach(function (cell) {
       var on = band && cell.getAttribute('data-band') === band.label;
       cell.className =
         'rounded-lg border px-2 py-1.5 text-center ' +
-        (on ? 'border-orange-500 bg-orange-50 ring-1 ring-orange-500' : 'border-slate-200');
+        (on ? 'border-[#c2410c] bg-orange-50 ring-1 ring-[#c2410c]' : 'border-slate-200');
     });
     $('result').classList.remove('hidden');
     drawChart(Array.isArray(record.respuestas) ? record.respuestas : null);
     $('result').scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }
+
+  function chartTop() {
+    var top = 0;
+    TEST.items.forEach(function (_item, i) {
+      S.itemOptions(TEST, i).forEach(function (o) {
+        top = Math.max(top, o.value);
+      });
+    });
+    return top;
   }
 
   function drawChart(answers) {
@@ -387,7 +387,7 @@
             {
               data: answers,
               backgroundColor: answers.map(function (v, i) {
-                return TEST.riskItem && i === TEST.riskItem - 1 && v > 0 ? '#dc2626' : '#ea580c';
+                return TEST.risk && i === TEST.risk.item - 1 && v >= TEST.risk.min ? '#dc2626' : '#c2410c';
               }),
               borderRadius: 6,
               maxBarThickness: 28,
@@ -400,7 +400,7 @@
           maintainAspectRatio: false,
           plugins: { legend: { display: false } },
           scales: {
-            y: { min: 0, max: 3, ticks: { stepSize: 1 }, grid: { color: '#f1f5f9' } },
+            y: { min: 0, max: chartTop(), ticks: { stepSize: 1 }, grid: { color: '#f1f5f9' } },
             x: { grid: { display: false } },
           },
         },
@@ -480,7 +480,8 @@
   $('scale-subtitle').textContent = TEST.subtitle;
   $('scale-icon').classList.add(TEST.icon);
   $('scale-credit').textContent = TEST.credit;
-  $('result-max').textContent = String(TEST.maxScore);
+  $('scale-stem').textContent = TEST.stem;
+  $('result-max').textContent = String(S.scoreRange(TEST).max);
   $('progress-total').textContent = String(TEST.items.length);
   $('eval-date').textContent = formatDate(Date.now());
   $('btn-save').addEventListener('click', save);

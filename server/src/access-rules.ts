@@ -1,7 +1,7 @@
 import type { Path } from './paths.ts';
 
 /** What the rules allow; anything but 'allow' is also the error code sent back. */
-export type AccessDecision = 'allow' | 'unauthenticated' | 'permission-denied';
+export type AccessDecision = 'allow' | 'unauthenticated' | 'permission-denied' | 'unverified';
 
 export type Access = 'read' | 'write';
 
@@ -13,16 +13,24 @@ function isAnnouncement(path: Path): boolean {
 
 /**
  * Every access rule of the document store. `path` is a document or collection path; `uid` is the
- * signed-in user's id, or null without a session.
+ * signed-in user's id, or null without a session. Until its address is verified an account writes
+ * only its profile document, which sign-up writes before the verification mail goes out.
  */
-export function decideAccess(path: Path, access: Access, uid: string | null): AccessDecision {
+export function decideAccess(
+  path: Path,
+  access: Access,
+  uid: string | null,
+  emailVerified: boolean,
+): AccessDecision {
   // The update announcement: anyone reads it; only the admin command (no client) writes it.
   if (isAnnouncement(path)) return access === 'read' ? 'allow' : 'permission-denied';
 
   // A user's own document and everything below it; the "usuarios" collection itself is nobody's.
   if (path[0] === 'usuarios' && path.length >= 2) {
     if (uid === null) return 'unauthenticated';
-    return path[1] === uid ? 'allow' : 'permission-denied';
+    if (path[1] !== uid) return 'permission-denied';
+    if (access === 'write' && !emailVerified && path.length !== 2) return 'unverified';
+    return 'allow';
   }
   return 'permission-denied';
 }

@@ -1,5 +1,8 @@
 import type { AddressInfo } from 'node:net';
+import { BlockList, isIPv6 } from 'node:net';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import type { FastifyCorsOptions } from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
@@ -9,12 +12,15 @@ import { registerAuthRoutes } from './auth-routes.ts';
 import { migrateOwnTables, openDatabase, withMigrationLock } from './database.ts';
 import { registerDocumentRoutes } from './document-routes.ts';
 import { DocumentStore } from './document-store.ts';
-import { loggerOptions } from './logging.ts';
+import { AuditTrail } from './audit-trail.ts';
+import { pruneCounters } from './counters.ts';
+import { loggerOptions, OneLinePerRequest } from './logging.ts';
 import { DevOutbox, outboxPage, smtpMailer } from './mail.ts';
 import type { Mailer } from './mail.ts';
 import { registerResetPasswordPage } from './reset-password-page.ts';
-import { effectivePublicUrl, trustedOriginsFor } from './settings.ts';
+import { effectivePublicUrl, isLoopbackAddress, LOOPBACK_HOSTS, trustedOriginsFor } from './settings.ts';
 import type { Settings } from './settings.ts';
+import { SignInGuard } from './sign-in-guard.ts';
 import { registerStaticRoutes } from './static-routes.ts';
 
 export interface ServerOptions {
@@ -24,17 +30,72 @@ export interface ServerOptions {
   clock?: () => Date;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+const DAY_MS = 24 * 3600_000;
+
+function proxyMatcher(ranges: string[]): (address: string) => boolean {
+  if (ranges.length === 0) return () => false;
+  const list = new BlockList();
+  for (const range of ranges) {
+    const [address, prefix] = range.split('/');
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return (address) => {
+    const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
+
+/** Closes sockets beyond `max` from one address at once; trusted proxies carry many clients and are exempt. */
+function capConnectionsPerAddress(app: FastifyInstance, max: number, exempt: (address: string) => boolean) {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (exempt(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
 
 /** The Quelvora server, not yet listening. Tables are created or migrated when it gets ready. */
 export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream ?? process.stderr),
+    logger: loggerOptions(
+      settings.logLevel,
+      options.logStream ?? process.stderr,
+      settings.production ? 'json' : 'pretty',
+    ),
+    logController: new OneLinePerRequest(),
     // Node rejects bodies beyond this on every route that does not set its own limit.
     bodyLimit: 1024 * 1024,
+    // A client that trickles its headers or body is cut off instead of holding a socket forever.
+    connectionTimeout: settings.requestTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks the two timeouts above at this interval (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    // Only these proxies' X-Forwarded-For names the client; anyone else's is ignored.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   const db = openDatabase(settings.database);
-  const store = new DocumentStore(db, options.clock);
+  const audit = new AuditTrail(db, settings.auditTrail, options.clock);
+  const store = new DocumentStore(db, options.clock, audit);
+  const signInGuard = new SignInGuard(db);
+
+  capConnectionsPerAddress(app, settings.maxConnectionsPerAddress, proxyMatcher(settings.trustProxy));
 
   const mailer: Mailer = settings.devOutbox
     ? new DevOutbox(db, app.log, !settings.production)
@@ -57,18 +118,42 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
       await migrateAuthTables(deps());
       await migrateOwnTables(db);
     });
+    const housekeeping = async () => {
+      await audit.prune(settings.auditRetentionDays);
+      await pruneCounters(db, Date.now() - DAY_MS);
+    };
+    await housekeeping();
+    const timer = setInterval(() => {
+      housekeeping().catch((error: unknown) =>
+        app.log.warn({ errName: (error as Error).name }, 'no se pudo podar el registro de accesos'),
+      );
+    }, DAY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
     if (settings.devOutbox) {
       if (settings.production)
         app.log.warn('bandeja de correo de desarrollo activa en producción (DEV_OUTBOX)');
-      if (!LOOPBACK.has(settings.host)) {
+      if (!LOOPBACK_HOSTS.has(settings.host)) {
         app.log.warn(
-          'la bandeja /dev/mail muestra enlaces de acceso y es visible desde la red; configure SMTP_URL',
+          'la bandeja /dev/mail está activa (DEV_OUTBOX=1); solo se muestra a clientes de esta máquina',
         );
       }
     }
   });
   app.addHook('onClose', async () => {
+    await audit.flush().catch(() => {});
     await db.close();
+  });
+
+  app.register(helmet, {
+    // The page carries its own content policy, which the module frames it writes inherit; a second
+    // policy here would bind them too. Framing is refused with X-Frame-Options instead.
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    hsts: settings.publicUrl?.startsWith('https://') ? { maxAge: 31536000, includeSubDomains: true } : false,
+    // The catalog is read from other origins (shells, other hosts of the app).
+    crossOriginResourcePolicy: false,
   });
 
   app.register(cors, {
@@ -90,16 +175,31 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     },
   });
 
-  registerAuthRoutes(app, getAuth, publicUrl);
+  registerAuthRoutes(app, getAuth, publicUrl, signInGuard);
   registerDocumentRoutes(app, {
     getAuth,
     store: () => store,
+    db,
+    audit,
     isTrustedOrigin: (origin) => trustedOrigins().has(origin),
+    rateLimit: settings.documentRateLimit,
+    quotaBytes: settings.storageQuotaBytes,
   });
   registerResetPasswordPage(app);
 
   if (mailer instanceof DevOutbox) {
     const outbox = mailer;
+    // The outbox holds sign-in and reset links: this machine only, and nothing relayed by a proxy.
+    app.addHook('onRequest', async (request, reply) => {
+      const relayed =
+        request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+      if (
+        request.url.startsWith('/dev/mail') &&
+        (relayed || !isLoopbackAddress(request.socket.remoteAddress))
+      ) {
+        return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('No encontrado.');
+      }
+    });
     app.get('/dev/mail.json', async (_request, reply) =>
       reply.header('cache-control', 'no-store').send(await outbox.list()),
     );

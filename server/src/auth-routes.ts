@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_BASE_PATH, CLIENT_IP_HEADER } from './auth.ts';
 import type { Auth } from './auth.ts';
+import type { SignInGuard } from './sign-in-guard.ts';
 
 /** Auth requests are small JSON bodies; this bounds what an anonymous client can make us buffer. */
 const AUTH_BODY_LIMIT = 64 * 1024;
@@ -17,11 +18,25 @@ export function webHeaders(request: FastifyRequest): Headers {
   return headers;
 }
 
+const SIGN_IN_PATH = `${AUTH_BASE_PATH}/sign-in/email`;
+
+function signInEmail(request: FastifyRequest): string | null {
+  if (request.method !== 'POST' || request.url.split('?')[0] !== SIGN_IN_PATH) return null;
+  if (!(request.body instanceof Buffer)) return null;
+  try {
+    const email = (JSON.parse(request.body.toString('utf8')) as { email?: unknown }).email;
+    return typeof email === 'string' && email.trim() !== '' ? email : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Hands /api/auth/* to better-auth as web requests. */
 export function registerAuthRoutes(
   app: FastifyInstance,
   getAuth: () => Promise<Auth>,
   publicUrl: () => string,
+  signInGuard: SignInGuard,
 ): void {
   app.register(async (scope) => {
     // better-auth reads the raw body itself.
@@ -34,11 +49,28 @@ export function registerAuthRoutes(
       url: `${AUTH_BASE_PATH}/*`,
       async handler(request, reply) {
         const auth = await getAuth();
+        const email = signInEmail(request);
+        if (email !== null) {
+          const wait = await signInGuard.waitFor(email, request.ip);
+          if (wait > 0) {
+            return reply
+              .status(429)
+              .header('retry-after', String(wait))
+              .send({
+                code: 'TOO_MANY_REQUESTS',
+                message: `Demasiados intentos fallidos para esta cuenta; inténtelo de nuevo en ${wait} s.`,
+              });
+          }
+        }
         const url = new URL(request.url, publicUrl());
         const body = request.body instanceof Buffer && request.body.length > 0 ? request.body : undefined;
         const response = await auth.handler(
           new Request(url, { method: request.method, headers: webHeaders(request), body }),
         );
+        if (email !== null) {
+          if (response.status === 200) await signInGuard.succeeded(email, request.ip);
+          else if (response.status === 401) await signInGuard.failed(email, request.ip);
+        }
         reply.status(response.status);
         response.headers.forEach((value, name) => {
           // Fastify sets the length of what it sends itself.
@@ -51,11 +83,4 @@ export function registerAuthRoutes(
       },
     });
   });
-}
-
-/** The signed-in user's id for this request, or null without a valid session. */
-export async function sessionUserId(auth: Auth, request: FastifyRequest): Promise<string | null> {
-  if (!request.headers.cookie && !request.headers.authorization) return null;
-  const session = await auth.api.getSession({ headers: webHeaders(request) });
-  return session?.user.id ?? null;
 }

@@ -3,8 +3,10 @@ import type { BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './database.ts';
+import { authErrorLogger } from './logging.ts';
 import { passwordResetMail, verificationMail } from './mail.ts';
 import type { Mailer } from './mail.ts';
+import { SessionCache } from './session-cache.ts';
 import type { Settings } from './settings.ts';
 import { trustedOriginsFor } from './settings.ts';
 
@@ -17,6 +19,15 @@ export const CLIENT_IP_HEADER = 'x-quelvora-client-ip';
 export const AUTH_BASE_PATH = '/api/auth';
 export const RESET_PAGE_PATH = '/auth/reset-password';
 export const MIN_PASSWORD_LENGTH = 6;
+
+/** better-auth's session lifetime and the age at which a used session is extended. */
+const SESSION_EXPIRES_IN_S = 7 * 24 * 3600;
+const SESSION_UPDATE_AGE_S = 24 * 3600;
+
+/** A session used this late gets better-auth's lookup, which extends it, instead of the cache. */
+export function sessionRefreshDue(expiresAt: Date, now = Date.now()): boolean {
+  return expiresAt.getTime() - (SESSION_EXPIRES_IN_S - SESSION_UPDATE_AGE_S) * 1000 <= now;
+}
 
 /** Base limits per client address and endpoint; AUTH_RATE_LIMIT multiplies the maxima. */
 const RATE_RULES: Record<string, { window: number; max: number }> = {
@@ -47,10 +58,13 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) 
     database: { db: db.kysely, type: db.kind },
     trustedOrigins: trustedOriginsFor(settings, publicUrl),
     telemetry: { enabled: false },
+    session: { expiresIn: SESSION_EXPIRES_IN_S, updateAge: SESSION_UPDATE_AGE_S },
     emailAndPassword: {
       enabled: true,
       minPasswordLength: MIN_PASSWORD_LENGTH,
       autoSignIn: true,
+      // Whoever held the old password must not keep reading with a session opened before the reset.
+      revokeSessionsOnPasswordReset: true,
       // The app shows its own verification wall to unverified accounts.
       requireEmailVerification: false,
       async sendResetPassword({ user, token }) {
@@ -79,6 +93,7 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) 
       // better-auth skips the check under NODE_ENV=test; tests must see what production does.
       disableOriginCheck: false,
     },
+    onAPIError: { onError: authErrorLogger(log) },
     logger: {
       level: 'warn',
       // Message text only: the extra arguments can hold request data.
@@ -92,7 +107,9 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) 
 }
 
 export function createAuth(deps: AuthDeps) {
-  return betterAuth(authOptions(deps));
+  return Object.assign(betterAuth(authOptions(deps)), {
+    sessions: new SessionCache(deps.db, { refreshDue: (expiresAt) => sessionRefreshDue(expiresAt) }),
+  });
 }
 
 export type Auth = ReturnType<typeof createAuth>;

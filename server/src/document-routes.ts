@@ -1,19 +1,41 @@
+import { Transform } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decideAccess } from './access-rules.ts';
 import type { Access } from './access-rules.ts';
 import { ApiError } from './api-error.ts';
-import { sessionUserId } from './auth-routes.ts';
+import type { AuditTrail } from './audit-trail.ts';
 import type { Auth } from './auth.ts';
+import { bumpCounter } from './counters.ts';
+import type { Db } from './database.ts';
 import type { DocumentStore } from './document-store.ts';
 import { parseOrderBy, parseWrites } from './document-store.ts';
 import { collectionPath, documentPath } from './paths.ts';
 import type { Path } from './paths.ts';
+import { requireSession } from './session-check.ts';
+import type { Principal } from './session-check.ts';
 
 /**
  * Module texts run to several MB each, and a backup import sends up to 490 documents per commit,
  * each a whole stored list; 64 MB leaves room for both while bounding what one request can make us hold.
  */
 export const DOCUMENT_BODY_LIMIT = 64 * 1024 * 1024;
+
+/** A read names one path: no legitimate read body comes near this. */
+export const READ_BODY_LIMIT = 64 * 1024;
+
+/**
+ * Commit bodies being received at once, in bytes, over all clients. Past it a commit is told to come
+ * back later (the app's queue retries), so many large bodies at once cannot exhaust the memory.
+ */
+export const BODIES_IN_FLIGHT_LIMIT = 256 * 1024 * 1024;
+
+const RATE_WINDOW_MS = 60_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    principal: Principal | null;
+  }
+}
 
 const UNAVAILABLE_CODES = new Set([
   'ECONNREFUSED',
@@ -76,29 +98,42 @@ function field(body: unknown, name: string): unknown {
     : undefined;
 }
 
-export function registerDocumentRoutes(
-  app: FastifyInstance,
-  deps: {
-    getAuth: () => Promise<Auth>;
-    store: () => DocumentStore;
-    isTrustedOrigin: (origin: string) => boolean;
-  },
-): void {
-  async function authorize(
-    request: FastifyRequest,
-    paths: Path[],
-    access: (i: number) => Access,
-  ): Promise<void> {
-    // Cookies ride along on cross-site requests; only our own pages may act with them.
-    const origin = request.headers.origin;
-    if (origin !== undefined && !deps.isTrustedOrigin(origin)) {
-      throw new ApiError('permission-denied', `El origen ${origin} no está autorizado.`);
-    }
-    const uid = await sessionUserId(await deps.getAuth(), request);
+export interface DocumentRouteDeps {
+  getAuth: () => Promise<Auth>;
+  store: () => DocumentStore;
+  db: Db;
+  audit: AuditTrail;
+  isTrustedOrigin: (origin: string) => boolean;
+  /** Document requests per account and minute. */
+  rateLimit: number;
+  quotaBytes: number;
+}
+
+const tooBusy = () =>
+  new ApiError(
+    'resource-exhausted',
+    'El servidor está recibiendo demasiados datos a la vez; el envío se repetirá en unos momentos.',
+    429,
+  );
+
+export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
+  function authorize(request: FastifyRequest, paths: Path[], access: (i: number) => Access): void {
+    const principal = request.principal;
     for (const [i, path] of paths.entries()) {
-      const decision = decideAccess(path, access(i), uid);
+      const decision = decideAccess(
+        path,
+        access(i),
+        principal?.uid ?? null,
+        principal?.emailVerified ?? false,
+      );
       if (decision === 'unauthenticated')
         throw new ApiError('unauthenticated', 'Inicie sesión para acceder a estos datos.');
+      if (decision === 'unverified') {
+        throw new ApiError(
+          'permission-denied',
+          'Verifique su correo electrónico antes de guardar datos en la nube.',
+        );
+      }
       if (decision === 'permission-denied') {
         throw new ApiError(
           'permission-denied',
@@ -108,7 +143,11 @@ export function registerDocumentRoutes(
     }
   }
 
+  let bodiesInFlight = 0;
+  const releases = new WeakMap<FastifyRequest, () => void>();
+
   app.register(async (scope) => {
+    scope.decorateRequest('principal', null);
     scope.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
       const apiError = toApiError(error);
       if (apiError.code === 'internal' || apiError.code === 'unavailable') {
@@ -116,33 +155,110 @@ export function registerDocumentRoutes(
         const e = error as { name?: string; code?: string };
         request.log.error({ errName: e.name, errCode: e.code }, 'error en el almacén de documentos');
       }
+      if (apiError.status === 429) reply.header('retry-after', String(RATE_WINDOW_MS / 1000));
+      // An unread body is not worth draining: close the connection after the answer.
+      if (!request.body && (request.headers['content-length'] || request.headers['transfer-encoding']))
+        reply.header('connection', 'close');
       return reply.status(apiError.status).send(apiError.toBody());
     });
 
-    const opts = { bodyLimit: DOCUMENT_BODY_LIMIT };
-
-    scope.post('/api/v1/documents::get', opts, async (request) => {
-      const path = documentPath(field(request.body, 'path'));
-      await authorize(request, [path], () => 'read');
-      return deps.store().get(path);
+    // Everything here runs on the headers alone, before a byte of the body is read.
+    scope.addHook('onRequest', async (request) => {
+      // Cookies ride along on cross-site requests; only our own pages may act with them.
+      const origin = request.headers.origin;
+      if (origin !== undefined && !deps.isTrustedOrigin(origin)) {
+        throw new ApiError('permission-denied', `El origen ${origin} no está autorizado.`);
+      }
+      request.principal = await requireSession(await deps.getAuth(), request);
+      // Only the update announcement is readable without a session, and reading needs no large body.
+      if (!request.principal) {
+        if (request.url.split('?')[0] === COMMIT_URL)
+          throw new ApiError('unauthenticated', 'Inicie sesión para acceder a estos datos.');
+        return;
+      }
+      const count = await bumpCounter(deps.db, `docs:${request.principal.uid}`, RATE_WINDOW_MS, Date.now());
+      if (count > deps.rateLimit) {
+        throw new ApiError(
+          'resource-exhausted',
+          'Demasiadas peticiones a la nube en poco tiempo; los datos siguen en este dispositivo y se enviarán en unos momentos.',
+          429,
+        );
+      }
     });
 
-    scope.post('/api/v1/documents::list', opts, async (request) => {
+    const readOpts = { bodyLimit: READ_BODY_LIMIT };
+
+    scope.post('/api/v1/documents::get', readOpts, async (request) => {
+      const path = documentPath(field(request.body, 'path'));
+      authorize(request, [path], () => 'read');
+      const result = await deps.store().get(path);
+      deps.audit.read({
+        userId: request.principal?.uid ?? null,
+        operation: 'get',
+        path,
+        address: request.ip,
+      });
+      return result;
+    });
+
+    scope.post('/api/v1/documents::list', readOpts, async (request) => {
       const collection = collectionPath(field(request.body, 'collection'));
       const orderBy = parseOrderBy(field(request.body, 'orderBy'));
-      await authorize(request, [collection], () => 'read');
-      return { documents: await deps.store().list(collection, orderBy) };
+      authorize(request, [collection], () => 'read');
+      const documents = await deps.store().list(collection, orderBy);
+      deps.audit.read({
+        userId: request.principal?.uid ?? null,
+        operation: 'list',
+        path: collection,
+        address: request.ip,
+      });
+      return { documents };
     });
 
-    scope.post('/api/v1/documents::commit', opts, async (request) => {
-      const writes = parseWrites(request.body);
-      await authorize(
-        request,
-        writes.map((w) => w.path),
-        () => 'write',
-      );
-      await deps.store().commit(writes);
-      return { ok: true };
-    });
+    scope.post(
+      '/api/v1/documents::commit',
+      {
+        bodyLimit: DOCUMENT_BODY_LIMIT,
+        // Counts the body's bytes as they arrive against the budget shared by every commit.
+        preParsing: async (request, _reply, payload) => {
+          let held = 0;
+          const release = () => {
+            bodiesInFlight -= held;
+            held = 0;
+          };
+          releases.set(request, release);
+          request.raw.once('close', release);
+          return payload.pipe(
+            new Transform({
+              transform(chunk: Buffer, _encoding, done) {
+                if (bodiesInFlight + chunk.length > BODIES_IN_FLIGHT_LIMIT) return done(tooBusy());
+                bodiesInFlight += chunk.length;
+                held += chunk.length;
+                done(null, chunk);
+              },
+            }),
+          );
+        },
+        // The parsed body is let go with the answer.
+        onResponse: async (request) => releases.get(request)?.(),
+      },
+      async (request) => {
+        const writes = parseWrites(request.body);
+        authorize(
+          request,
+          writes.map((w) => w.path),
+          () => 'write',
+        );
+        const principal = request.principal as Principal;
+        await deps.store().commit(writes, {
+          userId: principal.uid,
+          address: request.ip,
+          quotaBytes: deps.quotaBytes,
+        });
+        return { ok: true };
+      },
+    );
   });
 }
+
+const COMMIT_URL = '/api/v1/documents:commit';

@@ -1,5 +1,7 @@
 import { ApiError } from './api-error.ts';
-import type { Db } from './database.ts';
+import type { AuditEntry, AuditTrail } from './audit-trail.ts';
+import { statement } from './database.ts';
+import type { Db, SqlRunner } from './database.ts';
 import { documentPath, parentCollection, pathKey } from './paths.ts';
 import type { Path } from './paths.ts';
 import { sortDocuments } from '../../src/platform/document-order.ts';
@@ -13,6 +15,23 @@ export type Write =
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
+/** Nesting allowed inside a document; the app's documents are a few levels deep. */
+export const MAX_NESTING_DEPTH = 64;
+
+/** True when `value` nests objects or lists deeper than `limit` levels; walks without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 export interface OrderBy {
   field: string;
   direction: 'asc' | 'desc';
@@ -24,6 +43,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function objectField(value: unknown, name: string): DocumentData {
   if (!isPlainObject(value)) throw new ApiError('invalid-argument', `"${name}" debe ser un objeto JSON.`);
+  if (nestsDeeperThan(value, MAX_NESTING_DEPTH)) {
+    throw new ApiError(
+      'invalid-argument',
+      `"${name}" anida más de ${MAX_NESTING_DEPTH} niveles de objetos o listas.`,
+    );
+  }
   return value;
 }
 
@@ -104,73 +129,153 @@ export function parseOrderBy(value: unknown): OrderBy | undefined {
 
 export { sortDocuments };
 
+/** Who commits, for the quota and the audit trail; absent for the admin command. */
+export interface CommitContext {
+  userId: string;
+  address: string;
+  quotaBytes: number;
+}
+
+/** The account a document belongs to, whose quota it counts against. */
+function ownerOf(path: Path): string | null {
+  return path[0] === 'usuarios' && path.length >= 2 ? path[1] : null;
+}
+
+export class QuotaExceededError extends ApiError {
+  constructor(quotaBytes: number) {
+    super(
+      'resource-exhausted',
+      `Se ha alcanzado el espacio máximo de la cuenta en la nube (${Math.round(quotaBytes / 1024 / 1024)} MB); los datos siguen guardados en este dispositivo.`,
+    );
+  }
+}
+
+const GET = statement('select data from documents where path_key = ?');
+const LIST = statement('select id, data from documents where collection_key = ? order by id');
+const DELETE = statement('delete from documents where path_key = ?');
+const READ_FOR_UPDATE = {
+  sqlite: GET,
+  // Concurrent updates of one document must not lose each other's fields (SQLite locks the file).
+  postgres: statement('select data from documents where path_key = ? for update'),
+};
+const UPSERT = statement(
+  `insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
+   values (?, ?, ?, ?, ?, ?, ?)
+   on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at`,
+);
+const STORED_BYTES = {
+  sqlite: statement('select length(cast(data as blob)) as bytes from documents where path_key = ?'),
+  postgres: statement('select octet_length(data) as bytes from documents where path_key = ?'),
+};
+const GROW_USAGE = {
+  sqlite: statement(
+    `insert into account_usage (user_id, bytes) values (?, ?)
+     on conflict (user_id) do update set bytes = max(0, account_usage.bytes + ?) returning bytes`,
+  ),
+  postgres: statement(
+    `insert into account_usage (user_id, bytes) values (?, ?)
+     on conflict (user_id) do update set bytes = greatest(0, account_usage.bytes + ?) returning bytes`,
+  ),
+};
+const USAGE = statement('select bytes from account_usage where user_id = ?');
+
 export class DocumentStore {
   constructor(
     private readonly db: Db,
     private readonly clock: () => Date = () => new Date(),
+    private readonly audit?: AuditTrail,
   ) {}
 
+  /** Stored size of one document in bytes, 0 when absent. */
+  private async storedBytes(trx: SqlRunner, key: string): Promise<number> {
+    const [row] = await trx.all<{ bytes: number | string }>(STORED_BYTES[this.db.kind], [key]);
+    return row ? Number(row.bytes) : 0;
+  }
+
+  /** Bytes kept by one account. */
+  async usage(userId: string): Promise<number> {
+    const [row] = await this.db.all<{ bytes: number | string }>(USAGE, [userId]);
+    return row ? Number(row.bytes) : 0;
+  }
+
   async get(path: Path): Promise<{ exists: boolean; data?: DocumentData }> {
-    const row = await this.db.kysely
-      .selectFrom('documents')
-      .select('data')
-      .where('path_key', '=', pathKey(path))
-      .executeTakeFirst();
+    const [row] = await this.db.all<{ data: string }>(GET, [pathKey(path)]);
     return row ? { exists: true, data: JSON.parse(row.data) as DocumentData } : { exists: false };
   }
 
   async list(collection: Path, orderBy?: OrderBy): Promise<{ id: string; data: DocumentData }[]> {
-    const rows = await this.db.kysely
-      .selectFrom('documents')
-      .select(['id', 'data'])
-      .where('collection_key', '=', pathKey(collection))
-      .orderBy('id')
-      .execute();
+    const rows = await this.db.all<{ id: string; data: string }>(LIST, [pathKey(collection)]);
     const docs = rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData }));
     return orderBy ? sortDocuments(docs, orderBy) : docs;
   }
 
-  /** Applies every write in one transaction, or none of them. */
-  async commit(writes: Write[]): Promise<void> {
+  /**
+   * Applies every write in one transaction, or none of them. With a context, a commit that would take
+   * the account past its quota is refused whole (one that frees space always passes), and its writes
+   * go into the audit trail in the same transaction.
+   */
+  async commit(writes: Write[], context?: CommitContext): Promise<void> {
     const now = this.clock().toISOString();
-    await this.db.kysely.transaction().execute(async (trx) => {
+    await this.db.transaction(async (trx) => {
+      const growth = new Map<string, number>();
+      const grow = (path: Path, bytes: number) => {
+        const owner = ownerOf(path);
+        if (owner !== null && bytes !== 0) growth.set(owner, (growth.get(owner) ?? 0) + bytes);
+      };
       for (const write of writes) {
         const key = pathKey(write.path);
-        if (write.kind === 'delete') {
-          await trx.deleteFrom('documents').where('path_key', '=', key).execute();
-          continue;
-        }
         let data: DocumentData;
+        let before: number;
         if (write.kind === 'update') {
-          let query = trx.selectFrom('documents').select('data').where('path_key', '=', key);
-          // Concurrent updates of one document must not lose each other's fields (SQLite locks the file).
-          if (this.db.kind === 'postgres') query = query.forUpdate();
-          const row = await query.executeTakeFirst();
+          const [row] = await trx.all<{ data: string }>(READ_FOR_UPDATE[this.db.kind], [key]);
           if (!row) {
             throw new ApiError(
               'not-found',
               `No existe el documento ${write.path.join('/')} que se quiere actualizar.`,
             );
           }
+          before = Buffer.byteLength(row.data);
           const fields = resolveServerTimestamps(write.fields, now) as DocumentData;
           data = { ...(JSON.parse(row.data) as DocumentData), ...fields };
         } else {
+          before = await this.storedBytes(trx, key);
+          if (write.kind === 'delete') {
+            await trx.run(DELETE, [key]);
+            grow(write.path, -before);
+            continue;
+          }
           data = resolveServerTimestamps(write.data, now) as DocumentData;
         }
         const text = JSON.stringify(data);
-        await trx
-          .insertInto('documents')
-          .values({
-            path_key: key,
-            collection_key: pathKey(parentCollection(write.path)),
-            path: JSON.stringify(write.path),
-            id: write.path[write.path.length - 1],
-            data: text,
-            created_at: now,
-            updated_at: now,
-          })
-          .onConflict((oc) => oc.column('path_key').doUpdateSet({ data: text, updated_at: now }))
-          .execute();
+        await trx.run(UPSERT, [
+          key,
+          pathKey(parentCollection(write.path)),
+          JSON.stringify(write.path),
+          write.path[write.path.length - 1],
+          text,
+          now,
+          now,
+        ]);
+        grow(write.path, Buffer.byteLength(text) - before);
+      }
+      for (const [owner, bytes] of growth) {
+        const [row] = await trx.all<{ bytes: number | string }>(GROW_USAGE[this.db.kind], [
+          owner,
+          Math.max(0, bytes),
+          bytes,
+        ]);
+        if (context && owner === context.userId && bytes > 0 && Number(row?.bytes) > context.quotaBytes) {
+          throw new QuotaExceededError(context.quotaBytes);
+        }
+      }
+      if (context && this.audit) {
+        const entries: AuditEntry[] = writes.map((w) => ({
+          userId: context.userId,
+          operation: w.kind,
+          path: w.path,
+          address: context.address,
+        }));
+        await this.audit.inTransaction(trx, entries, now);
       }
     });
   }

@@ -112,16 +112,13 @@ export class DevOutbox implements Mailer {
         sent_at: sentAt,
       })
       .execute();
+    this.log.info(
+      { to: mail.to, subject: mail.subject },
+      'correo guardado en la bandeja de desarrollo (/dev/mail)',
+    );
+    // Each link on a line of its own, ready to open from the terminal.
     if (this.logLinks) {
-      this.log.info(
-        { to: mail.to, subject: mail.subject, links: mail.links },
-        'correo guardado en la bandeja de desarrollo',
-      );
-    } else {
-      this.log.info(
-        { to: mail.to, subject: mail.subject },
-        'correo guardado en la bandeja de desarrollo (/dev/mail)',
-      );
+      for (const link of mail.links) this.log.info(`enlace de la bandeja de desarrollo: ${link}`);
     }
   }
 

@@ -1,44 +1,65 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import type { Settings } from './settings.ts';
+import { readPoolSize, readWorkers, runPrimary } from './workers.ts';
+
+/** Room for a burst of connections opening at once while the workers are busy. */
+const LISTEN_BACKLOG = 2048;
 
 let settings: Settings;
+let workers: number;
 try {
   settings = readSettings();
+  workers = readWorkers();
+  readPoolSize();
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   process.stderr.write(`Configuración no válida: ${error.message}\n`);
   process.exit(2);
 }
 
-const app = buildServer(settings);
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (error) {
-  app.log.error(
-    { errName: (error as Error).name, errCode: (error as { code?: string }).code },
-    (error as Error).message,
-  );
-  process.stderr.write(`No se pudo arrancar el servidor: ${(error as Error).message}\n`);
-  await app.close().catch(() => {});
-  process.exit(1);
-}
-
-const { port } = app.server.address() as AddressInfo;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 // The first line of stdout: whoever starts us with PORT=0 reads the real port from it.
-process.stdout.write(`Quelvora Suite: http://${host}:${port}\n`);
+const announce = (port: number) => process.stdout.write(`Quelvora Suite: http://${host}:${port}\n`);
 
-let closing = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
+if (workers > 1 && cluster.isPrimary) {
+  runPrimary(workers, {
+    onListening: announce,
+    log: (message) => process.stderr.write(`${message}\n`),
+  });
+} else {
+  await serve(settings);
+}
+
+async function serve(settings: Settings): Promise<void> {
+  const app = buildServer(settings);
+  try {
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+  } catch (error) {
+    app.log.error(
+      { errName: (error as Error).name, errCode: (error as { code?: string }).code },
+      (error as Error).message,
+    );
+    process.stderr.write(`No se pudo arrancar el servidor: ${(error as Error).message}\n`);
+    await app.close().catch(() => {});
+    process.exit(1);
+  }
+
+  if (cluster.isPrimary) announce((app.server.address() as AddressInfo).port);
+
+  let closing = false;
+  const close = (reason: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'cerrando el servidor');
+    app.log.info({ signal: reason }, 'cerrando el servidor');
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
-  });
+  };
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => close(signal));
+  // A worker whose primary is gone stops too, instead of serving on alone.
+  if (cluster.isWorker) process.on('disconnect', () => close('disconnect'));
 }

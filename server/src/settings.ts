@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -23,10 +24,32 @@ export interface Settings {
   devOutbox: boolean;
   production: boolean;
   logLevel: string;
+  /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed; empty believes none. */
+  trustProxy: string[];
+  /** Milliseconds: the request headers must arrive within the first, the whole request within the second. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open sockets allowed from one client address (trusted proxies are not counted). */
+  maxConnectionsPerAddress: number;
+  /** Document requests per account and minute. */
+  documentRateLimit: number;
+  /** Bytes of documents one account may keep. */
+  storageQuotaBytes: number;
+  /** Who read or wrote which document; off only for measurements. */
+  auditTrail: boolean;
+  auditRetentionDays: number;
 }
 
-/** The native shell's web views load the app from these origins. */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+/** The native shell's web views load the app from these origins (Capacitor's iOS and Android defaults). */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+export const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return LOOPBACK_HOSTS.has(address) || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
 
 export const DEFAULT_MAIL_FROM = 'Quelvora Suite <no-reply@quelvora.local>';
 
@@ -103,6 +126,36 @@ function parseMultiplier(value: string | undefined): number {
   return n;
 }
 
+function parseCount(name: string, value: string | undefined, fallback: number, min = 1): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || !Number.isFinite(n) || n < min) {
+    throw new SettingsError(`${name} debe ser un número mayor o igual que ${min} (recibido "${value}").`);
+  }
+  return n;
+}
+
+/** "10.0.0.1, 192.168.0.0/16, ::1": what Fastify's trustProxy takes, checked here so a typo stops the start. */
+function parseTrustProxy(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      const [address, prefix, extra] = item.split('/');
+      const family = isIP(address);
+      const bits = family === 6 ? 128 : 32;
+      const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+      if (family === 0 || !prefixOk || extra !== undefined) {
+        throw new SettingsError(
+          `TRUST_PROXY contiene una dirección no válida: "${item}" (ejemplos: 10.0.0.1, 10.0.0.0/8, ::1).`,
+        );
+      }
+      return item;
+    });
+}
+
 function parseDatabase(value: string | undefined, dataDir: string): DatabaseSettings {
   if (!value) return { kind: 'sqlite', file: join(dataDir, 'quelvora.sqlite') };
   if (/^postgres(ql)?:\/\//i.test(value)) {
@@ -165,6 +218,11 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const outboxAsked = parseBoolean('DEV_OUTBOX', text(env, 'DEV_OUTBOX'));
   const devOutbox = !smtpUrl && (outboxAsked ?? !production);
+  if (devOutbox && outboxAsked !== true && !LOOPBACK_HOSTS.has(host)) {
+    throw new SettingsError(
+      `HOST=${host} sirve a otras máquinas y sin SMTP_URL los enlaces de acceso y de cambio de contraseña quedarían en la bandeja de desarrollo: defina SMTP_URL, o DEV_OUTBOX=1 si de verdad la quiere (solo se muestra a clientes de esta máquina).`,
+    );
+  }
   if (!smtpUrl && !devOutbox) {
     throw new SettingsError(
       production
@@ -212,6 +270,21 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     devOutbox,
     production,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    headersTimeoutMs: parseCount('HEADERS_TIMEOUT', text(env, 'HEADERS_TIMEOUT'), 10) * 1000,
+    requestTimeoutMs: parseCount('REQUEST_TIMEOUT', text(env, 'REQUEST_TIMEOUT'), 60) * 1000,
+    keepAliveTimeoutMs: parseCount('KEEP_ALIVE_TIMEOUT', text(env, 'KEEP_ALIVE_TIMEOUT'), 5) * 1000,
+    maxConnectionsPerAddress: parseCount(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      text(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
+      100,
+    ),
+    documentRateLimit: parseCount('DOCUMENT_RATE_LIMIT', text(env, 'DOCUMENT_RATE_LIMIT'), 600),
+    storageQuotaBytes: Math.floor(
+      parseCount('STORAGE_QUOTA_MB', text(env, 'STORAGE_QUOTA_MB'), 1024, 0.001) * 1024 * 1024,
+    ),
+    auditTrail: parseBoolean('AUDIT_TRAIL', text(env, 'AUDIT_TRAIL')) ?? true,
+    auditRetentionDays: parseCount('AUDIT_RETENTION_DAYS', text(env, 'AUDIT_RETENTION_DAYS'), 2190),
   };
 }
 

@@ -29,6 +29,18 @@ describe('decideAccess', () => {
     [['pacientes', 'PAT-1'], 'write', null, 'permission-denied'],
     [['Usuarios', me], 'read', me, 'permission-denied'],
   ])('%j %s as %s → %s', (path, access, uid, expected) => {
-    expect(decideAccess(path, access, uid)).toBe(expected);
+    expect(decideAccess(path, access, uid, true)).toBe(expected);
+  });
+
+  it.each<[string[], Access, AccessDecision]>([
+    [['usuarios', me], 'write', 'allow'],
+    [['usuarios', me], 'read', 'allow'],
+    [['usuarios', me, 'respaldos', 'quelvora_patients'], 'write', 'unverified'],
+    [['usuarios', me, 'pacientes', 'PAT-1'], 'write', 'unverified'],
+    [['usuarios', me, 'respaldos'], 'read', 'allow'],
+    [['usuarios', 'uid-otro'], 'write', 'permission-denied'],
+    [['sistema', 'configuracion'], 'write', 'permission-denied'],
+  ])('unverified: %j %s → %s', (path, access, expected) => {
+    expect(decideAccess(path, access, me, false)).toBe(expected);
   });
 });

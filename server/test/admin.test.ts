@@ -20,6 +20,13 @@ describe('admin command', () => {
     });
   });
 
+  it.each([['market://details?id=com.quelvora.suite'], ['itms-apps://apps.apple.com/app/id123456']])(
+    'accepts the store address %s as the download link',
+    (link) => {
+      expect(parseAnnounce(['--version', '3.5', '--mandatory', '--link', link]).linkAndroid).toBe(link);
+    },
+  );
+
   it.each([
     [[]],
     [['publish']],
@@ -28,6 +35,7 @@ describe('admin command', () => {
     [['announce', '--version', 'beta']],
     [['announce', '--version', '3.5', '--mandatory']],
     [['announce', '--version', '3.5', '--link', 'javascript:alert(1)']],
+    [['announce', '--version', '3.5', '--link', 'data:text/html,hola']],
     [['announce', '--version', '3.5', '--force']],
     [['clear-announcement', '--all']],
   ])('exits non-zero with the usage text on %j', async (argv) => {

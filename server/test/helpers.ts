@@ -137,6 +137,17 @@ export async function signUp(baseUrl: string, email = uniqueEmail(), password = 
   return { client, email, password, uid: res.body.user.id };
 }
 
+/** An account whose address is verified through the mailed link, as the app requires before it stores data. */
+export async function signUpVerified(baseUrl: string, email = uniqueEmail(), password = 'secreto1') {
+  const account = await signUp(baseUrl, email, password);
+  const sent = await account.client.post('/api/auth/send-verification-email', { email });
+  if (sent.status !== 200) throw new Error(`verification mail failed: ${sent.status}`);
+  const mail = await lastMail(baseUrl, email, 'Verifique su correo – Quelvora Suite');
+  const visit = await new Client(baseUrl).request(mail.links[0]);
+  if (visit.status !== 302) throw new Error(`verification failed: ${visit.status}`);
+  return account;
+}
+
 export const commit = (client: Client, writes: unknown[]) =>
   client.post<{ ok?: true; error?: { code: string; message: string } }>('/api/v1/documents:commit', {
     writes,

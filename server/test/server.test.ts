@@ -11,6 +11,7 @@ import {
   lastMail,
   outbox,
   signUp,
+  signUpVerified,
   startServerOn,
   uniqueEmail,
 } from './helpers.ts';
@@ -152,7 +153,7 @@ describe.each(databases)('server on $name', (database) => {
 
   describe('documents', () => {
     it('commits under the own user document and reads it back, with server timestamps', async () => {
-      const { client, uid } = await signUp(url);
+      const { client, uid } = await signUpVerified(url);
       const profile = {
         degree: 'Lic.',
         name: 'Ana Pérez',
@@ -196,7 +197,7 @@ describe.each(databases)('server on $name', (database) => {
     });
 
     it('lists the documents directly in a collection, ordered by a field when asked', async () => {
-      const { client, uid } = await signUp(url);
+      const { client, uid } = await signUpVerified(url);
       const patients = ['usuarios', uid, 'pacientes'];
       await commit(client, [
         { set: { path: [...patients, 'PAT-1'], data: { name: 'Uno', createdAt: 1 } } },
@@ -239,7 +240,7 @@ describe.each(databases)('server on $name', (database) => {
     });
 
     it('applies none of a commit whose update targets a missing document', async () => {
-      const { client, uid } = await signUp(url);
+      const { client, uid } = await signUpVerified(url);
       const res = await commit(client, [
         { set: { path: ['usuarios', uid, 'pacientes', 'PAT-9'], data: { name: 'Nueva' } } },
         { update: { path: ['usuarios', uid, 'pacientes', 'PAT-missing'], fields: { notes: 'x' } } },
@@ -281,7 +282,7 @@ describe.each(databases)('server on $name', (database) => {
     });
 
     it('refuses 501 writes in one commit and accepts 500', async () => {
-      const { client, uid } = await signUp(url);
+      const { client, uid } = await signUpVerified(url);
       const writes = (n: number) =>
         Array.from({ length: n }, (_, i) => ({
           set: { path: ['usuarios', uid, 'respaldos', `k${i}`], data: { payload: 'x' } },
@@ -342,7 +343,7 @@ describe.each(databases)('server on $name', (database) => {
       ],
       ['no writes', '{"writes": []}', 'invalid-argument', 400],
     ])('refuses %s with a clear error and changes nothing', async (_case, body, code, status) => {
-      const { client, uid } = await signUp(url);
+      const { client, uid } = await signUpVerified(url);
       const good = { set: { path: ['usuarios', uid, 'respaldos', 'good'], data: { payload: 'x' } } };
       const withGood =
         typeof body === 'string'
@@ -359,7 +360,7 @@ describe.each(databases)('server on $name', (database) => {
     });
 
     it('refuses a body over the size limit with resource-exhausted', async () => {
-      const { client, uid } = await signUp(url);
+      const { client, uid } = await signUpVerified(url);
       const huge = 'x'.repeat(65 * 1024 * 1024);
       const res = await commit(client, [
         { set: { path: ['usuarios', uid, 'respaldos', 'big'], data: { payload: huge } } },
@@ -371,7 +372,7 @@ describe.each(databases)('server on $name', (database) => {
     });
 
     it('stores a module text of several MB', async () => {
-      const { client, uid } = await signUp(url);
+      const { client, uid } = await signUpVerified(url);
       const text = `<html>${'ñ'.repeat(5 * 1024 * 1024)}</html>`;
       const path = ['usuarios', uid, 'respaldos', 'qvp_html_data_test'];
       expect((await commit(client, [{ set: { path, data: { payload: text } } }])).status).toBe(200);

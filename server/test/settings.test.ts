@@ -25,7 +25,6 @@ describe('readSettings', () => {
       'http://127.0.0.1:8080',
       'capacitor://localhost',
       'https://localhost',
-      'http://localhost',
     ]);
   });
 
@@ -53,7 +52,6 @@ describe('readSettings', () => {
       'https://app.example.org',
       'capacitor://localhost',
       'https://localhost',
-      'http://localhost',
     ]);
     expect(s.authRateLimit).toBe(50);
   });

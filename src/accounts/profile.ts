@@ -1,8 +1,10 @@
 import { authService, cloudStore, confirmDialog, localStore, reloadPage } from '../platform/index.ts';
+import { cloudFailureNotice } from '../platform/cloud-messages.ts';
 import { userDocPath } from '../storage/keys.ts';
 import { byId } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
+import { signOutWithRetry } from './sign-out-retry.ts';
 import { firstWord, userCardText } from './user-profile.ts';
 
 export async function updateUserProfile(): Promise<void> {
@@ -14,7 +16,8 @@ export async function updateUserProfile(): Promise<void> {
     await cloudStore.updateDoc(userDocPath(user.uid), { degree, name });
   } catch (error) {
     console.error('Error al actualizar el perfil:', error);
-    showToast('Error', 'No se pudo actualizar el perfil.', 'error');
+    const notice = cloudFailureNotice(error, { title: 'Error', message: 'No se pudo actualizar el perfil.' });
+    showToast(notice.title, notice.message, 'error');
     return;
   }
   if (appState.currentUserData) {
@@ -47,9 +50,30 @@ export async function logout(): Promise<void> {
     showToast('Error', 'No se pudo cerrar la sesión.', 'error');
     return;
   }
+  await clearDeviceAndReload();
+}
+
+async function clearDeviceAndReload(): Promise<void> {
   await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
   localStore.clear();
   reloadPage();
+}
+
+export const LOGOUT_EVERYWHERE_QUESTION =
+  '¿Cerrar la sesión en todos los dispositivos? Tendrá que volver a iniciar sesión en cada uno.';
+
+/** Ends every session of the account (a lost phone, a shared computer), then empties this device. */
+export async function logoutEverywhere(): Promise<void> {
+  if (!confirmDialog(LOGOUT_EVERYWHERE_QUESTION)) return;
+  await sendQueuedWrites();
+  try {
+    await authService.signOutEverywhere();
+  } catch (error) {
+    console.error('Error al cerrar las sesiones:', error);
+    showToast('Error', 'No se pudo cerrar la sesión en todos los dispositivos.', 'error');
+    return;
+  }
+  await clearDeviceAndReload();
 }
 
 /** Empties the device first, whatever the sign-out then does. */
@@ -59,10 +83,22 @@ export async function factoryReset(): Promise<void> {
   if (!confirmDialog(question)) return;
   localStore.clear();
   await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
-  try {
-    await authService.signOut();
-  } catch {
+  const signedOut = await signOutWithRetry(
+    () => authService.signOut(),
+    () =>
+      confirmDialog(
+        'No se pudo cerrar la sesión. Los datos de este dispositivo ya se borraron, pero la sesión sigue abierta.\n\n¿Desea intentarlo de nuevo?',
+      ),
+    (error) => console.error('Error al cerrar sesión:', error),
+  );
+  if (signedOut) {
+    reloadPage();
     return;
   }
-  reloadPage();
+  // The device is already empty: the user must know the session is still open on it
+  showToast(
+    'Sesión abierta',
+    'Los datos se borraron, pero la sesión sigue abierta. Vuelva a intentarlo.',
+    'error',
+  );
 }

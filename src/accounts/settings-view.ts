@@ -1,6 +1,6 @@
 import { byId, mountFragment } from '../shell/dom.ts';
 import { wireBackupCard } from '../storage/backup-file.ts';
-import { factoryReset, logout, updateUserProfile } from './profile.ts';
+import { factoryReset, logout, logoutEverywhere, updateUserProfile } from './profile.ts';
 import markup from './settings-view.html?raw';
 
 export function mountSettingsView(): void {
@@ -10,6 +10,9 @@ export function mountSettingsView(): void {
     void updateUserProfile();
   });
   wireBackupCard();
+  byId('btn-logout-everywhere').addEventListener('click', () => void logoutEverywhere());
   byId('btn-factory-reset').addEventListener('click', () => void factoryReset());
-  byId('btn-sidebar-logout').addEventListener('click', () => void logout());
+  for (const id of ['btn-sidebar-logout', 'btn-settings-logout']) {
+    byId(id).addEventListener('click', () => void logout());
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatVersion, readAnnouncedVersion } from './announced-version.ts';
+import { formatVersion, readAnnouncedVersion, readUpdateLink } from './announced-version.ts';
 
 describe('readAnnouncedVersion', () => {
   it.each([
@@ -33,4 +33,33 @@ describe('formatVersion', () => {
     [3, '3'],
     [3.01, '3.01'],
   ])('%d shows as %s', (v, text) => expect(formatVersion(v)).toBe(text));
+});
+
+describe('readUpdateLink', () => {
+  it.each([
+    ['https://example.test/quelvora.apk', 'https://example.test/quelvora.apk'],
+    ['http://example.test/q.apk', 'http://example.test/q.apk'],
+    ['HTTPS://EXAMPLE.TEST/Q.APK', 'HTTPS://EXAMPLE.TEST/Q.APK'],
+    ['  https://example.test/q.apk\n', 'https://example.test/q.apk'],
+    ['market://details?id=com.quelvora.suite', 'market://details?id=com.quelvora.suite'],
+    ['itms-apps://apps.apple.com/app/id123456', 'itms-apps://apps.apple.com/app/id123456'],
+    ['javascript:alert(1)', null],
+    ['JavaScript://%0aalert(1)', null],
+    [' javascript:alert(1)', null],
+    ['data:text/html,<script>alert(1)</script>', null],
+    ['file:///etc/passwd', null],
+    ['intent://details#Intent;scheme=market;end', null],
+    ['itms-services://?action=download-manifest&url=https://x.test/m.plist', null],
+    ['//example.test/q.apk', null],
+    ['example.test/q.apk', null],
+    ['market:details?id=com.quelvora.suite', null],
+    ['https://', null],
+    ['https://exa mple.test/q.apk', null],
+    ['https://example.test/\u0000q.apk', null],
+    ['', null],
+    [42, null],
+    [undefined, null],
+  ])('%j gives %j', (value, expected) => {
+    expect(readUpdateLink(value)).toBe(expected);
+  });
 });

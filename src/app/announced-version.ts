@@ -15,3 +15,19 @@ export function readAnnouncedVersion(value: unknown): number | null {
 export function formatVersion(v: number): string {
   return String(v);
 }
+
+/** A mandatory update may send the user to the web or to a phone's store app, nowhere else. */
+const UPDATE_LINK = /^(?:https?|market|itms-apps):\/\/[^\s\p{Cc}]+$/iu;
+
+/** The announced download address, trimmed, or null when it is not a web or store address. */
+export function readUpdateLink(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const link = value.trim();
+  if (!UPDATE_LINK.test(link)) return null;
+  try {
+    new URL(link);
+  } catch {
+    return null;
+  }
+  return link;
+}

@@ -7,8 +7,15 @@ import { mountPatientDirectory } from '../patients/patient-directory.ts';
 import { mountPatientRecord } from '../patients/patient-record.ts';
 import { mountReports } from '../reports/report.ts';
 import { mountRunner } from '../runner/runner.ts';
-import { bindBackSources, bindConnectivity, bindNavigationButtons } from '../shell/navigation.ts';
+import { watchModals } from '../shell/modal-focus.ts';
+import {
+  bindBackSources,
+  bindConnectivity,
+  bindNavigationButtons,
+  closeOpenModal,
+} from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
+import { bindToastDismiss } from '../shell/toast.ts';
 import { installExternalLinkInterceptor } from './external-links.ts';
 import { UserManager } from './session-gate.ts';
 import { AppUpdateManager } from './update-gate.ts';
@@ -40,6 +47,7 @@ export function start(): void {
   appState.currentPatientId = null;
   appState.navStack = ['tab-dashboard'];
   mountViews();
+  watchModals(closeOpenModal);
   cloudStore.enablePersistence().catch((error: unknown) => {
     const code = error instanceof CloudError ? error.code : (error as { code?: string })?.code;
     if (code === 'failed-precondition') console.warn('Múltiples pestañas abiertas, persistencia limitada.');
@@ -54,6 +62,7 @@ export function start(): void {
   appState.isLoginMode = false;
   appState.currentUserData = null;
   wireDropZone();
+  bindToastDismiss();
   bindConnectivity();
   whenReady(bindBackSources);
 }

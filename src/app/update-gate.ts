@@ -3,7 +3,7 @@ import { CURRENT_VERSION } from '../config.ts';
 import { ANNOUNCEMENT_PATH } from '../storage/keys.ts';
 import { byId, hide, show } from '../shell/dom.ts';
 import { showToast } from '../shell/toast.ts';
-import { formatVersion, readAnnouncedVersion } from './announced-version.ts';
+import { formatVersion, readAnnouncedVersion, readUpdateLink } from './announced-version.ts';
 
 export const AppUpdateManager = {
   CURRENT_VERSION,
@@ -18,8 +18,8 @@ export const AppUpdateManager = {
       if (snap.data.actualizacionObligatoria === true) {
         show('screen-update-blocker');
         const link = byId<HTMLAnchorElement>('btn-download-update');
-        const href = typeof snap.data.linkAndroid === 'string' ? snap.data.linkAndroid.trim() : '';
-        if (/^https?:\/\//i.test(href)) {
+        const href = readUpdateLink(snap.data.linkAndroid);
+        if (href) {
           link.href = href;
         } else {
           // No usable address: the button must not pretend to work.

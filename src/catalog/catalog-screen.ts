@@ -124,7 +124,7 @@ function catalogCard(id: string, url: string, card: CardModel): HTMLElement {
   if (card.installed) {
     const apply = el(
       'button',
-      'btn-apply inline-flex flex-1 items-center justify-center gap-2 rounded-xl bg-orange-600 px-4 py-2.5 text-sm font-semibold text-white shadow-md shadow-orange-600/20 transition hover:bg-orange-700',
+      'btn-apply inline-flex flex-1 items-center justify-center gap-2 rounded-xl bg-orange-700 px-4 py-2.5 text-sm font-semibold text-white shadow-md shadow-orange-700/20 transition hover:bg-orange-800',
     );
     apply.type = 'button';
     apply.title = 'Aplicar a paciente';
@@ -150,13 +150,12 @@ function catalogCard(id: string, url: string, card: CardModel): HTMLElement {
       'btn-install inline-flex flex-1 items-center justify-center gap-2 rounded-xl bg-slate-900 px-4 py-2.5 text-sm font-semibold text-white transition hover:bg-slate-800 disabled:cursor-wait',
     );
     install.type = 'button';
-    install.setAttribute('aria-label', 'Instalar');
+    // Named by its visible word ("Obtener" on phones, "Instalar" wider), so speech input finds it
     install.append(el('span', 'sm:hidden', 'Obtener'), el('span', 'hidden sm:inline'));
     (install.lastChild as HTMLElement).append(
       icon('fa-solid fa-download mr-2'),
       document.createTextNode('Instalar'),
     );
-    install.append();
     install.addEventListener('click', () => void installAppFromGrid(id, url, install));
     actions.append(install);
   }

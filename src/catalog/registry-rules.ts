@@ -25,7 +25,7 @@ export const STYLES: readonly StyleTriple[] = [
   { icon: 'fa-clipboard-list', color: 'text-teal-600', bg: 'bg-teal-100' },
   { icon: 'fa-heart-pulse', color: 'text-red-600', bg: 'bg-red-100' },
   { icon: 'fa-user-check', color: 'text-emerald-600', bg: 'bg-emerald-100' },
-  { icon: 'fa-fire-flame-curved', color: 'text-orange-600', bg: 'bg-orange-100' },
+  { icon: 'fa-fire-flame-curved', color: 'text-orange-700', bg: 'bg-orange-100' },
 ];
 
 /** The stored list's text as a list; absent reads as empty. Throws when the text is not a JSON list. */

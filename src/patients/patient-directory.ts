@@ -10,6 +10,7 @@ import { deleteQuestion, nameProblem } from './patient-rules.ts';
 import type { PatientInput } from './patient-store.ts';
 import directoryMarkup from './patient-directory.html?raw';
 import modalMarkup from './patient-modal.html?raw';
+import { cloudFailureNotice } from '../platform/cloud-messages.ts';
 
 /**
  * The id a new patient received in a save whose cloud write failed. The patient is already in the local
@@ -43,7 +44,7 @@ function setModalTitle(mode: 'new' | 'edit'): void {
   const title = byId('modal-patient-title');
   const badge =
     mode === 'new'
-      ? el('span', 'flex h-9 w-9 items-center justify-center rounded-xl bg-orange-100 text-orange-600')
+      ? el('span', 'flex h-9 w-9 items-center justify-center rounded-xl bg-orange-100 text-orange-700')
       : el('span', 'flex h-9 w-9 items-center justify-center rounded-xl bg-slate-100 text-slate-600');
   badge.append(icon(mode === 'new' ? 'fa-solid fa-user-plus' : 'fa-solid fa-user-pen'));
   title.replaceChildren(
@@ -136,7 +137,11 @@ export async function savePatient(): Promise<void> {
   } catch (error) {
     console.error('Error guardando paciente', error);
     if (!isEdit && data.id && generation === formGeneration) unsavedNewId = data.id;
-    showToast('Error de Conexión', 'No se pudo guardar en la nube. Intente de nuevo.', 'error');
+    const notice = cloudFailureNotice(error, {
+      title: 'Error de Conexión',
+      message: 'No se pudo guardar en la nube. Intente de nuevo.',
+    });
+    showToast(notice.title, notice.message, 'error');
   } finally {
     saving = false;
     button.replaceChildren(...previous);

@@ -55,7 +55,7 @@ function historyRow(entry: HistoryEntry): HTMLTableRowElement {
   const action = el('td', `${CELL} order-4 block col-start-2 row-span-3 row-start-1 text-right`);
   const open = el(
     'button',
-    'inline-flex h-9 w-9 items-center justify-center rounded-lg bg-orange-50 text-orange-600 hover:bg-orange-100',
+    'inline-flex h-9 w-9 items-center justify-center rounded-lg bg-orange-50 text-orange-700 hover:bg-orange-100',
   );
   open.type = 'button';
   open.title = 'Ver detalle del reporte';

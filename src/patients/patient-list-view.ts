@@ -32,7 +32,7 @@ const AVATAR_CLASS =
   'md:h-9 md:w-9 md:rounded-xl md:text-xs';
 
 const DELETE_CLASS =
-  'absolute right-3 top-3 flex h-8 w-8 items-center justify-center rounded-full text-slate-400 ' +
+  'absolute right-3 top-3 flex h-8 w-8 items-center justify-center rounded-full text-slate-500 ' +
   'hover:bg-red-50 hover:text-red-600 md:static md:rounded-lg';
 
 const OPEN_CLASS =

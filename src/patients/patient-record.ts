@@ -13,7 +13,7 @@ import { drawHistory, entryOfRow } from './patient-history-view.ts';
 import { detailIdLine, formatBirth, genderName, phoneText, type PatientRecord } from './patient-rules.ts';
 import markup from './patient-record.html?raw';
 
-const TAB_ACTIVE = ['border-orange-600', 'text-orange-600', 'bg-white'];
+const TAB_ACTIVE = ['border-orange-700', 'text-orange-700', 'bg-white'];
 const TAB_INACTIVE = ['border-transparent', 'text-slate-500'];
 
 export type PatientTab = 'historial' | 'notas';

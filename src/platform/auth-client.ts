@@ -22,6 +22,8 @@ export interface AuthClient {
   }): Promise<AuthResult<{ token: string | null; user: RawAuthUser }>>;
   signIn(body: { email: string; password: string }): Promise<AuthResult<{ user: RawAuthUser }>>;
   signOut(): Promise<AuthResult<unknown>>;
+  /** Ends every session of the account, this device's included. */
+  revokeSessions(): Promise<AuthResult<unknown>>;
   /** `fresh` skips the server's cookie cache, for an up-to-date `emailVerified`. */
   getSession(fresh: boolean): Promise<AuthResult<{ user: RawAuthUser } | null>>;
   sendVerificationEmail(body: { email: string; callbackURL: string }): Promise<AuthResult<unknown>>;
@@ -38,6 +40,7 @@ export function createBetterAuthClient(baseURL: string, fetchImpl?: typeof fetch
     signUp: (body) => client.signUp.email(body),
     signIn: (body) => client.signIn.email(body),
     signOut: () => client.signOut(),
+    revokeSessions: () => client.revokeSessions(),
     getSession: (fresh) => client.getSession(fresh ? { query: { disableCookieCache: true } } : undefined),
     sendVerificationEmail: (body) => client.sendVerificationEmail(body),
     requestPasswordReset: (body) => client.requestPasswordReset(body),

@@ -190,10 +190,19 @@ export class AuthService {
   }
 
   /** Ends the session on the server; the caller then clears the device's data. */
-  async signOut(): Promise<void> {
+  signOut(): Promise<void> {
+    return this.endSessions((c) => c.signOut());
+  }
+
+  /** Ends every session of the account on every device; the caller then clears this device's data. */
+  signOutEverywhere(): Promise<void> {
+    return this.endSessions((c) => c.revokeSessions());
+  }
+
+  private async endSessions(request: (client: AuthClient) => Promise<AuthResult<unknown>>): Promise<void> {
     let result: AuthResult<unknown>;
     try {
-      result = await this.client().signOut();
+      result = await request(this.client());
     } catch (e) {
       throw new AuthError('auth/network-request-failed', 'No se pudo contactar con el servidor.', e);
     }

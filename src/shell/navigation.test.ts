@@ -17,7 +17,8 @@ const work = vi.hoisted(() => ({
 
 vi.mock('../platform/index.ts', () => platform);
 
-const { handleBackButton, onViewShow, registerBackHandler, switchTab } = await import('./navigation.ts');
+const { closeOpenModal, handleBackButton, onViewShow, registerBackHandler, switchTab } =
+  await import('./navigation.ts');
 const { appState } = await import('./state.ts');
 
 // What the dashboard, the catalog and the runner register when they mount
@@ -86,6 +87,39 @@ describe('switchTab', () => {
     handleBackButton();
     expect(shownView()).toEqual(['tab-patient-detail']);
     expect(appState.currentPatientId).toBe('PAT-7');
+  });
+});
+
+describe('the active view for assistive technology', () => {
+  it.each([
+    ['tab-patients', 'patients'],
+    ['tab-patient-detail', 'patients'],
+    ['tab-catalog', 'catalog'],
+    ['tab-settings', 'settings'],
+    ['tab-dashboard', 'dashboard'],
+  ])('%s marks only the %s entries as the current page', (tabId, group) => {
+    switchTab('tab-settings');
+    switchTab(tabId);
+    const current = [...document.querySelectorAll('[aria-current="page"]')].map((n) => n.id);
+    expect(current).toEqual([`nav-${group}`, `mob-nav-${group}`]);
+  });
+});
+
+describe('closeOpenModal', () => {
+  it.each([
+    { name: 'nothing open', opened: [], closed: null },
+    { name: 'a listed dialog first', opened: ['modal-export-pdf', 'modal-patient'], closed: 'modal-patient' },
+    {
+      name: 'a listed dialog before an unlisted one',
+      opened: ['modal-extra', 'modal-install'],
+      closed: 'modal-install',
+    },
+    { name: 'an unlisted dialog alone', opened: ['modal-extra'], closed: 'modal-extra' },
+  ])('$name', ({ opened, closed }) => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="modal-extra" class="modal hidden"></div>');
+    for (const id of opened) open(id);
+    expect(closeOpenModal()).toBe(closed !== null);
+    for (const id of opened) expect(isOpen(id), id).toBe(id !== closed);
   });
 });
 

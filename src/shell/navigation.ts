@@ -4,6 +4,7 @@ import { byId, hide, isShown, maybeById, show } from './dom.ts';
 import { appState } from './state.ts';
 import { showToast } from './toast.ts';
 import { GROUPS, MODAL_ORDER, VIEWS, pushView } from './views.ts';
+import { exitHistoryStep, readAppHistoryEntry } from './history-exit.ts';
 
 const showHooks = new Map<string, Array<() => void>>();
 const backHandlers: Array<() => boolean> = [];
@@ -31,8 +32,12 @@ export function switchTab(tabId: string, isBackAction = false): void {
   show(tabId);
 
   for (const g of GROUPS) {
-    maybeById(`nav-${g}`)?.classList.toggle('is-active', g === view.group);
-    maybeById(`mob-nav-${g}`)?.classList.toggle('is-active', g === view.group);
+    for (const entry of [maybeById(`nav-${g}`), maybeById(`mob-nav-${g}`)]) {
+      if (!entry) continue;
+      entry.classList.toggle('is-active', g === view.group);
+      if (g === view.group) entry.setAttribute('aria-current', 'page');
+      else entry.removeAttribute('aria-current');
+    }
   }
   byId('header-title').textContent = view.title;
   byId('header-subtitle').textContent = view.subtitle;
@@ -47,13 +52,22 @@ export function switchTab(tabId: string, isBackAction = false): void {
   }
 }
 
+/**
+ * Hides the first open dialog of the table, else the last open `.modal` the page holds (a dialog mounted
+ * without a table entry); true when one was closed. The back button and Escape share it.
+ */
+export function closeOpenModal(): boolean {
+  const listed = MODAL_ORDER.find((id) => isShown(id));
+  const other = [...document.querySelectorAll<HTMLElement>('.modal')].filter((m) => isShown(m)).at(-1);
+  const open = listed ? byId(listed) : other;
+  if (!open) return false;
+  hide(open);
+  return true;
+}
+
 export function handleBackButton(): void {
   if (backHandlers.some((handler) => handler())) return;
-  const open = MODAL_ORDER.find((id) => isShown(id));
-  if (open) {
-    hide(open);
-    return;
-  }
+  if (closeOpenModal()) return;
   const stack = appState.navStack;
   if (stack.length > 1) {
     stack.pop();
@@ -74,10 +88,18 @@ export function handleBackButton(): void {
 
 let leaving = false;
 
-/** Steps back past the guard entry, so the browser really leaves the page. */
+/** Goes back to the page before the app; when the app is the tab's first page it stays. */
 function leavePage(): void {
+  const step = exitHistoryStep(readAppHistoryEntry(history.state));
+  if (step === null) return;
   leaving = true;
-  history.go(-2);
+  history.go(step);
+}
+
+/** One more entry of the app's own, so that the browser's Back control lands inside the app. */
+function pushGuardEntry(): void {
+  const here = readAppHistoryEntry(history.state) ?? { quelvora: true, before: 0, depth: 0 };
+  history.pushState({ ...here, depth: here.depth + 1 }, '', location.href);
 }
 
 /**
@@ -92,11 +114,21 @@ export function bindBackSources(): void {
       e.preventDefault();
       handleBackButton();
     });
-    history.pushState({ quelvora: true }, '', location.href);
+    // A reload keeps the entry's state; a fresh load starts with only earlier pages behind it.
+    if (!readAppHistoryEntry(history.state)) {
+      history.replaceState({ quelvora: true, before: history.length - 1, depth: 0 }, '', location.href);
+    }
+    pushGuardEntry();
     window.addEventListener('popstate', () => {
       if (leaving) return;
       handleBackButton();
-      history.pushState({ quelvora: true }, '', location.href);
+      if (!leaving) pushGuardEntry();
+    });
+    // Forward from the earlier page may restore this page as it was left: guard it again.
+    window.addEventListener('pageshow', (e) => {
+      if (!e.persisted || !leaving) return;
+      leaving = false;
+      pushGuardEntry();
     });
   }
 }

@@ -13,7 +13,13 @@ import {
 } from '../platform/index.ts';
 import { byId } from '../shell/dom.ts';
 import { showToast } from '../shell/toast.ts';
-import { BACKUP_MEDIA_TYPE, backupFileName, buildBackupText, parseBackupText } from './backup-rules.ts';
+import {
+  BACKUP_MEDIA_TYPE,
+  backupFileName,
+  buildBackupText,
+  importSuccessMessage,
+  parseBackupText,
+} from './backup-rules.ts';
 import { writeBackupEntries } from './backup-import.ts';
 
 export const IMPORT_QUESTION =
@@ -74,23 +80,24 @@ export async function importBackupData(event: Event): Promise<void> {
     clearInput();
     return;
   }
+  let localOnly: number;
   try {
     const text = await file.text();
     // A malformed file is refused here, before any key is written
     const entries = parseBackupText(text);
-    await writeBackupEntries(entries, {
+    ({ localOnly } = await writeBackupEntries(entries, {
       local: localStore,
       cloud: cloudStore,
       currentUid: () => authService.currentUser?.uid ?? null,
       serverTimestamp,
-    });
+    }));
   } catch (error) {
     console.error('Error al procesar el archivo:', error);
     showToast('Archivo Inválido', 'El archivo seleccionado no es un backup válido de Quelvora.', 'error');
     clearInput();
     return;
   }
-  showToast('Restauración Exitosa', 'Los datos se han cargado de forma segura. Reiniciando el portal...');
+  showToast('Restauración Exitosa', importSuccessMessage(localOnly));
   clearInput();
   setTimeout(reloadPage, RELOAD_DELAY_MS);
 }

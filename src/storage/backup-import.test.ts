@@ -139,3 +139,32 @@ describe('writeBackupEntries: failures', () => {
     expect(commits.map((c) => c.paths.length)).toEqual([490]);
   });
 });
+
+describe('writeBackupEntries: keys the cloud cannot name', () => {
+  it.each([
+    ['an empty key', ''],
+    ['a control character', 'a\u0007b'],
+    ['a lone surrogate', 'a\ud800'],
+    ['1,025 characters', 'x'.repeat(1025)],
+  ])('keeps %s on the device only and mirrors the rest', async (_name, bad) => {
+    const { deps, values, commits } = doubles();
+    const result = await writeBackupEntries(
+      [
+        ['antes', '1'],
+        [bad, '2'],
+        ['despues', '3'],
+      ],
+      deps,
+    );
+    expect(result).toEqual({ localOnly: 1 });
+    expect(values.get(bad)).toBe('2');
+    expect(commits.map((c) => c.paths.map((p) => p[3]))).toEqual([['antes', 'despues']]);
+  });
+
+  it('mirrors a key of exactly 1,024 characters, counted in code points', async () => {
+    const { deps, commits } = doubles();
+    const key = '😀'.repeat(1024);
+    expect(await writeBackupEntries([[key, 'v']], deps)).toEqual({ localOnly: 0 });
+    expect(commits[0].paths[0][3]).toBe(key);
+  });
+});

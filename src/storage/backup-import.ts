@@ -1,5 +1,6 @@
 /** The import's write loop over the stores it is given, so it can run against doubles. */
 import { BACKUP_BATCH_LIMIT, isMirroredOnImport } from './backup-rules.ts';
+import { isStorableSegment } from '../platform/path-segment.ts';
 import { mirrorDocPath } from './keys.ts';
 
 export interface MirrorBatch {
@@ -31,17 +32,24 @@ async function commitQueuedOrSent(batch: MirrorBatch): Promise<void> {
  * Writes every pair locally and refills its mirror document in batches, each awaited before the next key.
  * A failing local write or intermediate commit fails the whole call; what was written before it stays.
  * The final commit's failure is only a warning: every key is on the device by then.
+ * A key the cloud cannot name (empty, control characters, too long) would make the server refuse its
+ * whole batch, so it stays on the device only; resolves to the number of such keys.
  */
 export async function writeBackupEntries(
   entries: Iterable<readonly [string, string]>,
   deps: BackupImportDeps,
-): Promise<void> {
+): Promise<{ localOnly: number }> {
   const uid = deps.currentUid();
   let batch = uid ? deps.cloud.batch() : null;
   let count = 0;
+  let localOnly = 0;
   for (const [key, value] of entries) {
     deps.local.set(key, value);
     if (!uid || !batch || !isMirroredOnImport(key)) continue;
+    if (!isStorableSegment(key)) {
+      localOnly += 1;
+      continue;
+    }
     batch.set(mirrorDocPath(uid, key), { payload: value, updatedAt: deps.serverTimestamp() });
     count += 1;
     if (count === BACKUP_BATCH_LIMIT) {
@@ -50,10 +58,13 @@ export async function writeBackupEntries(
       count = 0;
     }
   }
-  if (!batch || count === 0) return;
+  if (localOnly > 0)
+    console.warn(`Claves que no admite la nube, guardadas solo en este dispositivo: ${localOnly}`);
+  if (!batch || count === 0) return { localOnly };
   try {
     await commitQueuedOrSent(batch);
   } catch (error) {
     console.warn('Error en sync final del lote:', error);
   }
+  return { localOnly };
 }

@@ -3,6 +3,7 @@ import {
   InvalidBackupError,
   backupFileName,
   buildBackupText,
+  importSuccessMessage,
   isMirroredOnImport,
   parseBackupText,
 } from './backup-rules.ts';
@@ -116,5 +117,21 @@ describe('isMirroredOnImport', () => {
     ['x_qvp_html_data_', true],
   ])('%s -> %s', (key, mirrored) => {
     expect(isMirroredOnImport(key)).toBe(mirrored);
+  });
+});
+
+describe('importSuccessMessage', () => {
+  it.each([
+    [0, 'Los datos se han cargado de forma segura. Reiniciando el portal...'],
+    [
+      1,
+      'Los datos se han cargado de forma segura; 1 clave quedó solo en este dispositivo porque la nube no admite su nombre. Reiniciando el portal...',
+    ],
+    [
+      4,
+      'Los datos se han cargado de forma segura; 4 claves quedaron solo en este dispositivo porque la nube no admite su nombre. Reiniciando el portal...',
+    ],
+  ])('%i keys kept local → %s', (n, text) => {
+    expect(importSuccessMessage(n)).toBe(text);
   });
 });

@@ -54,3 +54,10 @@ export function parseBackupText(text: string): Array<[string, string]> {
 export function isMirroredOnImport(key: string): boolean {
   return !key.startsWith(MODULE_TEXT_PREFIX);
 }
+
+/** The success notice; names the keys that the cloud cannot hold and so stayed on this device. */
+export function importSuccessMessage(localOnly: number): string {
+  if (localOnly === 0) return 'Los datos se han cargado de forma segura. Reiniciando el portal...';
+  const keys = localOnly === 1 ? '1 clave quedó' : `${localOnly} claves quedaron`;
+  return `Los datos se han cargado de forma segura; ${keys} solo en este dispositivo porque la nube no admite su nombre. Reiniciando el portal...`;
+}

@@ -114,15 +114,53 @@ test.describe('accounts', () => {
     await expect(page.locator('#setEmail')).not.toHaveValue('otra@example.test');
   });
 
-  for (const way of ['logout', 'factoryReset'] as const) {
+  test('signing out on every device ends the other sessions too and empties this device', async ({
+    page,
+    server,
+    playwright,
+  }) => {
+    const pro = account();
+    await signUpVerified(page, server, pro);
+    const other = await playwright.request.newContext({ baseURL: server.url });
+    try {
+      const signIn = await other.post('/api/auth/sign-in/email', {
+        data: { email: pro.email, password: pro.password },
+        headers: { origin: server.url },
+      });
+      expect(signIn.status()).toBe(200);
+      expect((await (await other.get('/api/auth/get-session')).json())?.user?.email).toBe(pro.email);
+      await page.evaluate(() => localStorage.setItem('resto_local', 'x'));
+      await page.click('#nav-settings');
+      const questions: string[] = [];
+      page.once('dialog', (d) => {
+        questions.push(d.message());
+        void d.accept();
+      });
+      const reloaded = page.waitForEvent('load', { timeout: 15_000 });
+      await page.click('text=Cerrar sesión en todos los dispositivos');
+      await reloaded;
+      await expect(page.locator('#screen-onboarding')).toBeVisible({ timeout: 15_000 });
+      expect(questions).toEqual([
+        '¿Cerrar la sesión en todos los dispositivos? Tendrá que volver a iniciar sesión en cada uno.',
+      ]);
+      expect(await page.evaluate(() => localStorage.getItem('resto_local'))).toBeNull();
+      expect(await (await other.get('/api/auth/get-session')).json()).toBeNull();
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  for (const way of ['logout', 'logout from settings on a phone', 'factoryReset'] as const) {
     test(`${way} asks, signs out and leaves nothing on the device`, async ({ page, server }) => {
       const pro = account();
+      if (way === 'logout from settings on a phone') await page.setViewportSize({ width: 360, height: 740 });
       await signUpVerified(page, server, pro);
       await page.evaluate(() => localStorage.setItem('resto_local', 'x'));
-      const trigger = () =>
-        way === 'logout'
-          ? page.click('#btn-sidebar-logout')
-          : (page.click('#nav-settings'), page.click('#btn-factory-reset'));
+      const trigger = async () => {
+        if (way === 'logout') return page.click('#btn-sidebar-logout');
+        await page.locator('[data-tab="tab-settings"]:visible').click();
+        await page.click(way === 'factoryReset' ? '#btn-factory-reset' : '#btn-settings-logout');
+      };
 
       page.once('dialog', (d) => d.dismiss());
       await trigger();
@@ -130,7 +168,10 @@ test.describe('accounts', () => {
       expect(await page.evaluate(() => localStorage.getItem('resto_local'))).toBe('x');
 
       page.once('dialog', (d) => d.accept());
+      // The sign-out shows the onboarding screen a moment before the reload: wait for the new page.
+      const reloaded = page.waitForEvent('load', { timeout: 15_000 });
       await trigger();
+      await reloaded;
       await expect(page.locator('#screen-onboarding')).toBeVisible({ timeout: 15_000 });
       await expect(page.locator('#authSubmitBtn')).toContainText('Registrarse y Acceder');
       expect(await page.evaluate(() => localStorage.length)).toBe(0);
@@ -158,6 +199,48 @@ test.describe('accounts', () => {
         return counts.reduce((a, b) => a + b, 0);
       });
       expect(stored).toBe(0);
+    });
+  }
+
+  test('settings say the sign-in address is not changed there', async ({ page, server }) => {
+    await signUpVerified(page, server, account());
+    await page.click('#nav-settings');
+    await expect(page.locator('#setEmail')).toHaveAccessibleDescription(
+      'La dirección con la que inicia sesión no se cambia aquí.',
+    );
+  });
+
+  const resetCases = [
+    // sign-out attempts that fail, then the answers to "try again?", and where the user ends up
+    { name: 'declining the retry says the session is still open', failures: 2, retries: [false], out: false },
+    { name: 'a retry that goes through signs out', failures: 1, retries: [true], out: true },
+    { name: 'retrying until it goes through signs out', failures: 2, retries: [true, true], out: true },
+  ];
+  for (const c of resetCases) {
+    test(`device reset with a failing sign-out: ${c.name}`, async ({ page, server }) => {
+      await signUpVerified(page, server, account());
+      let failures = c.failures;
+      await page.route('**/api/auth/sign-out', (route) =>
+        failures-- > 0 ? route.abort('connectionfailed') : route.fallback(),
+      );
+      const answers = [true, ...c.retries];
+      const asked: string[] = [];
+      page.on('dialog', (d) => {
+        asked.push(d.message());
+        void (answers.shift() ? d.accept() : d.dismiss());
+      });
+      await page.click('#nav-settings');
+      await page.click('#btn-factory-reset');
+      if (c.out) {
+        await expect(page.locator('#screen-onboarding')).toBeVisible({ timeout: 15_000 });
+      } else {
+        await expect(page.locator('#toast-title')).toHaveText('Sesión abierta');
+        await expect(page.locator('#app-main')).toBeVisible();
+      }
+      expect(asked.slice(1)).toEqual(
+        c.retries.map(() => expect.stringContaining('No se pudo cerrar la sesión.')),
+      );
+      expect(await page.evaluate(() => localStorage.getItem('quelvora_patients'))).toBeNull();
     });
   }
 

@@ -133,6 +133,33 @@ test.describe('backup card', () => {
     expect((await readMirror(page.request, server.url, uid, 'solo_dispositivo')).exists).toBe(false);
   });
 
+  test('keys the cloud cannot name stay on the device, the rest reach the cloud, and the notice counts them', async ({
+    page,
+    server,
+  }) => {
+    await openSettings(page, server);
+    const uid = await sessionUid(page.request, server.url);
+    const unstorable = ['', 'con\u0001control', 'x'.repeat(1025), 'mitad\ud800'];
+    const file: Record<string, string> = { valida_a: 'uno', valida_b: 'dos' };
+    for (const [i, key] of unstorable.entries()) file[key] = `local ${i}`;
+    page.once('dialog', (d) => void d.accept());
+    const reloaded = page.waitForEvent('load', { timeout: 15_000 });
+    await chooseFile(page, backupFile(JSON.stringify(file)));
+    await expect(page.locator('#toast-title')).toHaveText('Restauración Exitosa');
+    await expect(page.locator('#toast-message')).toHaveText(
+      'Los datos se han cargado de forma segura; 4 claves quedaron solo en este dispositivo porque la nube no admite su nombre. Reiniciando el portal...',
+    );
+    await reloaded;
+    await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+    for (const key of ['valida_a', 'valida_b']) {
+      const mirror = await readMirror(page.request, server.url, uid, key);
+      expect(mirror.exists, key).toBe(true);
+      expect(mirror.data?.payload, key).toBe(file[key]);
+    }
+    const local = Object.fromEntries(await localEntries(page));
+    for (const key of unstorable) expect(local[key], JSON.stringify(key)).toBe(file[key]);
+  });
+
   test('an import made offline completes on the device and reaches the cloud once back online', async ({
     page,
     server,

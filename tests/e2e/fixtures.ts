@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { removeDir, startServer, type RunningServer } from './server.ts';
 
@@ -76,9 +77,17 @@ export async function signUp(page: Page, account: Account): Promise<void> {
   await expect(page.locator('#screen-verify-email')).toBeVisible();
 }
 
-/** Signs up, opens the verification link, confirms on the wall, and waits for the main screen. */
-export async function signUpVerified(page: Page, server: RunningServer, account: Account): Promise<void> {
-  await page.goto(server.url + '/');
+/**
+ * Signs up, opens the verification link, confirms on the wall, and waits for the main screen. The
+ * page is first sent to the app unless it already shows it.
+ */
+export async function signUpVerified(
+  page: Page,
+  server: RunningServer,
+  account: Account,
+  { navigate = true } = {},
+): Promise<void> {
+  if (navigate) await page.goto(server.url + '/');
   await signUp(page, account);
   const link = await waitForMailLink(server, account.email, /verifi/i);
   const res = await page.request.get(link);
@@ -105,6 +114,31 @@ export function account(overrides: Partial<Account> = {}): Account {
     degree: 'Licenciado/a',
     ...overrides,
   };
+}
+
+/**
+ * Runs axe-core over the page as it stands (frames included) and fails on any serious or critical
+ * violation, listing each rule with the elements it names. Off-by-default checks that speech input
+ * relies on (the visible text inside a control's name) are turned on.
+ */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  // Colours are measured as drawn: let finite transitions (a notice fading in or out) settle first
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  const results = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
+  const found = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}\n` +
+        v.nodes.map((n) => `    ${n.target.join(' ')} ${n.failureSummary ?? ''}`.trimEnd()).join('\n'),
+    );
+  expect(found, `axe-core on ${label} at ${page.viewportSize()?.width ?? '?'} px`).toEqual([]);
 }
 
 /** One real server per worker, with its own data folder. */

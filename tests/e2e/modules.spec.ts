@@ -3,7 +3,10 @@ import type { Frame, FrameLocator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
 import { assembleModule } from '../../tools/module-source.ts';
+import { loadScaleScoring, readScaleConfig } from '../../tools/qvp-metadata.ts';
+import type { ScaleConfig } from '../../tools/qvp-metadata.ts';
 
 // Our own test modules, each run alone in a stub host page that plays the app's runner and bridge.
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -46,49 +49,89 @@ interface HostCalls {
 interface ModuleCase {
   id: string;
   key: string;
-  items: number;
-  max: number;
   riskItem?: number;
-  bands: Array<[number, string]>;
+  /** [raw sum of the answers, score shown, label] */
+  bands: Array<[number, number, string]>;
+  /** A middle result used wherever any complete answer set will do. */
+  sample: [number, number, string];
 }
 
 const MODULES: ModuleCase[] = [
   {
     id: 'phq-9',
     key: 'phq9_historial',
-    items: 9,
-    max: 27,
     riskItem: 9,
     bands: [
-      [0, 'Mínima'],
-      [4, 'Mínima'],
-      [5, 'Leve'],
-      [9, 'Leve'],
-      [10, 'Moderada'],
-      [14, 'Moderada'],
-      [15, 'Moderadamente grave'],
-      [19, 'Moderadamente grave'],
-      [20, 'Grave'],
-      [27, 'Grave'],
+      [0, 0, 'Mínima'],
+      [4, 4, 'Mínima'],
+      [5, 5, 'Leve'],
+      [9, 9, 'Leve'],
+      [10, 10, 'Moderada'],
+      [14, 14, 'Moderada'],
+      [15, 15, 'Moderadamente grave'],
+      [19, 19, 'Moderadamente grave'],
+      [20, 20, 'Grave'],
+      [27, 27, 'Grave'],
     ],
+    sample: [11, 11, 'Moderada'],
   },
   {
     id: 'gad-7',
     key: 'gad7_historial',
-    items: 7,
-    max: 21,
     bands: [
-      [0, 'Mínima'],
-      [4, 'Mínima'],
-      [5, 'Leve'],
-      [9, 'Leve'],
-      [10, 'Moderada'],
-      [14, 'Moderada'],
-      [15, 'Grave'],
-      [21, 'Grave'],
+      [0, 0, 'Mínima'],
+      [4, 4, 'Mínima'],
+      [5, 5, 'Leve'],
+      [9, 9, 'Leve'],
+      [10, 10, 'Moderada'],
+      [14, 14, 'Moderada'],
+      [15, 15, 'Grave'],
+      [21, 21, 'Grave'],
     ],
+    sample: [11, 11, 'Moderada'],
+  },
+  {
+    id: 'who-5',
+    key: 'who5_historial',
+    bands: [
+      [0, 0, 'Bienestar muy bajo'],
+      [12, 48, 'Bienestar bajo'],
+      [13, 52, 'Bienestar adecuado'],
+      [25, 100, 'Bienestar adecuado'],
+    ],
+    sample: [10, 40, 'Bienestar bajo'],
+  },
+  {
+    id: 'audit',
+    key: 'audit_historial',
+    riskItem: 9,
+    bands: [
+      [0, 0, 'Zona I · Consumo de bajo riesgo'],
+      [8, 8, 'Zona II · Consumo de riesgo'],
+      [40, 40, 'Zona IV · Probable dependencia'],
+    ],
+    sample: [11, 11, 'Zona II · Consumo de riesgo'],
   },
 ];
+
+// What each module asks, read from the module itself and scored by its own rules
+const scoring = loadScaleScoring();
+function scaleOf(m: ModuleCase): ScaleConfig {
+  const config = readScaleConfig(moduleText(m.id), m.id);
+  if (!config) throw new Error(`${m.id} has no scale-config`);
+  return config;
+}
+function itemValues(m: ModuleCase): number[][] {
+  const config = scaleOf(m);
+  return config.items.map((_item, i) =>
+    scoring
+      .itemOptions(config, i)
+      .map((o) => o.value)
+      .sort((a, b) => a - b),
+  );
+}
+const itemCount = (m: ModuleCase): number => scaleOf(m).items.length;
+const maxScore = (m: ModuleCase): number => scoring.scoreRange(scaleOf(m)).max;
 
 const PATIENT: Patient = {
   id: 'PAT-1700000000000',
@@ -132,18 +175,22 @@ async function moduleFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
-/** Answers that add up to `total`, filled from the first item on, with the risk item kept at `risk`. */
-function answersFor(m: ModuleCase, total: number, risk = 0): number[] {
-  const answers = new Array<number>(m.items).fill(0);
+/** Answers whose raw sum is `total`, filled from the first item on, with the risk item pinned at `risk`
+ * (its lowest answer by default); only the very top needs the risk item raised as well. */
+function answersFor(m: ModuleCase, total: number, risk?: number): number[] {
+  const values = itemValues(m);
+  const answers = values.map((v) => v[0]);
   const riskIndex = m.riskItem ? m.riskItem - 1 : -1;
-  if (riskIndex >= 0) answers[riskIndex] = risk;
-  let left = total - risk;
-  for (let i = 0; i < m.items && left > 0; i++) {
-    if (i === riskIndex) continue;
-    answers[i] = Math.min(3, left);
-    left -= answers[i];
-  }
-  if (left > 0 && riskIndex >= 0) answers[riskIndex] += left; // only the maximum needs the risk item too
+  if (riskIndex >= 0 && risk !== undefined) answers[riskIndex] = risk;
+  let left = total - answers.reduce((a, b) => a + b, 0);
+  const fill = (i: number): void => {
+    const best = values[i].filter((x) => x - answers[i] <= left).at(-1) ?? answers[i];
+    left -= best - answers[i];
+    answers[i] = best;
+  };
+  values.forEach((_v, i) => i !== riskIndex && fill(i));
+  if (left > 0 && riskIndex >= 0 && risk === undefined) fill(riskIndex);
+  if (left !== 0) throw new Error(`${m.id}: no answers add up to ${total}`);
   return answers;
 }
 
@@ -170,23 +217,25 @@ test.beforeEach(async ({ page }) => {
 
 for (const m of MODULES) {
   test.describe(m.id, () => {
-    for (const [total, band] of m.bands) {
-      test(`a total of ${total} is scored as "${band}" and saved`, async ({ page }) => {
+    for (const [raw, total, band] of m.bands) {
+      test(`answers adding up to ${raw} are scored ${total}, "${band}", and saved`, async ({ page }) => {
         const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
-        await answer(frame, answersFor(m, total));
+        await answer(frame, answersFor(m, raw));
         await frame.locator('#btn-save').click();
         await expect(frame.locator('#result-score')).toHaveText(String(total));
+        await expect(frame.locator('#result-max')).toHaveText(String(maxScore(m)));
         await expect(frame.locator('#result-band')).toHaveText(band);
         const list = await storedList(page, m.key);
         expect(list).toHaveLength(1);
-        expect(list?.[0]).toMatchObject({ score: total, analysis: { label: band } });
+        expect(list?.[0]).toMatchObject({ score: total, analysis: { score: total, label: band } });
       });
     }
 
     test('the saved record carries the agreed fields', async ({ page }) => {
       const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
       await expect(frame.locator('#patientName')).toHaveValue(PATIENT.name);
-      const answers = answersFor(m, 11);
+      const [raw, score, label] = m.sample;
+      const answers = answersFor(m, raw);
       await answer(frame, answers);
       const before = Date.now();
       await frame.locator('#btn-save').click();
@@ -198,13 +247,22 @@ for (const m of MODULES) {
         patientID: PATIENT.doc,
         internalPatId: PATIENT.id,
         respuestas: answers,
-        score: 11,
-        analysis: { label: 'Moderada' },
+        score,
+        analysis: { score, label },
       });
+      // Risk flag only where an item asks about harm
+      expect('alertaRiesgo' in record).toBe(m.riskItem !== undefined);
+      const config = scaleOf(m);
+      const items = record.items as Array<{ id: string; text: string; answer: string; value: number }>;
+      expect(items.map((i) => i.id)).toEqual(answers.map((_v, i) => `${config.itemPrefix}${i + 1}`));
+      expect(items.map((i) => i.value)).toEqual(answers);
+      const first = config.items[0];
+      expect(items[0].text).toBe(typeof first === 'string' ? first : first.text);
+      expect(items[0].answer).not.toBe('');
       expect(record.id).toBeGreaterThanOrEqual(before);
       expect(new Date(record.fecha as string).getTime()).toBe(record.id);
       const text = (record.extraData as { details: { analysis: { text: string } } }).details.analysis.text;
-      expect(text).toContain(`11 sobre ${m.max}`);
+      expect(text).toContain(`${score} sobre ${maxScore(m)}`);
       expect((await hostCalls(page)).set).toEqual([m.key]);
     });
 
@@ -212,17 +270,18 @@ for (const m of MODULES) {
       const older = { id: 1600000000000, name: 'Otra Persona', score: 3, analysis: { label: 'Mínima' } };
       await page.evaluate(([k, v]) => localStorage.setItem(k, v), [m.key, JSON.stringify([older])] as const);
       const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
-      await answer(frame, answersFor(m, 2));
+      const [low, lowScore] = m.bands[0];
+      await answer(frame, answersFor(m, low));
       await frame.locator('#btn-save').click();
       await expect(frame.locator('#saved-badge')).toBeVisible();
       await frame.getByRole('button', { name: 'Nueva evaluación' }).click();
       await expect(frame.locator('#result')).toBeHidden();
       await expect(frame.locator('input[name="q1"]:checked')).toHaveCount(0);
-      await answer(frame, answersFor(m, 8));
+      await answer(frame, answersFor(m, m.sample[0]));
       await frame.locator('#btn-save').click();
       await expect(frame.locator('#saved-badge')).toBeVisible();
       const list = await storedList(page, m.key);
-      expect(list?.map((r) => r.score)).toEqual([3, 2, 8]);
+      expect(list?.map((r) => r.score)).toEqual([3, lowScore, m.sample[1]]);
       expect(new Set(list?.map((r) => r.id)).size).toBe(3);
     });
 
@@ -232,23 +291,29 @@ for (const m of MODULES) {
           'an unanswered item',
           { patient: PATIENT },
           null,
-          answersFor(m, 6).map((v, i) => (i === 4 ? null : v)),
+          answersFor(m, m.sample[0]).map((v, i) => (i === 4 ? null : v)),
           /Falta responder la pregunta 5\. Responda todas las preguntas antes de guardar\./,
         ],
         [
           'two unanswered items',
           { patient: PATIENT },
           null,
-          answersFor(m, 6).map((v, i) => (i === 0 || i === m.items - 1 ? null : v)),
-          new RegExp(`Faltan por responder las preguntas 1, ${m.items}\\.`),
+          answersFor(m, m.sample[0]).map((v, i) => (i === 0 || i === itemCount(m) - 1 ? null : v)),
+          new RegExp(`Faltan por responder las preguntas 1, ${itemCount(m)}\\.`),
         ],
-        ['no patient name', {}, null, answersFor(m, 6), /Escriba el nombre del paciente/],
-        ['an unreadable stored history', { patient: PATIENT }, '{roto', answersFor(m, 6), /no se puede leer/],
+        ['no patient name', {}, null, answersFor(m, m.sample[0]), /Escriba el nombre del paciente/],
+        [
+          'an unreadable stored history',
+          { patient: PATIENT },
+          '{roto',
+          answersFor(m, m.sample[0]),
+          /no se puede leer/,
+        ],
         [
           'a full store',
           { patient: PATIENT, storeFull: true },
           null,
-          answersFor(m, 6),
+          answersFor(m, m.sample[0]),
           /No se pudo confirmar/,
         ],
       ];
@@ -281,7 +346,7 @@ for (const m of MODULES) {
     });
 
     test('loadRecord shows a stored result read-only', async ({ page }) => {
-      const answers = answersFor(m, 16);
+      const answers = answersFor(m, m.sample[0]);
       const stored = {
         id: 1700000000000,
         name: 'Ana María Pérez',
@@ -303,7 +368,7 @@ for (const m of MODULES) {
       await expect(frame.locator('#result-text')).toHaveText('Texto guardado de la interpretación.');
       await expect(frame.locator('#readonly-note')).toBeVisible();
       await expect(frame.locator('#btn-save')).toBeHidden();
-      await expect(frame.locator('input[name="q1"][value="3"]')).toBeChecked();
+      await expect(frame.locator(`input[name="q1"][value="${answers[0]}"]`)).toBeChecked();
       await expect(frame.locator('input[name="q1"]').first()).toBeDisabled();
       await expect(frame.locator('#patientName')).toHaveValue('Ana María Pérez');
     });
@@ -345,15 +410,15 @@ for (const m of MODULES) {
       const frame = await openModule(page, m.id, { withBridge: false });
       await expect(frame.locator('#standalone-note')).toBeVisible();
       await frame.locator('#patientName').fill('Prueba local');
-      await answer(frame, answersFor(m, 5));
+      await answer(frame, answersFor(m, m.sample[0]));
       await frame.locator('#btn-save').click();
-      await expect(frame.locator('#result-band')).toHaveText('Leve');
+      await expect(frame.locator('#result-band')).toHaveText(m.sample[2]);
     });
 
     test('looks right with the real styling and icons', async ({ page }, testInfo) => {
       await page.setViewportSize({ width: 900, height: 2600 });
       const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
-      await answer(frame, answersFor(m, m.id === 'phq-9' ? 13 : 12, m.riskItem ? 1 : 0));
+      await answer(frame, answersFor(m, m.sample[0]));
       await frame.locator('#btn-save').click();
       await expect(frame.locator('#result-chart')).toBeVisible();
       // Tailwind applied and the icon font loaded
@@ -377,7 +442,7 @@ for (const m of MODULES) {
     test('fits a phone screen without sideways scrolling', async ({ page }, testInfo) => {
       await page.setViewportSize({ width: 360, height: 780 });
       const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
-      await answer(frame, answersFor(m, 7));
+      await answer(frame, answersFor(m, m.sample[0]));
       await frame.locator('#btn-save').click();
       await expect(frame.locator('#result')).toBeVisible();
       const f = await moduleFrame(page);
@@ -387,6 +452,31 @@ for (const m of MODULES) {
       await page.screenshot({ path });
       await testInfo.attach(`${m.id}-phone.png`, { path, contentType: 'image/png' });
     });
+    for (const width of [360, 1366]) {
+      test(`has no serious or critical accessibility fault at ${width} px`, async ({ page }) => {
+        await page.setViewportSize({ width, height: 900 });
+        const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+        // The styling script has applied the page's colours before contrast is measured
+        const f = await moduleFrame(page);
+        await expect
+          .poll(() =>
+            f.evaluate(() => getComputedStyle(document.querySelector('#btn-save')!).backgroundColor),
+          )
+          .toBe('rgb(194, 65, 12)');
+        const faults = async (): Promise<string[]> => {
+          const { violations } = await new AxeBuilder({ page }).analyze();
+          return violations
+            .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+            .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        };
+        // The form as first shown, with its save button, then the saved result below it
+        await answer(frame, answersFor(m, m.sample[0]));
+        expect(await faults()).toEqual([]);
+        await frame.locator('#btn-save').click();
+        await expect(frame.locator('#result')).toBeVisible();
+        expect(await faults()).toEqual([]);
+      });
+    }
   });
 }
 
@@ -421,3 +511,22 @@ declare global {
     hostCalls: HostCalls;
   }
 }
+
+test('AUDIT: an injury from drinking in the last year raises the risk flag, an older one does not', async ({
+  page,
+}) => {
+  const m = MODULES.find((c) => c.id === 'audit')!;
+  for (const [injury, flagged] of [
+    [4, true],
+    [2, false],
+  ] as const) {
+    const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+    await answer(frame, answersFor(m, injury, injury));
+    await expect(frame.locator('#risk-inline')).toBeVisible({ visible: flagged });
+    await frame.locator('#btn-save').click();
+    await expect(frame.locator('#result-band')).toHaveText('Zona I · Consumo de bajo riesgo');
+    await expect(frame.locator('#risk-alert')).toBeVisible({ visible: flagged });
+    const list = await storedList(page, m.key);
+    expect(list?.at(-1)).toMatchObject({ alertaRiesgo: flagged, score: injury });
+  }
+});

@@ -54,6 +54,25 @@ test.describe('update gate', () => {
     await expect(page.locator('#app-main')).toBeHidden();
   });
 
+  test('a mandatory version may send the user to the phone store', async ({ page }) => {
+    admin(
+      own,
+      'announce',
+      '--version',
+      '4',
+      '--mandatory',
+      '--link',
+      'market://details?id=com.quelvora.suite',
+    );
+    await page.goto(own.url + '/');
+    await expect(page.locator('#screen-update-blocker')).toBeVisible();
+    await expect(page.locator('#btn-download-update')).toHaveAttribute(
+      'href',
+      'market://details?id=com.quelvora.suite',
+    );
+    await expect(page.locator('#update-link-missing')).toBeHidden();
+  });
+
   test('a mandatory version without a link disables its button and says so', async ({ page }) => {
     // The admin command refuses such an announcement, so the answer is given here.
     await page.route('**/api/v1/documents:get', async (route) => {
@@ -109,6 +128,58 @@ test.describe('navigation', () => {
     await dialog.dismiss();
     await expect(page.locator('#app-main')).toBeVisible();
     expect(page.url()).toContain(server.url);
+  });
+
+  test('"Sí" to the exit question goes back exactly one page, to the page before the app', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url + '/dev/mail');
+    await signUpVerified(page, server, account());
+    await page.click('#nav-patients');
+    await page.goBack();
+    await expect(page.locator('#header-title')).toHaveText('Dashboard General');
+
+    const asked = page.waitForEvent('dialog');
+    await page.goBack();
+    await (await asked).accept();
+    await expect(page).toHaveURL(server.url + '/dev/mail');
+
+    // Coming forward again, Back is the app's once more: it asks instead of leaving.
+    await page.goForward();
+    await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+    const askedAgain = page.waitForEvent('dialog');
+    await page.goBack();
+    await (await askedAgain).dismiss();
+    await expect(page.locator('#app-main')).toBeVisible();
+    expect(page.url()).toBe(server.url + '/');
+  });
+
+  test('"Sí" on the tab\'s first page stays, and the next Back still walks the navigation', async ({
+    page,
+    server,
+  }) => {
+    // A tab opened by a link starts with the app as its first page.
+    await page.goto(server.url + '/dev/mail');
+    const [tab] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.evaluate((url) => void window.open(url, '_blank', 'noopener'), server.url + '/'),
+    ]);
+    await signUpVerified(tab, server, account(), { navigate: false });
+    expect(await tab.evaluate(() => history.length)).toBe(2);
+    const asked = tab.waitForEvent('dialog');
+    await tab.goBack();
+    await (await asked).accept();
+
+    await tab.click('#nav-patients');
+    await expect(tab.locator('#header-title')).toHaveText('Directorio');
+    await tab.goBack();
+    await expect(tab.locator('#header-title')).toHaveText('Dashboard General');
+    expect(tab.url()).toBe(server.url + '/');
+
+    const askedAgain = tab.waitForEvent('dialog');
+    await tab.goBack();
+    expect((await askedAgain).message()).toBe('¿Estás seguro de que deseas salir de Quelvora?');
   });
 
   test('offline and back online: notices and the badge', async ({ page, server }) => {

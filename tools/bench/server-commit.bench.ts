@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startTestServer } from '../../server/src/testing.ts';
+import { BenchClient } from './http-client.ts';
+import { BENCH_ENV } from './server-account.ts';
 import type { BenchRow } from './types.ts';
 
 const COMMITS = 2000;
@@ -13,37 +15,26 @@ const PAYLOAD = JSON.stringify(
 );
 
 async function serverCommits(): Promise<number> {
-  const server = await startTestServer({ env: { AUTH_RATE_LIMIT: '10' } });
+  const server = await startTestServer({ env: BENCH_ENV });
   try {
-    const origin = server.url;
-    const signUp = await fetch(`${origin}/api/auth/sign-up/email`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin },
-      body: JSON.stringify({ email: 'bench@consulta.example', password: 'secreto1', name: '' }),
-    });
-    const uid = ((await signUp.json()) as { user: { id: string } }).user.id;
-    const cookie = signUp.headers
-      .getSetCookie()
-      .map((c) => c.split(';')[0])
-      .join('; ');
+    const client = new BenchClient(server.url);
+    const uid = await client.signUp('bench@consulta.example');
     const t0 = performance.now();
     for (let i = 0; i < COMMITS; i++) {
-      const res = await fetch(`${origin}/api/v1/documents:commit`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin, cookie },
-        body: JSON.stringify({
-          writes: [
-            {
-              set: {
-                path: ['usuarios', uid, 'respaldos', `k${i}`],
-                data: { payload: PAYLOAD, updatedAt: { $serverTimestamp: true } },
-              },
+      const res = await client.post('/api/v1/documents:commit', {
+        writes: [
+          {
+            set: {
+              path: ['usuarios', uid, 'respaldos', `k${i}`],
+              data: { payload: PAYLOAD, updatedAt: { $serverTimestamp: true } },
             },
-          ],
-        }),
+          },
+        ],
       });
-      if (res.status !== 200) throw new Error(`commit ${i} failed: ${res.status} ${await res.text()}`);
+      if (res.status !== 200)
+        throw new Error(`commit ${i} failed: ${res.status} ${JSON.stringify(res.body)}`);
     }
+    client.close();
     return performance.now() - t0;
   } finally {
     await server.close();

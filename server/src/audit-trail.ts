@@ -1,0 +1,104 @@
+import { statement } from './database.ts';
+import type { Db, SqlRunner, Statement } from './database.ts';
+import type { Path } from './paths.ts';
+
+export type AuditOperation = 'get' | 'list' | 'set' | 'update' | 'delete';
+
+/** One access: who, what, which document, from where. Never the document's contents. */
+export interface AuditEntry {
+  userId: string | null;
+  operation: AuditOperation;
+  path: Path;
+  address: string;
+}
+
+const FLUSH_AFTER_MS = 100;
+/** Rows per insert inside a commit: one prepared text per size, few round trips. */
+const COMMIT_ROWS = 100;
+const FLUSH_ROWS = 500;
+const DAY_MS = 24 * 3600_000;
+
+const row = (entry: AuditEntry, at: string) => ({
+  at,
+  user_id: entry.userId,
+  operation: entry.operation,
+  path: JSON.stringify(entry.path),
+  address: entry.address.slice(0, 64),
+});
+
+const inserts = new Map<number, Statement>();
+function insertRows(count: number): Statement {
+  let s = inserts.get(count);
+  if (!s) {
+    const values = Array.from({ length: count }, () => '(?, ?, ?, ?, ?)').join(', ');
+    s = statement(`insert into audit_log (at, user_id, operation, path, address) values ${values}`);
+    inserts.set(count, s);
+  }
+  return s;
+}
+
+/**
+ * The append-only access log. Writes go into the commit's own transaction, so a write is logged
+ * exactly when it is kept; reads are gathered for a moment and inserted together, which keeps a
+ * row per read from costing a disk sync per read.
+ */
+export class AuditTrail {
+  private pending: ReturnType<typeof row>[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly enabled: boolean,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  /** Inserts the commit's entries inside its transaction. */
+  async inTransaction(trx: SqlRunner, entries: AuditEntry[], at: string): Promise<void> {
+    if (!this.enabled || entries.length === 0) return;
+    for (let i = 0; i < entries.length; i += COMMIT_ROWS) {
+      const rows = entries.slice(i, i + COMMIT_ROWS).map((e) => row(e, at));
+      const params = rows.flatMap((r) => [r.at, r.user_id, r.operation, r.path, r.address]);
+      await trx.run(insertRows(rows.length), params);
+    }
+  }
+
+  read(entry: AuditEntry): void {
+    if (!this.enabled) return;
+    this.pending.push(row(entry, this.clock().toISOString()));
+    if (this.pending.length >= FLUSH_ROWS) void this.flush();
+    else this.timer ??= setTimeout(() => void this.flush(), FLUSH_AFTER_MS);
+  }
+
+  /** Writes every gathered read; resolves when they are stored. */
+  flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const rows = this.pending;
+    this.pending = [];
+    this.flushing = this.flushing.then(async () => {
+      for (let i = 0; i < rows.length; i += FLUSH_ROWS) {
+        try {
+          await this.db.kysely
+            .insertInto('audit_log')
+            .values(rows.slice(i, i + FLUSH_ROWS))
+            .execute();
+        } catch (error) {
+          // Kept for the next flush rather than lost
+          this.pending.unshift(...rows.slice(i));
+          this.timer ??= setTimeout(() => void this.flush(), FLUSH_AFTER_MS * 10);
+          throw error;
+        }
+      }
+    });
+    const done = this.flushing;
+    this.flushing = done.catch(() => {});
+    return done;
+  }
+
+  /** Drops entries older than the retention period. */
+  async prune(retentionDays: number): Promise<void> {
+    const before = new Date(this.clock().getTime() - retentionDays * DAY_MS).toISOString();
+    await this.db.kysely.deleteFrom('audit_log').where('at', '<', before).execute();
+  }
+}

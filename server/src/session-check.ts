@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify';
+import { webHeaders } from './auth-routes.ts';
+import type { Auth } from './auth.ts';
+
+/** Who a document request comes from. */
+export interface Principal {
+  uid: string;
+  emailVerified: boolean;
+}
+
+/**
+ * The session behind a request, or null without a valid one. Runs before the body is read, so the
+ * answer must come from the headers alone. The session cache skips the signature check for a cookie
+ * it has seen, but still reads the session and `emailVerified` from the database at every use.
+ */
+export async function requireSession(auth: Auth, request: FastifyRequest): Promise<Principal | null> {
+  if (!request.headers.cookie && !request.headers.authorization) return null;
+  const session = await auth.sessions.lookup(request.headers.cookie, () =>
+    auth.api.getSession({ headers: webHeaders(request) }),
+  );
+  return session ? { uid: session.userId, emailVerified: session.emailVerified } : null;
+}

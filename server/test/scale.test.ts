@@ -1,0 +1,260 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/database.ts';
+import type { Db } from '../src/database.ts';
+import { startServerProcess } from '../src/server-process.ts';
+import type { ServerProcess } from '../src/server-process.ts';
+import { SessionCache } from '../src/session-cache.ts';
+import type { FullSession } from '../src/session-cache.ts';
+import { readPoolSize, readWorkers } from '../src/workers.ts';
+import {
+  Client,
+  commit,
+  databases,
+  getDoc,
+  lastMail,
+  signUp,
+  signUpVerified,
+  startServerOn,
+} from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+
+describe('WORKERS and DATABASE_POOL_SIZE', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['auto', 6],
+    ['AUTO', 6],
+    ['3', 3],
+  ])('WORKERS=%o runs %i processes on 6 cores', (value, expected) => {
+    expect(readWorkers({ WORKERS: value }, 6)).toBe(expected);
+  });
+
+  it.each(['0', '-2', 'dos', '1.5', '257'])('refuses WORKERS=%s naming the setting', (value) => {
+    expect(() => readWorkers({ WORKERS: value }, 6)).toThrow(/WORKERS/);
+  });
+
+  it.each([
+    [undefined, 10],
+    ['25', 25],
+  ])('DATABASE_POOL_SIZE=%o holds %i connections', (value, expected) => {
+    expect(readPoolSize({ DATABASE_POOL_SIZE: value })).toBe(expected);
+  });
+
+  it.each(['0', 'diez', '1001'])('refuses DATABASE_POOL_SIZE=%s', (value) => {
+    expect(() => readPoolSize({ DATABASE_POOL_SIZE: value })).toThrow(/DATABASE_POOL_SIZE/);
+  });
+});
+
+type Account = Awaited<ReturnType<typeof signUp>>;
+
+describe.each(databases)('session cache on $name', (database) => {
+  let server: TestServer;
+  let db: Db;
+
+  beforeAll(async () => {
+    server = await startServerOn(database, { env: { AUTH_RATE_LIMIT: '1000' } });
+    // A second reader of the same database: what another worker's cache sees.
+    db = openDatabase(server.settings.database);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.close();
+  });
+
+  const cookieOf = (client: Client) =>
+    (client as unknown as { cookies: Map<string, string> }).cookies.get('better-auth.session_token');
+
+  /** better-auth's own answer for this cookie, as the server gives it. */
+  const fullLookup = (cookie: string | undefined) => async (): Promise<FullSession | null> => {
+    const res = await fetch(`${server.url}/api/auth/get-session`, {
+      headers: { cookie: `better-auth.session_token=${cookie}`, origin: server.url },
+    });
+    return (await res.json()) as FullSession | null;
+  };
+
+  async function verify(account: Account) {
+    await account.client.post('/api/auth/send-verification-email', { email: account.email });
+    const mail = await lastMail(server.url, account.email, 'Verifique su correo – Quelvora Suite');
+    await new Client(server.url).request(mail.links[0]);
+  }
+
+  async function resetPassword(account: Account) {
+    await new Client(server.url).post('/api/auth/request-password-reset', { email: account.email });
+    const mail = await lastMail(server.url, account.email, 'Restablecer contraseña – Quelvora Suite');
+    const token = new URL(mail.links[0]).searchParams.get('token');
+    const res = await new Client(server.url).post('/api/auth/reset-password', {
+      newPassword: 'nueva-clave',
+      token,
+    });
+    expect(res.status).toBe(200);
+  }
+
+  it.each<[string, (account: Account) => Promise<void>, 'same' | 'gone' | 'verified']>([
+    ['nothing changes', async () => {}, 'same'],
+    ['the user signs out', async (a) => void (await a.client.post('/api/auth/sign-out', {})), 'gone'],
+    ['the password is reset from a mailed link', resetPassword, 'gone'],
+    ['the address is verified', verify, 'verified'],
+    [
+      'the session expires',
+      async (a) => {
+        const past = new Date(Date.now() - 1000);
+        await a.client.post('/api/auth/get-session', {});
+        await db.kysely
+          .withTables<{ session: { userId: string; expiresAt: Date | string } }>()
+          .updateTable('session')
+          .set({ expiresAt: database.name === 'SQLite' ? past.toISOString() : past })
+          .where('userId', '=', a.uid)
+          .execute();
+      },
+      'gone',
+    ],
+  ])(
+    'another process remembered the cookie, then %s: the next lookup is right',
+    async (_name, act, expected) => {
+      const account = await signUp(server.url);
+      const cookie = cookieOf(account.client);
+      const cache = new SessionCache(db, { refreshDue: () => false });
+      let fullLookups = 0;
+      const full = fullLookup(cookie);
+      const counted = () => {
+        fullLookups += 1;
+        return full();
+      };
+      const header = `better-auth.session_token=${cookie}`;
+      expect(await cache.lookup(header, counted)).toEqual({ userId: account.uid, emailVerified: false });
+      expect(await cache.lookup(header, counted)).toEqual({ userId: account.uid, emailVerified: false });
+      expect(fullLookups).toBe(1);
+
+      await act(account);
+
+      const after = await cache.lookup(header, counted);
+      if (expected === 'gone') expect(after).toBeNull();
+      else expect(after).toEqual({ userId: account.uid, emailVerified: expected === 'verified' });
+    },
+  );
+
+  it.each([
+    ['a changed signature', (cookie: string) => cookie.replace(/\.[^.]+$/, '.AAAA')],
+    ['another session token under the remembered signature', (cookie: string) => `x${cookie}`],
+  ])('a cookie with %s is not taken for the remembered one', async (_name, alter) => {
+    const account = await signUp(server.url);
+    const cookie = cookieOf(account.client) as string;
+    const cache = new SessionCache(db, { refreshDue: () => false });
+    await cache.lookup(`better-auth.session_token=${cookie}`, fullLookup(cookie));
+    const forged = alter(cookie);
+    expect(await cache.lookup(`better-auth.session_token=${forged}`, fullLookup(forged))).toBeNull();
+  });
+
+  it('a session due for extension goes to better-auth, which extends it', async () => {
+    const account = await signUp(server.url);
+    const cookie = cookieOf(account.client);
+    const cache = new SessionCache(db, { refreshDue: () => true });
+    let fullLookups = 0;
+    const full = fullLookup(cookie);
+    const header = `better-auth.session_token=${cookie}`;
+    for (let i = 0; i < 2; i++) {
+      await cache.lookup(header, () => {
+        fullLookups += 1;
+        return full();
+      });
+    }
+    expect(fullLookups).toBe(2);
+  });
+
+  it('the document API refuses a signed-out cookie at once, and a reset revokes every session', async () => {
+    const account = await signUpVerified(server.url);
+    const path = ['usuarios', account.uid, 'respaldos', 'k'];
+    expect((await commit(account.client, [{ set: { path, data: { v: 1 } } }])).status).toBe(200);
+    const other = new Client(server.url);
+    const signIn = await other.post('/api/auth/sign-in/email', {
+      email: account.email,
+      password: account.password,
+    });
+    expect(signIn.status).toBe(200);
+    expect((await getDoc(other, path)).status).toBe(200);
+
+    await account.client.post('/api/auth/sign-out', {});
+    expect((await getDoc(account.client, path)).body.error?.code).toBe('unauthenticated');
+    expect((await getDoc(other, path)).status).toBe(200);
+
+    await resetPassword(account);
+    expect((await getDoc(other, path)).body.error?.code).toBe('unauthenticated');
+  });
+});
+
+/** A new connection per request, so that the balancer spreads them over the workers. */
+async function freshPost<T>(url: string, cookie: string, path: string, body: unknown) {
+  const res = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url, cookie, connection: 'close' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as T };
+}
+
+describe.each(databases)('several workers on $name', (database) => {
+  let server: ServerProcess;
+
+  beforeAll(async () => {
+    // One address opens 160 connections at once here; the per-address cap is not what is measured.
+    server = await startServerProcess({
+      ...(await database.env()),
+      WORKERS: '8',
+      AUTH_RATE_LIMIT: '1000',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    });
+  });
+  afterAll(async () => {
+    expect(await server?.stop()).toBe(0);
+  });
+
+  it('each write is read back at once on new connections, and a sign-out holds on every worker', async () => {
+    const account = await signUpVerified(server.url);
+    const cookie = `better-auth.session_token=${(account.client as unknown as { cookies: Map<string, string> }).cookies.get('better-auth.session_token')}`;
+    const path = ['usuarios', account.uid, 'respaldos', 'k'];
+    for (let i = 0; i < 16; i++) {
+      const written = await freshPost(server.url, cookie, '/api/v1/documents:commit', {
+        writes: [{ set: { path, data: { v: i } } }],
+      });
+      expect(written.status).toBe(200);
+      const read = await freshPost<{ data?: { v: number } }>(server.url, cookie, '/api/v1/documents:get', {
+        path,
+      });
+      expect(read.body.data?.v).toBe(i);
+    }
+    await freshPost(server.url, cookie, '/api/auth/sign-out', {});
+    for (let i = 0; i < 16; i++) {
+      const read = await freshPost<{ error?: { code: string } }>(
+        server.url,
+        cookie,
+        '/api/v1/documents:get',
+        {
+          path,
+        },
+      );
+      expect(read.body.error?.code).toBe('unauthenticated');
+    }
+  });
+
+  it('concurrent updates of one document from every worker all succeed and keep every field', async () => {
+    const account = await signUpVerified(server.url);
+    const cookie = `better-auth.session_token=${(account.client as unknown as { cookies: Map<string, string> }).cookies.get('better-auth.session_token')}`;
+    const path = ['usuarios', account.uid, 'respaldos', 'compartido'];
+    expect((await commit(account.client, [{ set: { path, data: {} } }])).status).toBe(200);
+    const updates = Array.from({ length: 160 }, (_, i) =>
+      freshPost<{ ok?: true; error?: { code: string; message: string } }>(
+        server.url,
+        cookie,
+        '/api/v1/documents:commit',
+        { writes: [{ update: { path, fields: { [`f${i}`]: i } } }] },
+      ),
+    );
+    const results = await Promise.all(updates);
+    expect(results.filter((r) => r.status !== 200)).toEqual([]);
+    const read = await getDoc(account.client, path);
+    expect(Object.keys(read.body.data ?? {}).sort()).toEqual(
+      Array.from({ length: 160 }, (_, i) => `f${i}`).sort(),
+    );
+    expect(server.stderr()).not.toMatch(/database is locked|SQLITE_BUSY/);
+  });
+});

@@ -1,0 +1,258 @@
+import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { fork } from 'node:child_process';
+import pg from 'pg';
+import { startServerProcess } from '../../server/src/server-process.ts';
+import { BenchClient } from './http-client.ts';
+import { BENCH_ENV } from './server-account.ts';
+import { document } from './load-client.ts';
+import type { Account, LoadJob, LoadResult } from './load-client.ts';
+import type { BenchRow } from './types.ts';
+
+const CLIENTS = 200;
+const DOCUMENTS = 50;
+const LOAD_MS = 5000;
+const MAX_REQUESTS_PER_CLIENT = 20_000;
+/** Client processes: one process of clients would saturate before many server processes do. */
+const CLIENT_THREADS = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3)));
+const IDLE_REQUESTS = 300;
+
+interface Figures {
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+  failures: string[];
+}
+
+function figures(latencies: number[], seconds: number, failures: string[]): Figures {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return {
+    requests: sorted.length,
+    perSecond: sorted.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: sorted.at(-1) ?? NaN,
+    failures,
+  };
+}
+
+async function parallel<T>(items: T[], limit: number, work: (item: T, i: number) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await work(items[i], i);
+      }
+    }),
+  );
+}
+
+/** 200 accounts, each with 50 documents in its own collection. */
+async function createAccounts(origin: string): Promise<Account[]> {
+  const tag = randomBytes(3).toString('hex');
+  const accounts: Account[] = new Array(CLIENTS);
+  await parallel([...Array(CLIENTS).keys()], 16, async (n) => {
+    const client = new BenchClient(origin);
+    const uid = await client.signUp(`carga${n}.${tag}@consulta.example`);
+    const writes = Array.from({ length: DOCUMENTS }, (_, i) => ({
+      set: { path: ['usuarios', uid, 'respaldos', `k${i}`], data: document(i) },
+    }));
+    const res = await client.post('/api/v1/documents:commit', { writes });
+    if (res.status !== 200) throw new Error(`seeding failed: ${res.status}`);
+    accounts[n] = { uid, cookie: client.cookie };
+    client.close();
+  });
+  return accounts;
+}
+
+/** One get at a time on one connection: the latency of a server with nothing else to do. */
+async function idleP50(origin: string, account: Account): Promise<number> {
+  const client = new BenchClient(origin);
+  client.cookie = account.cookie;
+  const latencies: number[] = [];
+  for (let i = 0; i < IDLE_REQUESTS; i++) {
+    const t0 = performance.now();
+    await client.post('/api/v1/documents:get', {
+      path: ['usuarios', account.uid, 'respaldos', `k${i % DOCUMENTS}`],
+    });
+    latencies.push(performance.now() - t0);
+  }
+  client.close();
+  return figures(latencies, 1, []).p50;
+}
+
+/** Every client opens a new connection at the same moment and sends one get. */
+async function burst(origin: string, accounts: Account[]): Promise<Figures> {
+  const latencies: number[] = [];
+  const failures: string[] = [];
+  const t0 = performance.now();
+  await Promise.all(
+    accounts.map(async (account, n) => {
+      const client = new BenchClient(origin, { keepAlive: false });
+      client.cookie = account.cookie;
+      const start = performance.now();
+      const res = await client.post('/api/v1/documents:get', {
+        path: ['usuarios', account.uid, 'respaldos', `k${n % DOCUMENTS}`],
+      });
+      latencies.push(performance.now() - start);
+      if (res.status !== 200) failures.push(String(res.status));
+      client.close();
+    }),
+  );
+  return figures(latencies, (performance.now() - t0) / 1000, failures);
+}
+
+async function load(origin: string, accounts: Account[]): Promise<Figures> {
+  const share = Math.ceil(accounts.length / CLIENT_THREADS);
+  const t0 = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, (_, t) => {
+      const job: LoadJob = {
+        origin,
+        accounts: accounts.slice(t * share, (t + 1) * share),
+        durationMs: LOAD_MS,
+        maxRequests: MAX_REQUESTS_PER_CLIENT,
+        documents: DOCUMENTS,
+      };
+      return new Promise<LoadResult>((resolve, reject) => {
+        const child = fork(new URL('./load-client.ts', import.meta.url).pathname, {
+          execArgv: ['--import', 'tsx'],
+        });
+        child.once('message', (result) => {
+          resolve(result as LoadResult);
+          child.disconnect();
+        });
+        child.once('error', reject);
+        child.once('exit', (code) => {
+          if (code !== 0) reject(new Error(`client process exited with ${code}`));
+        });
+        child.send(job);
+      });
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  return figures(
+    results.flatMap((r) => r.latencies),
+    seconds,
+    results.flatMap((r) => r.failures),
+  );
+}
+
+interface Run {
+  workers: string;
+  idle: number;
+  burst: Figures;
+  load: Figures;
+}
+
+async function measure(
+  env: Record<string, string>,
+  dataDir: string | undefined,
+  workers: string,
+  accounts?: Account[],
+) {
+  const server = await startServerProcess(
+    // Every client shares the loopback address: the per-address cap would refuse most of them.
+    {
+      ...env,
+      ...BENCH_ENV,
+      WORKERS: workers,
+      AUTH_RATE_LIMIT: '1000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
+    dataDir,
+  );
+  try {
+    const own = accounts ?? (await createAccounts(server.url));
+    const run: Run = {
+      workers,
+      burst: await burst(server.url, own),
+      idle: await idleP50(server.url, own[0]),
+      load: await load(server.url, own),
+    };
+    return { run, accounts: own, dataDir: server.dataDir };
+  } finally {
+    // A reused folder stays for the next run; the caller removes it.
+    await server.stop();
+  }
+}
+
+function report(database: string, run: Run): void {
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const f = run.load;
+  console.log(
+    `${database}, WORKERS=${run.workers}, ${CLIENTS} clients for ${LOAD_MS / 1000} s: ` +
+      `${f.perSecond.toFixed(0)} requests/s (${f.requests}), p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)}; ` +
+      `idle p50 ${ms(run.idle)}; ${CLIENTS} connections at once: p50 ${ms(run.burst.p50)}, max ${ms(run.burst.max)}, ` +
+      `${run.burst.failures.length} failed` +
+      (f.failures.length ? `; ${f.failures.length} failed, first: ${f.failures[0]}` : ''),
+  );
+}
+
+async function database(
+  name: string,
+  env: Record<string, string>,
+  cleanup: () => Promise<void>,
+): Promise<BenchRow[]> {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-load-'));
+  try {
+    const all = await measure(env, dataDir, 'auto');
+    const one = await measure(env, dataDir, '1', all.accounts);
+    report(name, all.run);
+    report(name, one.run);
+    const a = all.run;
+    return [
+      {
+        name: `${name}: time per request under ${CLIENTS} clients (50 % get, 30 % list of ${DOCUMENTS}, 20 % commit)`,
+        oursLabel: `WORKERS=auto (${availableParallelism()} processes)`,
+        oursMs: 1000 / a.load.perSecond,
+        baseLabel: 'WORKERS=1',
+        baseMs: 1000 / one.run.load.perSecond,
+      },
+      {
+        name: `${name}: p99 against p50 of the same load, WORKERS=auto`,
+        oursLabel: 'p99',
+        oursMs: a.load.p99,
+        baseLabel: 'p50',
+        baseMs: a.load.p50,
+      },
+      {
+        name: `${name}: slowest of ${CLIENTS} connections opened at once, WORKERS=auto`,
+        oursLabel: 'max',
+        oursMs: a.burst.max,
+        baseLabel: 'the 1 s bound',
+        baseMs: 1000,
+      },
+    ];
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    await cleanup();
+  }
+}
+
+export async function bench(): Promise<BenchRow[]> {
+  const rows = await database('SQLite', {}, async () => {});
+  const url = process.env.TEST_DATABASE_URL;
+  if (url) {
+    const schema = `bench_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    const withSchema = new URL(url);
+    withSchema.searchParams.set('options', `-c search_path=${schema}`);
+    rows.push(
+      ...(await database('PostgreSQL', { DATABASE_URL: withSchema.href }, async () => {
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      })),
+    );
+  }
+  return rows;
+}

@@ -1,0 +1,225 @@
+// The scoring of our scale modules, run from the very script the modules carry, against each
+// instrument's published scoring: lowest and highest answers, every band boundary, risk items.
+import { describe, expect, it } from 'vitest';
+import { assembleModule } from './module-source.ts';
+import { loadScaleScoring, readScaleConfig } from './qvp-metadata.ts';
+import type { ScaleConfig } from './qvp-metadata.ts';
+
+type Test = ScaleConfig;
+const S = loadScaleScoring();
+
+function scale(id: string): Test {
+  const config = readScaleConfig(assembleModule(id), id);
+  if (!config) throw new Error(`${id} has no scale-config`);
+  return config;
+}
+
+/** Answers whose raw sum is `raw`, filled from the last item back (coarse items such as AUDIT's 9 and
+ * 10 come last); `fixed` pins some items (1-based). */
+function answersFor(test: Test, raw: number, fixed: Record<number, number> = {}): number[] {
+  const values = test.items.map((_item, i) =>
+    S.itemOptions(test, i)
+      .map((o) => o.value)
+      .sort((a, b) => a - b),
+  );
+  const answers = values.map((v, i) => fixed[i + 1] ?? v[0]);
+  let left = raw - answers.reduce((a, b) => a + b, 0);
+  [...values.keys()].reverse().forEach((i) => {
+    const v = values[i];
+    if (fixed[i + 1] !== undefined) return;
+    const best = v.filter((x) => x - answers[i] <= left).at(-1) ?? answers[i];
+    left -= best - answers[i];
+    answers[i] = best;
+  });
+  if (left !== 0) throw new Error(`no answers add up to ${raw}`);
+  return answers;
+}
+
+// [instrument, raw sum of answers, expected score, expected label]
+const BOUNDARIES: Array<[string, number, number, string]> = [
+  ['phq-9', 0, 0, 'Mínima'],
+  ['phq-9', 4, 4, 'Mínima'],
+  ['phq-9', 5, 5, 'Leve'],
+  ['phq-9', 9, 9, 'Leve'],
+  ['phq-9', 10, 10, 'Moderada'],
+  ['phq-9', 14, 14, 'Moderada'],
+  ['phq-9', 15, 15, 'Moderadamente grave'],
+  ['phq-9', 19, 19, 'Moderadamente grave'],
+  ['phq-9', 20, 20, 'Grave'],
+  ['phq-9', 27, 27, 'Grave'],
+  ['gad-7', 0, 0, 'Mínima'],
+  ['gad-7', 4, 4, 'Mínima'],
+  ['gad-7', 5, 5, 'Leve'],
+  ['gad-7', 9, 9, 'Leve'],
+  ['gad-7', 10, 10, 'Moderada'],
+  ['gad-7', 14, 14, 'Moderada'],
+  ['gad-7', 15, 15, 'Grave'],
+  ['gad-7', 21, 21, 'Grave'],
+  // WHO-5: the raw sum (0–25) times 4
+  ['who-5', 0, 0, 'Bienestar muy bajo'],
+  ['who-5', 7, 28, 'Bienestar muy bajo'],
+  ['who-5', 8, 32, 'Bienestar bajo'],
+  ['who-5', 12, 48, 'Bienestar bajo'],
+  ['who-5', 13, 52, 'Bienestar adecuado'],
+  ['who-5', 25, 100, 'Bienestar adecuado'],
+  ['audit', 0, 0, 'Zona I · Consumo de bajo riesgo'],
+  ['audit', 7, 7, 'Zona I · Consumo de bajo riesgo'],
+  ['audit', 8, 8, 'Zona II · Consumo de riesgo'],
+  ['audit', 15, 15, 'Zona II · Consumo de riesgo'],
+  ['audit', 16, 16, 'Zona III · Consumo perjudicial'],
+  ['audit', 19, 19, 'Zona III · Consumo perjudicial'],
+  ['audit', 20, 20, 'Zona IV · Probable dependencia'],
+  ['audit', 40, 40, 'Zona IV · Probable dependencia'],
+];
+
+describe('published scoring of each instrument', () => {
+  it.each(BOUNDARIES)('%s: answers adding up to %i score %i, "%s"', (id, raw, score, label) => {
+    const test = scale(id);
+    const result = S.evaluate(test, answersFor(test, raw));
+    expect(result?.score).toBe(score);
+    expect(result?.band.label).toBe(label);
+    expect(result?.text).toContain(`${score} sobre ${S.scoreRange(test).max}`);
+  });
+
+  it.each<[string, number, number]>([
+    ['phq-9', 0, 27],
+    ['gad-7', 0, 21],
+    ['who-5', 0, 100],
+    ['audit', 0, 40],
+  ])('%s ranges from %i to %i and every score in it falls in a band', (id, min, max) => {
+    const test = scale(id);
+    expect(S.scoreRange(test)).toEqual({ min, max });
+    const step = test.multiplier ?? 1;
+    for (let raw = min / step; raw <= max / step; raw++) {
+      expect(S.evaluate(test, answersFor(test, raw)), `raw ${raw}`).not.toBeNull();
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['a missing answer', [0, 0, 0, 0, null]],
+    ['too few answers', [0, 0, 0, 0]],
+    ['an answer the item does not offer', [0, 0, 0, 0, 6]],
+    ['text instead of numbers', ['0', '0', '0', '0', '0']],
+    ['no list at all', undefined],
+  ])('WHO-5 gives no result for %s', (_name, answers) => {
+    expect(S.evaluate(scale('who-5'), answers)).toBeNull();
+  });
+
+  it('AUDIT items 9 and 10 are worth 0, 2 or 4 only', () => {
+    const test = scale('audit');
+    expect(S.evaluate(test, [0, 0, 0, 0, 0, 0, 0, 0, 3, 0])).toBeNull();
+    expect(S.evaluate(test, answersFor(test, 6, { 9: 2, 10: 4 }))?.score).toBe(6);
+  });
+});
+
+describe('risk items', () => {
+  // [instrument, item answers pinned, expected flag]
+  it.each<[string, number, Record<number, number>, boolean]>([
+    ['phq-9', 0, {}, false],
+    ['phq-9', 1, { 9: 1 }, true],
+    ['phq-9', 3, { 9: 3 }, true],
+    ['phq-9', 24, { 9: 0 }, false],
+    ['audit', 2, { 9: 2 }, false],
+    ['audit', 4, { 9: 4 }, true],
+    ['audit', 40, { 9: 4 }, true],
+    ['audit', 36, { 9: 0 }, false],
+  ])('%s with a total of %i and %o raises the flag: %s', (id, raw, fixed, flag) => {
+    const test = scale(id);
+    const result = S.evaluate(test, answersFor(test, raw, fixed));
+    expect(result?.risk).toBe(flag);
+    // The flag says so in the interpretation too, whatever band the total falls in
+    expect(result?.text.includes('ATENCIÓN')).toBe(flag);
+  });
+
+  it.each(['gad-7', 'who-5'])('%s has no risk item and never flags', (id) => {
+    const test = scale(id);
+    const top = S.evaluate(test, answersFor(test, S.scoreRange(test).max / (test.multiplier ?? 1)));
+    expect(test.risk).toBeUndefined();
+    expect(top?.risk).toBe(false);
+  });
+});
+
+describe('item answers kept with each result', () => {
+  it('lists id, question, chosen answer and points for every item, in order', () => {
+    const test = scale('phq-9');
+    const answers = [0, 1, 2, 3, 0, 1, 2, 3, 1];
+    const items = S.evaluate(test, answers)?.items ?? [];
+    expect(items).toHaveLength(9);
+    expect(items[0]).toEqual({
+      id: 'phq9_1',
+      text: 'Poco interés o placer en hacer cosas',
+      answer: 'Ningún día',
+      value: 0,
+    });
+    expect(items[8]).toMatchObject({ id: 'phq9_9', answer: 'Varios días', value: 1 });
+    expect(items.map((i) => i.value)).toEqual(answers);
+  });
+
+  it('gives each AUDIT item the text of its own answer list', () => {
+    const test = scale('audit');
+    const items = S.evaluate(test, answersFor(test, 10, { 2: 3, 9: 2 }))?.items ?? [];
+    expect(items[1]).toMatchObject({ id: 'audit_2', answer: '7, 8 o 9', value: 3 });
+    expect(items[8]).toMatchObject({ answer: 'Sí, pero no en el curso del último año', value: 2 });
+  });
+});
+
+describe('reverse-scored items', () => {
+  const options = [0, 1, 2, 3].map((value) => ({ value, text: `op${value}` }));
+  const test: Test = {
+    itemPrefix: 'r_',
+    options,
+    items: ['directo', { text: 'invertido', reverse: true }, { text: 'invertido 2', reverse: true }],
+    bands: [{ min: 0, max: 9, label: 'Todo', tone: 'normal', text: '' }],
+  };
+  it.each<[number[], number, number[]]>([
+    [[0, 0, 0], 6, [0, 3, 3]],
+    [[3, 3, 3], 3, [3, 0, 0]],
+    [[3, 0, 0], 9, [3, 3, 3]],
+    [[1, 2, 1], 4, [1, 1, 2]],
+  ])('answers %o score %i, counting %o', (answers, score, points) => {
+    const result = S.evaluate(test, answers);
+    expect(result?.score).toBe(score);
+    expect(result?.items.map((i) => i.value)).toEqual(points);
+  });
+
+  it('a reverse-scored item on a 1-to-5 scale counts 6 minus the answer', () => {
+    const k: Test = {
+      itemPrefix: 'k_',
+      options: [1, 2, 3, 4, 5].map((value) => ({ value, text: String(value) })),
+      items: [{ text: 'invertido', reverse: true }],
+      bands: [{ min: 1, max: 5, label: 'Todo', tone: 'normal', text: '' }],
+    };
+    expect([1, 2, 5].map((v) => S.evaluate(k, [v])?.score)).toEqual([5, 4, 1]);
+  });
+});
+
+describe('scales whose answers start above zero', () => {
+  const test: Test = {
+    itemPrefix: 'u_',
+    options: [1, 2, 3, 4, 5].map((value) => ({ value, text: String(value) })),
+    items: ['uno', 'dos'],
+    bands: [
+      { min: 2, max: 5, label: 'Bajo', tone: 'normal', text: '' },
+      { min: 6, max: 10, label: 'Alto', tone: 'severe', text: '' },
+    ],
+  };
+
+  it('ranges from the item count to five times it', () => {
+    expect(S.scoreRange(test)).toEqual({ min: 2, max: 10 });
+  });
+
+  it.each<[number[], number, string]>([
+    [[1, 1], 2, 'Bajo'],
+    [[3, 2], 5, 'Bajo'],
+    [[3, 3], 6, 'Alto'],
+    [[5, 5], 10, 'Alto'],
+  ])('answers %o score %i, "%s"', (answers, score, label) => {
+    const result = S.evaluate(test, answers);
+    expect(result?.score).toBe(score);
+    expect(result?.band.label).toBe(label);
+  });
+
+  it('refuses a zero, which none of its answers is worth', () => {
+    expect(S.evaluate(test, [0, 0])).toBeNull();
+  });
+});
