@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { account, expect, signUpVerified, test } from './fixtures.ts';
+import { account, expect, expectAccessible, signUpVerified, test } from './fixtures.ts';
 
 interface PatientForm {
   name: string;
@@ -56,7 +56,7 @@ async function seedHistories(page: Page, tests: Array<{ id: string; title: strin
       icon: 'fa-solid fa-brain',
       version: '1.0',
       lsKey: `${t.id}_historial`,
-      colorClass: 'text-teal-600',
+      colorClass: 'text-teal-800',
       bgClass: 'bg-teal-100',
     }));
     localStorage.setItem('quelvora_secure_catalog', JSON.stringify(catalog));
@@ -252,6 +252,12 @@ test.describe('integrated report', () => {
       `<img src=x>GAD-7${dates[1]} • Puntuación: - pts`,
       `PHQ-9${dates[2]} • Puntuación: 4 pts`,
     ]);
+
+    for (const width of [1366, 360]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expectAccessible(page, 'la selección del informe');
+    }
+    await page.setViewportSize({ width: 1280, height: 720 });
 
     // Nothing ticked: the alert, and the modal stays open with its ticks
     for (const text of ['PHQ-9', 'GAD-7'])
