@@ -332,14 +332,25 @@ test.describe('integrated report', () => {
       injected: 0,
     });
 
-    // Only one entry ticked: only that block is printed
+    // Only one entry ticked, on a phone: only that block, in a column as wide as the worker frame
+    await page.setViewportSize({ width: 360, height: 740 });
     await page.click('#btn-export-pdf');
     await modal.locator('label').nth(0).click();
     await modal.locator('label').nth(2).click();
     const second = page.waitForEvent('download');
     await page.click('#btn-generate-export-pdf');
-    await second;
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const frame = document.querySelector<HTMLIFrameElement>('iframe[data-report-worker]');
+          const column = frame?.contentDocument?.querySelector<HTMLElement>('.report');
+          return column ? [column.offsetWidth, frame!.clientWidth] : null;
+        }),
+      )
+      .toEqual([360, 360]);
+    expect(pdfInfo(await savedPdf(await second)).size).toMatch(/^612 x 792 pts/);
     await expect(workerFrames(page)).toHaveCount(0);
+    await page.setViewportSize({ width: 1280, height: 720 });
     expect((await reportTexts(page, 1)).evalTitles).toEqual(['<img src=x>GAD-7']);
 
     // A render that fails: the error notice, and the worker frame is gone all the same
