@@ -3,6 +3,8 @@ import { renderCombinedCatalogGrid } from '../catalog/catalog-screen.ts';
 import { updateDashboardStats } from '../dashboard/dashboard.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { editCurrentPatient, openPatientModal, renderPatientList } from '../patients/patient-directory.ts';
+import { openPatientDetail } from '../patients/patient-record.ts';
+import { onRunnerClose, runningPatient } from '../runner/runner.ts';
 import { byId, maybeById } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 import { getSharedStorage, setBridgeContext, setSharedStorage } from '../storage/shared-storage.ts';
@@ -17,6 +19,12 @@ export function subscribeScreens(): void {
     renderCombinedCatalogGrid();
     updateDashboardStats();
   });
+  // Results the module just saved show at once: the record view first, then the dashboard
+  onRunnerClose(() => {
+    const id = appState.currentPatientId;
+    if (id) openPatientDetail(id);
+    updateDashboardStats();
+  });
 }
 
 /** Links between screens that neither screen should import from the other. */
@@ -29,7 +37,10 @@ export function linkScreens(): void {
 /** Host functions that running modules call by name, with what they learn from the page. */
 export function exposeStorageBridge(): void {
   setBridgeContext({
+    // The patient the running module was opened for; otherwise the one whose record is open
     currentPatient: () => {
+      const running = runningPatient();
+      if (running) return running;
       const id = appState.currentPatientId;
       if (!id) return null;
       const patient = PatientDB.get(id);

@@ -1,22 +1,110 @@
-import { mountFragment } from '../shell/dom.ts';
-import { onViewShow } from '../shell/navigation.ts';
+import { localStore } from '../platform/index.ts';
+import { CatalogManager } from '../catalog/catalog-manager.ts';
+import { PatientDB } from '../patients/patient-db.ts';
+import { riskTag } from '../patients/patient-history-view.ts';
+import { displayScore, hasRiskAlert, scoreText } from '../runner/evaluation-record.ts';
+import { byId, el, icon, maybeById, mountFragment } from '../shell/dom.ts';
+import { onViewShow, switchTab } from '../shell/navigation.ts';
+import { updateActivityChart } from './activity-chart.ts';
+import {
+  countByDay,
+  gatherEntries,
+  lastDays,
+  readableTextClass,
+  recentEntries,
+  recentName,
+  riskCount,
+  riskNotice,
+  type DashboardEntry,
+} from './dashboard-rules.ts';
+import markup from './dashboard.html?raw';
 
-/** Redraws the dashboard from the local store. */
+function shortDate(time: number): string {
+  return Number.isFinite(time) ? new Date(time).toLocaleDateString() : '';
+}
+
+function recentLine(entry: DashboardEntry): HTMLElement {
+  const line = el('li', 'flex items-center gap-3 py-3');
+  line.append(
+    el(
+      'span',
+      `flex h-10 w-16 shrink-0 items-center justify-center overflow-hidden rounded-xl px-1 text-center text-[10px] font-bold leading-tight ${entry.testBg} ${readableTextClass(entry.testColor)}`,
+      entry.testTitle,
+    ),
+  );
+  const who = el('div', 'min-w-0 flex-1');
+  who.append(
+    el('p', 'truncate text-sm font-semibold text-slate-800', recentName(entry.record)),
+    el('p', 'text-xs text-slate-600', shortDate(entry.time)),
+  );
+  if (hasRiskAlert(entry.record)) who.append(riskTag());
+  line.append(
+    who,
+    el('span', 'shrink-0 text-sm font-bold text-slate-800', `${scoreText(displayScore(entry.record))} pts`),
+  );
+  return line;
+}
+
+function emptyRecent(): HTMLElement {
+  const box = el('li', 'flex flex-col items-center gap-2 py-8 text-center');
+  const picture = el(
+    'span',
+    'flex h-12 w-12 items-center justify-center rounded-full bg-slate-100 text-slate-500',
+  );
+  picture.append(icon('fa-solid fa-note-sticky text-xl'));
+  picture.setAttribute('aria-hidden', 'true');
+  const register = el('button', 'btn-primary mt-2 bg-orange-700 hover:bg-orange-800', 'Registrar paciente');
+  register.type = 'button';
+  register.addEventListener('click', () => switchTab('tab-patients'));
+  box.append(picture, el('p', 'text-sm text-slate-600', 'Aún no hay actividad'), register);
+  return box;
+}
+
+function installedTests() {
+  try {
+    return CatalogManager.getApps();
+  } catch (error) {
+    console.error('Error leyendo las pruebas instaladas', error);
+    return [];
+  }
+}
+
+/** Redraws the counts, the chart and the recent list from the local store. */
 export function updateDashboardStats(): void {
-  // The statistics and chart arrive with the dashboard; the view already greets the professional.
+  if (!maybeById('kpi-patients')) return;
+  const apps = installedTests();
+  byId('kpi-patients').textContent = String(PatientDB.getAll().length);
+  byId('kpi-apps').textContent = String(apps.length);
+  const entries = gatherEntries(apps, (key) => localStore.get(key));
+  byId('kpi-evals').textContent = String(entries.length);
+
+  const notice = byId('dashboard-risk-notice');
+  const risk = riskNotice(riskCount(entries));
+  byId('dashboard-risk-text').textContent = risk;
+  notice.classList.toggle('hidden', risk === '');
+
+  const canvas = byId<HTMLCanvasElement>('dashboardActivityChart');
+  const days = countByDay(
+    lastDays(new Date()),
+    entries.map((e) => e.time),
+  );
+  // The drawn counts, readable without the canvas's pixels
+  canvas.dataset.days = days.map((d) => `${d.label}=${d.count}`).join('|');
+  try {
+    updateActivityChart(canvas, days);
+  } catch (error) {
+    // The counts and the list still show when the chart cannot be drawn
+    console.error('Error al dibujar la actividad', error);
+  }
+
+  const recent = recentEntries(entries);
+  byId('recent-patients-list').replaceChildren(...(recent.length ? recent.map(recentLine) : [emptyRecent()]));
 }
 
 export function mountDashboard(): void {
+  mountFragment('tab-dashboard', markup);
+  byId('kpi-tile-patients').addEventListener('click', () => switchTab('tab-patients'));
+  byId('kpi-tile-apps').addEventListener('click', () => switchTab('tab-catalog'));
+  byId('btn-recent-all').addEventListener('click', () => switchTab('tab-patients'));
   onViewShow('tab-dashboard', updateDashboardStats);
-  mountFragment(
-    'tab-dashboard',
-    `<div class="space-y-6">
-      <div class="rounded-3xl bg-gradient-to-r from-orange-700 to-orange-800 p-6 text-white shadow-lg shadow-orange-700/20">
-        <p class="text-sm text-orange-100">Portal Clínico Profesional</p>
-        <h2 id="welcome-text" class="mt-1 text-2xl font-bold">Bienvenido</h2>
-        <p class="mt-2 text-sm text-orange-50">Gestione sus expedientes, aplique pruebas y genere informes desde un solo lugar.</p>
-      </div>
-      <div id="dashboard-stats" class="grid gap-4 sm:grid-cols-3"></div>
-    </div>`,
-  );
 }

@@ -1,6 +1,9 @@
 import { el, icon } from '../shell/dom.ts';
 import {
   LABEL_TONE_CLASSES,
+  RISK_TAG,
+  RISK_TAG_CLASSES,
+  hasRiskAlert,
   labelTone,
   recordLabel,
   recordTime,
@@ -16,6 +19,19 @@ const CELL = 'p-0 md:table-cell md:px-4 md:py-3 md:align-middle';
 /** The history entry a drawn row stands for. */
 export function entryOfRow(row: Element): HistoryEntry | undefined {
   return rowEntries.get(row);
+}
+
+/** The red tag beside the label of a result its module flagged, so a risk never shows only a green label. */
+export function riskTag(): HTMLElement {
+  const tag = el(
+    'span',
+    `inline-flex items-center gap-1 rounded-full border px-2 py-0.5 text-[11px] font-bold ${RISK_TAG_CLASSES}`,
+  );
+  tag.dataset.risk = 'true';
+  const mark = icon('fa-solid fa-triangle-exclamation');
+  mark.setAttribute('aria-hidden', 'true');
+  tag.append(mark, document.createTextNode(RISK_TAG));
+  return tag;
 }
 
 function historyRow(entry: HistoryEntry): HTMLTableRowElement {
@@ -51,6 +67,7 @@ function historyRow(entry: HistoryEntry): HTMLTableRowElement {
   );
   tag.dataset.tone = tone;
   result.append(el('div', 'font-bold text-slate-800', `${scoreText(entry.score)} pts`), tag);
+  if (hasRiskAlert(entry)) result.append(riskTag());
 
   const action = el('td', `${CELL} order-4 block col-start-2 row-span-3 row-start-1 text-right`);
   const open = el(

@@ -117,6 +117,18 @@ describe('drawHistory', () => {
     expect([tag.textContent, tag.dataset.tone]).toEqual([label, tone]);
   });
 
+  it.each<[object, boolean]>([
+    [{ score: 1, analysis: { label: 'Mínima' }, alertaRiesgo: true }, true],
+    [{ score: 1, analysis: { label: 'Mínima' }, alertaRiesgo: false }, false],
+    [{ score: 1, analysis: { label: 'Mínima' }, alertaRiesgo: 'true' }, false],
+    [{ score: 1, analysis: { label: 'Mínima' } }, false],
+  ])('record %j carries the red risk tag: %s', (record, flagged) => {
+    const { body } = draw([record]);
+    const risk = body.querySelector('[data-risk]');
+    expect(risk !== null).toBe(flagged);
+    if (risk) expect(risk.textContent).toBe('Alerta de riesgo');
+  });
+
   it('shows record texts as plain text', () => {
     const { body } = draw([{ score: '<img src=x onerror=alert(1)>', analysis: { label: '<i>grave</i>' } }]);
     expect(body.querySelector('img, i:not(.fa-solid), b')).toBeNull();

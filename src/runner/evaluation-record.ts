@@ -14,6 +14,8 @@ export interface EvaluationRecord {
   idx?: unknown;
   analysis?: unknown;
   extraData?: unknown;
+  /** Set by a module when an answer calls for immediate clinical attention. */
+  alertaRiesgo?: unknown;
   [field: string]: unknown;
 }
 
@@ -27,6 +29,15 @@ export interface PatientIdentity {
 export const DEFAULT_LABEL = 'Completado';
 export const DEFAULT_INTERPRETATION = 'Prueba ejecutada de forma exitosa.';
 export const NO_SCORE = '-';
+
+export const RISK_TAG = 'Alerta de riesgo';
+/** Classes of the risk tag: red, whatever the label's own tone. */
+export const RISK_TAG_CLASSES = 'bg-red-600 text-white border-red-700';
+
+/** A record whose module flagged a risk answer (thoughts of self-harm, say); only a true counts. */
+export function hasRiskAlert(record: EvaluationRecord): boolean {
+  return record.alertaRiesgo === true;
+}
 
 export type LabelTone = 'severe' | 'moderate' | 'normal' | 'neutral';
 

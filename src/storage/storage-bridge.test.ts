@@ -101,6 +101,44 @@ describe('stampPatient', () => {
   it('throws on a value that is not JSON', () => {
     expect(() => stampPatient('no es json', ANA)).toThrow(SyntaxError);
   });
+
+  const STAMP = { internalPatId: 'PAT-1', name: 'Ana Pérez', patientID: 'V-123' };
+  it.each([
+    [
+      'a record already stored without a patient (same id) stays unstamped; the new one is stamped',
+      [{ id: 1, score: 3 }],
+      [{ id: 1, score: 3 }, { id: 2 }],
+      [
+        { id: 1, score: 3 },
+        { id: 2, ...STAMP },
+      ],
+    ],
+    [
+      'the id is compared, not the contents',
+      [{ id: 1, score: 3 }],
+      [{ id: 1, score: 4 }],
+      [{ id: 1, score: 4 }],
+    ],
+    ['an id of another type is another record', [{ id: 1 }], [{ id: '1' }], [{ id: '1', ...STAMP }]],
+    [
+      'a record without id is known by its whole JSON text',
+      [{ score: 3 }],
+      [{ score: 3 }, { score: 4 }],
+      [{ score: 3 }, { score: 4, ...STAMP }],
+    ],
+    [
+      'a stored record rewritten without its stamp gets back its own patient',
+      [{ id: 1, internalPatId: 'PAT-9', name: 'Otra', patientID: 'X' }],
+      [{ id: 1, score: 5 }],
+      [{ id: 1, score: 5, internalPatId: 'PAT-9', name: 'Otra', patientID: 'X' }],
+    ],
+    ['a stored single object is known too', { theme: 'dark' }, { theme: 'dark' }, { theme: 'dark' }],
+    ['an unreadable stored value knows no record', '{roto', [{ id: 1 }], [{ id: 1, ...STAMP }]],
+    ['nothing stored: every record is new', null, [{ id: 1 }], [{ id: 1, ...STAMP }]],
+  ])('%s', (_case, previous, value, expected) => {
+    const stored = previous === null || typeof previous === 'string' ? previous : JSON.stringify(previous);
+    expect(JSON.parse(stampPatient(JSON.stringify(value), ANA, stored))).toEqual(expected);
+  });
 });
 
 class MemoryStore {
@@ -226,6 +264,24 @@ describe('setSharedStorage', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await bridge.setSharedStorage('hist', '[]');
     expect(error).not.toHaveBeenCalled();
+  });
+
+  it('a module rewriting its list stamps only what it added since the stored value', async () => {
+    const { bridge, local, writes } = setup({ patient: ANA });
+    local.data.set('hist', JSON.stringify([{ id: 1, score: 2 }]));
+    await bridge.setSharedStorage(
+      'hist',
+      JSON.stringify([
+        { id: 1, score: 2 },
+        { id: 2, score: 7 },
+      ]),
+    );
+    const expected = [
+      { id: 1, score: 2 },
+      { id: 2, score: 7, internalPatId: 'PAT-1', name: 'Ana Pérez', patientID: 'V-123' },
+    ];
+    expect(JSON.parse(local.get('hist')!)).toEqual(expected);
+    expect(JSON.parse(writes.at(-1)!.data.payload as string)).toEqual(expected);
   });
 
   it('does the local write before control returns to a caller that does not wait', () => {

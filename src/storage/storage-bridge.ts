@@ -53,7 +53,7 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
     try {
       learn(key);
       const patient = deps.currentPatient();
-      if (patient) stored = stampPatient(value, patient);
+      if (patient) stored = stampPatient(value, patient, deps.local.get(key));
     } catch {
       stored = value;
     }

@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { account, expect, readMirror, sessionUid, signIn, signUpVerified, test } from './fixtures.ts';
+import {
+  account,
+  expect,
+  readMirror,
+  recordToasts,
+  sessionUid,
+  signIn,
+  signUpVerified,
+  test,
+} from './fixtures.ts';
 import { removeDir, startServer } from './server.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -32,19 +41,6 @@ async function openCatalog(page: Page): Promise<void> {
 
 async function installed(page: Page): Promise<Array<Record<string, string>>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('quelvora_secure_catalog') ?? '[]'));
-}
-
-/** Every notice title shown from now on, in order, so that quick successions can be checked. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[]; __toastObserver?: MutationObserver };
-    w.__toasts = [];
-    if (w.__toastObserver) return;
-    const title = document.getElementById('toast-title')!;
-    w.__toastObserver = new MutationObserver(() => w.__toasts.push(title.textContent ?? ''));
-    w.__toastObserver.observe(title, { childList: true, characterData: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
 
 async function dropFile(page: Page, name: string, text: string): Promise<void> {

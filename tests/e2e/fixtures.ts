@@ -65,6 +65,19 @@ export async function readMirror(request: APIRequestContext, base: string, uid: 
   return (await res.json()) as { exists: boolean; data?: { payload: string; updatedAt?: unknown } };
 }
 
+/** Every notice title shown from now on, in order, so that quick successions can be checked. */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[]; __toastObserver?: MutationObserver };
+    w.__toasts = [];
+    if (w.__toastObserver) return;
+    const title = document.getElementById('toast-title')!;
+    w.__toastObserver = new MutationObserver(() => w.__toasts.push(title.textContent ?? ''));
+    w.__toastObserver.observe(title, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
 /** Fills and submits the sign-up form; leaves the page on the verification wall. */
 export async function signUp(page: Page, account: Account): Promise<void> {
   await expect(page.locator('#screen-onboarding')).toBeVisible();

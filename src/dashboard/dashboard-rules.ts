@@ -1,0 +1,165 @@
+/** Pure rules of the dashboard: the evaluation entries, the 14 local calendar days, the recent list. */
+import { readHistoryList } from '../patients/patient-history.ts';
+import { hasRiskAlert, recordTime, type EvaluationRecord } from '../runner/evaluation-record.ts';
+
+export const MONTHS_ES = [
+  'Ene',
+  'Feb',
+  'Mar',
+  'Abr',
+  'May',
+  'Jun',
+  'Jul',
+  'Ago',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dic',
+] as const;
+export const CHART_DAYS = 14;
+export const RECENT_COUNT = 5;
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** The local calendar date of an instant as YYYY-MM-DD. */
+export function dayKey(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** "d Mmm": the day of the month without leading zero and the Spanish month abbreviation. */
+export function dayLabel(date: Date): string {
+  return `${date.getDate()} ${MONTHS_ES[date.getMonth()]}`;
+}
+
+export interface ChartDay {
+  key: string;
+  label: string;
+  /** Local midnight that starts the day, and the one that starts the next (daylight-saving aware). */
+  start: number;
+  end: number;
+  count: number;
+}
+
+/** The days from `days - 1` calendar days before `now` to today, oldest first, each counting 0. */
+export function lastDays(now: Date, days = CHART_DAYS): ChartDay[] {
+  const out: ChartDay[] = [];
+  for (let back = days - 1; back >= 0; back--) {
+    // Noon never falls in a daylight-saving gap, so the calendar step lands on the intended day
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12);
+    const start = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+    const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+    out.push({ key: dayKey(day), label: dayLabel(day), start, end, count: 0 });
+  }
+  return out;
+}
+
+/** Counts each time on its local day, when that day is one of `days`; other times are left out. */
+export function countByDay(days: ChartDay[], times: Iterable<number>): ChartDay[] {
+  if (days.length === 0) return days;
+  const first = days[0].start;
+  const last = days[days.length - 1].end;
+  for (const t of times) {
+    if (!(t >= first && t < last)) continue;
+    const day = days.find((d) => t >= d.start && t < d.end);
+    if (day) day.count += 1;
+  }
+  return days;
+}
+
+/** Up to this many evaluations on a day the y axis counts in steps of 1. */
+export const UNIT_STEP_MAX = 10;
+
+/**
+ * The y axis step: 1 on an ordinary fortnight; above that Chart.js picks a whole step itself, since a
+ * step of 1 on a busy day would lay out one tick per evaluation.
+ */
+export function tickStep(maxCount: number): number | undefined {
+  return maxCount <= UNIT_STEP_MAX ? 1 : undefined;
+}
+
+export function tooltipLine(count: number): string {
+  return count === 1 ? '📋 1 Evaluación clínica' : `📋 ${count} Evaluaciones clínicas`;
+}
+
+/** What the dashboard needs of an installed test. */
+export interface DashboardTest {
+  title?: unknown;
+  lsKey?: unknown;
+  colorClass?: unknown;
+  bgClass?: unknown;
+}
+
+/** One record of an installed test's history, with the test's title and colours. */
+export interface DashboardEntry {
+  record: EvaluationRecord;
+  time: number;
+  testTitle: string;
+  testColor: string;
+  testBg: string;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Every record of every test with a history key, whoever it belongs to; unreadable histories add none. */
+export function gatherEntries(
+  tests: readonly DashboardTest[],
+  read: (key: string) => string | null,
+): DashboardEntry[] {
+  const entries: DashboardEntry[] = [];
+  for (const test of tests) {
+    const key = text(test.lsKey);
+    if (!key) continue;
+    const testTitle = text(test.title);
+    const testColor = text(test.colorClass);
+    const testBg = text(test.bgClass);
+    for (const item of readHistoryList(read(key))) {
+      // A list element that is no object still counts as an evaluation; it has no fields to show
+      const record = (typeof item === 'object' && item !== null ? item : {}) as EvaluationRecord;
+      entries.push({ record, time: recordTime(record), testTitle, testColor, testBg });
+    }
+  }
+  return entries;
+}
+
+/**
+ * The `count` entries with the greatest ids, greatest first; equal ids keep their gathered order and
+ * ids that are no time come last. A selection rather than a full sort: the list can be long.
+ */
+export function recentEntries(entries: readonly DashboardEntry[], count = RECENT_COUNT): DashboardEntry[] {
+  const rank = (e: DashboardEntry) => (Number.isNaN(e.time) ? -Infinity : e.time);
+  const top: DashboardEntry[] = [];
+  for (const entry of entries) {
+    const r = rank(entry);
+    if (top.length === count && r <= rank(top[count - 1])) continue;
+    let at = top.length;
+    while (at > 0 && rank(top[at - 1]) < r) at--;
+    top.splice(at, 0, entry);
+    if (top.length > count) top.pop();
+  }
+  return top;
+}
+
+export function riskCount(entries: readonly DashboardEntry[]): number {
+  let n = 0;
+  for (const e of entries) if (hasRiskAlert(e.record)) n++;
+  return n;
+}
+
+/** The dashboard's notice, empty when no result carries a risk flag. */
+export function riskNotice(count: number): string {
+  if (count === 0) return '';
+  return count === 1 ? '1 resultado con alerta de riesgo' : `${count} resultados con alerta de riesgo`;
+}
+
+/** The name stamped into the record, or "Paciente". */
+export function recentName(record: EvaluationRecord): string {
+  return typeof record.name === 'string' && record.name !== '' ? record.name : 'Paciente';
+}
+
+/**
+ * The test's text colour made dark enough to read on its light tile: the stored 500/600 shades sit
+ * near 3:1 on their 100 backgrounds, so the same hue's 800 is used; other classes stay as stored.
+ */
+export function readableTextClass(colorClass: string): string {
+  return colorClass.replace(/^text-([a-z]+)-(?:400|500|600|700)$/, 'text-$1-800');
+}

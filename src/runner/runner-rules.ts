@@ -1,0 +1,175 @@
+/**
+ * Pure rules of the test runner: the picker's filter, the frame's permissions, the rewriting of a
+ * module's resource addresses, the insertion of the host's resources and the bridge script.
+ */
+import { matchesSearchText } from '../shell/search-text.ts';
+
+/** The frame's permissions, the only place they are listed: scripts, the host's origin, dialogs, downloads. */
+export const MODULE_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-modals',
+  'allow-downloads',
+] as const;
+
+export function sandboxValue(): string {
+  return MODULE_SANDBOX.join(' ');
+}
+
+/** The patient a run is for; all texts empty when no patient is current. */
+export interface RunPatient {
+  id: string;
+  name: string;
+  doc: string;
+}
+
+export const BLANK_PATIENT: Readonly<RunPatient> = Object.freeze({ id: '', name: '', doc: '' });
+
+export const DEFAULT_PATIENT_LINE = 'Evaluando Paciente';
+
+export function patientLine(patient: RunPatient): string {
+  return patient.name === '' ? DEFAULT_PATIENT_LINE : patient.name;
+}
+
+/** What the picker needs of an installed test. */
+export interface PickableTest {
+  id: string;
+  title?: unknown;
+  category?: unknown;
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A test's title, the empty text when it has none. */
+export function testTitle(test: PickableTest): string {
+  return textOf(test.title);
+}
+
+export function categoryLabel(test: PickableTest): string {
+  return textOf(test.category) || 'General';
+}
+
+/** The tests whose title or category holds the search text, typed as is (not trimmed). */
+export function filterPickable<T extends PickableTest>(tests: readonly T[], search: string): T[] {
+  const query = search.toLowerCase();
+  return tests.filter((t) => {
+    if (matchesSearchText(testTitle(t), query)) return true;
+    const category = textOf(t.category);
+    return category !== '' && matchesSearchText(category, query);
+  });
+}
+
+/** Where a missing module text can come back from: the catalog's package when it lists one, else the mirror. */
+export type RecoveryWay = { kind: 'catalog'; url: string } | { kind: 'mirror' };
+
+export function recoveryWay(
+  catalog: ReadonlyArray<{ id: string; url?: string }>,
+  appId: string,
+): RecoveryWay {
+  const entry = catalog.find((e) => e.id === appId && typeof e.url === 'string' && e.url !== '');
+  return entry ? { kind: 'catalog', url: entry.url as string } : { kind: 'mirror' };
+}
+
+/** The folder-relative names of the styling script, the chart script and the icon stylesheet. */
+export const HOST_RESOURCES = {
+  styling: 'js/tailwind.js',
+  chart: 'js/chart.umd.js',
+  icons: 'css/fontawesome.css',
+} as const;
+
+/** The three resource tags, in their fixed order, for the host folder `base` (ending in "/"). */
+export function resourceTags(base: string): string {
+  const attr = (url: string) => url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return (
+    `<script src="${attr(base + HOST_RESOURCES.styling)}"></script>` +
+    `<script src="${attr(base + HOST_RESOURCES.chart)}"></script>` +
+    `<link rel="stylesheet" href="${attr(base + HOST_RESOURCES.icons)}">`
+  );
+}
+
+// A name ending in src or href, "=", a quote, the value up to the next quote on the same line
+const DOT_SLASH_VALUE = /(src|href)=["']\.\/([^"'\r\n]*)["']/gi;
+const FOLDER_VALUE = /(src|href)=["']((?:js|css)\/[^"'\r\n]*)["']/gi;
+
+/** "./x" values become base + "x"; then "js/…" and "css/…" values (any case) become base + the value. */
+export function rewriteResourceAddresses(text: string, base: string): string {
+  return text
+    .replace(DOT_SLASH_VALUE, (_m, name: string, rest: string) => `${name}="${base}${rest}"`)
+    .replace(FOLDER_VALUE, (_m, name: string, value: string) => `${name}="${base}${value}"`);
+}
+
+/**
+ * Puts the tags right after the first "<head…>" when the text holds a plain "<head>" (any case);
+ * otherwise in front of the whole text.
+ */
+export function insertResourceTags(text: string, tags: string): string {
+  if (!text.toLowerCase().includes('<head>')) return tags + text;
+  const start = text.search(/<head/i);
+  const end = text.indexOf('>', start) + 1;
+  return text.slice(0, end) + tags + text.slice(end);
+}
+
+/**
+ * A value as a literal of the script: JSON text with "<", U+2028 and U+2029 escaped, so that neither a
+ * closing script tag nor a line separator can end or break the script it stands in.
+ */
+export function scriptLiteral(value: string): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export interface BridgeValues {
+  lsKey: string;
+  patient: RunPatient;
+  /** The record to reopen through the module's loadRecord, or null for a new evaluation. */
+  recordId: number | null;
+}
+
+export const AUTO_FILL_DELAY_MS = 150;
+export const REOPEN_DELAY_MS = 400;
+export const PDF_NOT_READY = 'El generador de PDF no está listo. Contacte al soporte.';
+
+/** The script written after the module: its globals, the four functions and the two timed actions. */
+export function buildBridgeScript({ lsKey, patient, recordId }: BridgeValues): string {
+  const name = scriptLiteral(patient.name);
+  const lines = [
+    '<script>',
+    `var __QUELVORA_LS_KEY = ${scriptLiteral(lsKey)};`,
+    `var __QUELVORA_INTERNAL_PATIENT_ID = ${scriptLiteral(patient.id)};`,
+    'function parentStorageGet(key) { return window.parent.getSharedStorage(key); }',
+    'function parentStorageSet(key, value) { window.parent.setSharedStorage(key, value); }',
+    'function closeModule() {',
+    '  if (typeof window.parent.closeIframeModule === "function") window.parent.closeIframeModule(false);',
+    '}',
+    'function print() {',
+    `  if (typeof window.parent.generatePDFFromIframe === "function") window.parent.generatePDFFromIframe(${name});`,
+    `  else alert(${scriptLiteral(PDF_NOT_READY)});`,
+    '}',
+    'setTimeout(function () {',
+    '  try {',
+    `    var name = ${name}, doc = ${scriptLiteral(patient.doc)};`,
+    '    var n = document.getElementById("patientName") || document.getElementById("caregiverName");',
+    '    var d = document.getElementById("patientID") || document.getElementById("caregiverID");',
+    '    if (name && n) { n.value = name; n.readOnly = true; n.style.backgroundColor = "#f1f5f9"; }',
+    '    if (doc && d) { d.value = doc; d.readOnly = true; d.style.backgroundColor = "#f1f5f9"; }',
+    '  } catch (e) {}',
+    `}, ${AUTO_FILL_DELAY_MS});`,
+  ];
+  if (recordId !== null && Number.isFinite(recordId)) {
+    lines.push(
+      'setTimeout(function () {',
+      `  if (typeof window.loadRecord === "function") window.loadRecord(${JSON.stringify(recordId)});`,
+      `}, ${REOPEN_DELAY_MS});`,
+    );
+  }
+  lines.push('</script>');
+  return lines.join('\n');
+}
+
+/** The module as written into its frame: addresses rewritten, resources inserted, the bridge last. */
+export function prepareModuleDocument(moduleText: string, base: string, bridge: BridgeValues): string {
+  const rewritten = rewriteResourceAddresses(moduleText, base);
+  return insertResourceTags(rewritten, resourceTags(base)) + buildBridgeScript(bridge);
+}

@@ -1,0 +1,109 @@
+import { prepareModuleDocument } from '../../../src/runner/runner-rules.ts';
+import { CATALOG_KEY } from '../../../src/storage/keys.ts';
+
+const ID = 'bench-grande';
+const TITLE = 'Módulo grande';
+const DOC_TITLE = 'Grande';
+/** Fixed by the runner: the loader shows this long before the module is written. */
+const WRITE_DELAY_MS = 800;
+
+/**
+ * A module of about `size` characters as large modules are: a form of 60 items, and the bulk in a
+ * norms table carried as data in a script and an embedded picture.
+ */
+function bigModule(size: number): string {
+  const items = Array.from(
+    { length: 60 },
+    (_, i) =>
+      `<div class="item rounded-xl border p-3 text-sm"><label><input type="radio" name="q${i}" value="1"> Ítem ${i}</label></div>`,
+  ).join('\n');
+  const head = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${DOC_TITLE}</title></head><body><main>${items}</main><img alt="" src="data:image/png;base64,`;
+  const picture =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg'.repeat(
+      Math.floor(size / 2 / 100),
+    );
+  const rows: string[] = [];
+  let length = head.length + picture.length;
+  for (let i = 0; length < size - 200; i++) {
+    const row = `[${i},${i % 27},${(i * 37) % 100},"percentil ${i % 100}"],`;
+    rows.push(row);
+    length += row.length;
+  }
+  return `${head}${picture}"><script>window.__normas = [${rows.join('')}[0,0,0,""]];</script></body></html>`;
+}
+
+function loadOf(target: HTMLElement): Promise<number> {
+  return new Promise((resolve) => {
+    const onLoad = (e: Event) => {
+      if ((e.target as HTMLIFrameElement).contentDocument?.title !== DOC_TITLE) return;
+      target.removeEventListener('load', onLoad, true);
+      resolve(performance.now());
+    };
+    target.addEventListener('load', onLoad, true);
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * In the running app: from the press of the test in the picker to the module's load event, less the
+ * fixed delay; beside writing the same prepared document into a bare frame, to its load event.
+ */
+export async function launch({ size, runs }: { size: number; runs: number }) {
+  const text = bigModule(size);
+  const moduleKey = `qvp_html_data_${ID}`;
+  // localStorage cannot hold a 5 MB text beside the rest: this key's read is served from page memory
+  const getItem = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (this: Storage, key: string) {
+    return key === moduleKey ? text : getItem.call(this, key);
+  };
+  const catalog = JSON.parse(localStorage.getItem(CATALOG_KEY) ?? '[]') as unknown[];
+  catalog.push({
+    id: ID,
+    title: TITLE,
+    icon: 'fa-brain',
+    colorClass: 'text-teal-600',
+    bgClass: 'bg-teal-100',
+  });
+  localStorage.setItem(CATALOG_KEY, JSON.stringify(catalog));
+
+  const container = document.getElementById('iframe-container')!;
+  const close = (window as unknown as { closeIframeModule(force: boolean): void }).closeIframeModule;
+  const beyond: number[] = [];
+  for (let run = 0; run <= runs; run++) {
+    document.getElementById('btn-apply-test')!.click();
+    const button = [...document.querySelectorAll<HTMLButtonElement>('#apply-test-list button')].find((b) =>
+      b.textContent?.includes(TITLE),
+    );
+    if (!button) throw new Error('La prueba no aparece en el selector');
+    const loaded = loadOf(container);
+    const t0 = performance.now();
+    button.click();
+    const t1 = await loaded;
+    if (run > 0) beyond.push(t1 - t0 - WRITE_DELAY_MS);
+    close(false);
+  }
+
+  const documentText = prepareModuleDocument(text, new URL('.', location.href).href, {
+    lsKey: '',
+    patient: { id: '', name: '', doc: '' },
+    recordId: null,
+  });
+  const bare: number[] = [];
+  for (let run = 0; run <= runs; run++) {
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-modals allow-downloads');
+    document.body.append(frame);
+    const loaded = loadOf(document.body);
+    const t0 = performance.now();
+    const doc = frame.contentDocument!;
+    doc.open();
+    doc.write(documentText);
+    doc.close();
+    const t1 = await loaded;
+    if (run > 0) bare.push(t1 - t0);
+    frame.remove();
+  }
+  Storage.prototype.getItem = getItem;
+  return { characters: text.length, beyond: median(beyond), bare: median(bare) };
+}
