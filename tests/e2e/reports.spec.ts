@@ -453,10 +453,12 @@ const PROBED = [
   'shown',
 ];
 
-/** Puts a running frame with the module page into the runner's container, as the runner does. */
+/** Puts a frame with a module page of our own into the runner's container, as the runner does. */
 async function startModuleFrame(page: Page, title: string | null): Promise<void> {
   await page.evaluate(
     ({ html, title }) => {
+      // The runner's own overlay and container when the page has them
+      document.getElementById('test-runner-overlay')?.classList.remove('hidden');
       let container = document.getElementById('iframe-container');
       if (!container) {
         container = document.createElement('div');
@@ -606,5 +608,59 @@ test.describe('module print', () => {
     expect((await next).suggestedFilename()).toBe('Reporte_Evaluaci_n_Psicol_gica_Quelvora_clinico.pdf');
     await expect(toast(page).title).toHaveText('PDF Guardado');
     expect((await pageState(page)).header).toBe(0);
+  });
+});
+
+test.describe('module print from the runner', () => {
+  test('PHQ-9 launched for a patient: "Imprimir" gives a non-blank A4 file named for the test and the patient, and the page comes back', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    await page.click('#nav-catalog');
+    await expect(page.locator('#catalog-loader')).toBeHidden();
+    await page.locator('article[data-test-id="phq-9"] button.btn-install').click();
+    await expect(toast(page).title).toHaveText('Instalación Exitosa');
+    await registerPatient(page, { name: 'José Pérez' });
+    await openRecord(page, 'José Pérez');
+    await page.click('#btn-apply-test');
+    await page.locator('#apply-test-list button').first().click();
+    const frame = page.frameLocator('#test-iframe');
+    await expect(frame.locator('#items fieldset').first()).toBeVisible();
+    await expect(page.locator('#runner-loader')).toBeHidden();
+    const title = (await page.locator('#runner-app-title').textContent()) ?? '';
+    const state = () =>
+      page.evaluate(() => {
+        const f = document.getElementById('test-iframe') as HTMLIFrameElement;
+        const doc = f.contentDocument!;
+        return {
+          frameHeight: f.style.height,
+          header: doc.querySelectorAll('#pdf-custom-header').length,
+          printDisplay: doc.getElementById('btn-print')!.style.display,
+          printShown: f.contentWindow!.getComputedStyle(doc.getElementById('btn-print')!).display !== 'none',
+        };
+      });
+    const before = await state();
+    expect(before).toMatchObject({ header: 0, printShown: true });
+
+    const downloading = page.waitForEvent('download');
+    await frame.locator('#btn-print').click();
+    await expect(frame.locator('#pdf-custom-header')).toContainText(title);
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe(
+      `Reporte_${title.replace(/[^A-Za-z0-9]/g, '_')}_Quelvora_jos__p_rez.pdf`,
+    );
+    await expect(toast(page).title).toHaveText('PDF Guardado');
+    expect(await state()).toEqual(before);
+    // Only the body's height and overflow stay as the print left them
+    expect(
+      await page.evaluate(() => {
+        const body = (document.getElementById('test-iframe') as HTMLIFrameElement).contentDocument!.body;
+        return [body.style.height, body.style.overflow];
+      }),
+    ).toEqual(['auto', 'visible']);
+    const file = await savedPdf(download);
+    expect(pdfInfo(file).size).toMatch(/^595\.\d+ x 841\.\d+ pts \(A4\)/);
+    for (const share of inkPerPage(file)) expect(share).toBeGreaterThan(0.001);
   });
 });
