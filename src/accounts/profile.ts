@@ -1,7 +1,17 @@
-import { authService, cloudStore, confirmDialog, localStore, reloadPage } from '../platform/index.ts';
+import {
+  authService,
+  cloudStore,
+  confirmDialog,
+  isQueuedWrite,
+  localStore,
+  moduleTexts,
+  reloadPage,
+  serverTimestamp,
+} from '../platform/index.ts';
 import { cloudFailureNotice } from '../platform/cloud-messages.ts';
 import { userDocPath } from '../storage/keys.ts';
 import { byId } from '../shell/dom.ts';
+import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { signOutWithRetry } from './sign-out-retry.ts';
@@ -12,8 +22,9 @@ export async function updateUserProfile(): Promise<void> {
   if (!user) return;
   const degree = byId<HTMLSelectElement>('setDegree').value;
   const name = byId<HTMLInputElement>('setName').value;
+  let where: 'cloud' | 'device';
   try {
-    await cloudStore.updateDoc(userDocPath(user.uid), { degree, name });
+    where = await writeProfile(user.uid, user.email ?? '', { degree, name });
   } catch (error) {
     console.error('Error al actualizar el perfil:', error);
     const notice = cloudFailureNotice(error, { title: 'Error', message: 'No se pudo actualizar el perfil.' });
@@ -28,7 +39,39 @@ export async function updateUserProfile(): Promise<void> {
   }
   byId('ui-user-name').textContent = userCardText(degree, name);
   byId('welcome-text').textContent = 'Hola, ' + firstWord(name);
-  showToast('Perfil Actualizado', 'Datos guardados en la nube.');
+  if (where === 'device') showSavedOnDevice();
+  else showToast('Perfil Actualizado', 'Datos guardados en la nube.');
+}
+
+/**
+ * Updates the profile document, creating it when the account has none; a write the offline queue holds
+ * counts as done ('device').
+ */
+async function writeProfile(
+  uid: string,
+  email: string,
+  fields: { degree: string; name: string },
+): Promise<'cloud' | 'device'> {
+  const path = userDocPath(uid);
+  const create = (): Promise<void> =>
+    cloudStore.setDoc(path, { ...fields, email, createdAt: serverTimestamp() });
+  // Offline the cache may already know the document is missing; an unknown one is assumed present
+  const missing = await cloudStore.getDoc(path).then(
+    (snap) => !snap.exists,
+    () => false,
+  );
+  try {
+    if (missing) await create();
+    else
+      await cloudStore.updateDoc(path, fields).catch((error: unknown) => {
+        if ((error as { code?: unknown }).code === 'not-found' && !isQueuedWrite(error)) return create();
+        throw error;
+      });
+    return 'cloud';
+  } catch (error) {
+    if (isQueuedWrite(error)) return 'device';
+    throw error;
+  }
 }
 
 /** Gives queued cloud writes a bounded chance to go out while the session still exists. */
@@ -56,6 +99,7 @@ export async function logout(): Promise<void> {
 async function clearDeviceAndReload(): Promise<void> {
   await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
   localStore.clear();
+  await moduleTexts.clear();
   reloadPage();
 }
 
@@ -82,6 +126,7 @@ export async function factoryReset(): Promise<void> {
     '¿Cerrar sesión de Quelvora Cloud?\n\nSus datos están respaldados en la nube de forma segura. Se borrará la caché de este dispositivo para proteger la privacidad clínica de sus pacientes.';
   if (!confirmDialog(question)) return;
   localStore.clear();
+  await moduleTexts.clear();
   await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
   const signedOut = await signOutWithRetry(
     () => authService.signOut(),

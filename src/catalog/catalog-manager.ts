@@ -1,4 +1,12 @@
-import { authService, cloudStore, confirmDialog, localStore } from '../platform/index.ts';
+import {
+  authService,
+  cloudStore,
+  confirmDialog,
+  isQueuedWrite,
+  localStore,
+  moduleTexts,
+  serverTimestamp,
+} from '../platform/index.ts';
 import { createChangeHub } from '../shell/change-events.ts';
 import type { Unsubscribe } from '../shell/change-events.ts';
 import { showToast } from '../shell/toast.ts';
@@ -16,8 +24,8 @@ import type { PackageMetadata } from './package-codec.ts';
 
 export type { InstalledTest } from './registry-rules.ts';
 
-const isQueued = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
+/** Where an installed module's copy is: in the cloud, queued on the device, or on this device only. */
+export type InstallOutcome = 'cloud' | 'device' | 'unmirrored';
 
 const changes = createChangeHub(console, 'Error al redibujar el catálogo');
 const redraw = (): void => changes.emit();
@@ -48,40 +56,59 @@ export const CatalogManager = {
    * text may live in a store whose read completes later.
    */
   async readModuleText(appId: string): Promise<string | null> {
-    const text = localStore.get(moduleTextKey(appId));
+    const text = await moduleTexts.get(moduleTextKey(appId));
     return text === null || text === '' ? null : text;
   },
 
-  /** Keeps a module text on this device only (a recovered text is not mirrored again). */
+  /**
+   * Keeps a module text on this device only (a recovered text is not mirrored again); throws
+   * DeviceFullError when no store has room.
+   */
   async storeModuleText(appId: string, html: string): Promise<void> {
-    localStore.set(moduleTextKey(appId), html);
+    await moduleTexts.set(moduleTextKey(appId), html);
   },
 
   /** Forgets a module text on this device; a failure is logged, the rest of an uninstall goes on. */
   async removeModuleText(appId: string): Promise<void> {
     try {
-      localStore.remove(moduleTextKey(appId));
+      await moduleTexts.remove(moduleTextKey(appId));
     } catch (error) {
       console.error('Error al borrar el módulo local', error);
     }
   },
 
-  /** Installs or reinstalls a decoded package; fails toward the caller when the stored list cannot be read. */
-  async installApp(meta: PackageMetadata, html: string): Promise<true> {
+  /**
+   * Installs or reinstalls a decoded package. The module text is kept on the device first: when it does
+   * not fit, DeviceFullError is thrown and nothing is installed. Fails toward the caller when the stored
+   * list cannot be read. Says whether the module's mirror reached the cloud or waits in the device's queue.
+   */
+  async installApp(meta: PackageMetadata, html: string): Promise<InstallOutcome> {
     const list = parseInstalledList(localStore.get(CATALOG_KEY));
     const at = list.findIndex((e) => isInstalledEntry(e) && e.id === meta.id);
-    if (at >= 0) {
+    const reinstall = at >= 0;
+    if (reinstall) {
       applyReinstall(meta, list[at] as InstalledTest);
       list[at] = meta;
-      showToast('Actualización Exitosa', `La prueba ${meta.title} ha sido actualizada.`);
     } else {
       applyStyle(meta, pickStyle());
       list.push(meta);
     }
+    const key = moduleTextKey(meta.id);
+    await moduleTexts.set(key, html);
+    if (reinstall) showToast('Actualización Exitosa', `La prueba ${meta.title} ha sido actualizada.`);
     await setSharedStorage(CATALOG_KEY, JSON.stringify(list));
-    await setSharedStorage(moduleTextKey(meta.id), html);
     redraw();
-    return true;
+    const uid = authService.currentUser?.uid;
+    if (!uid) return 'device';
+    try {
+      await cloudStore.setDoc(mirrorDocPath(uid, key), { payload: html, updatedAt: serverTimestamp() });
+      return 'cloud';
+    } catch (error) {
+      if (isQueuedWrite(error)) return 'device';
+      // Installed here all the same; the mirror goes out again at the next install
+      console.error('Error crítico sincronizando resultados a la nube:', error);
+      return 'unmirrored';
+    }
   },
 
   /** Uninstalls after asking; the test's history stays on the device and in the cloud. */
@@ -110,7 +137,7 @@ export const CatalogManager = {
       try {
         await cloudStore.deleteDoc(mirrorDocPath(uid, key));
       } catch (error) {
-        if (!isQueued(error)) console.error('Error al borrar de la nube', error);
+        if (!isQueuedWrite(error)) console.error('Error al borrar de la nube', error);
       }
     }
     redraw();

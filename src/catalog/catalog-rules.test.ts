@@ -42,7 +42,7 @@ describe('catalog search', () => {
     ['generalizada', ['gad-7']],
     ['rosenberg', ['local-1']],
     ['personalidad', ['local-1']],
-    ['ANSIEDAD', []],
+    ['ANSIEDAD', ['gad-7']],
     ['ansiedad', ['gad-7']],
     ['cuestionario', ['phq-9']],
     ['nada', []],
@@ -54,6 +54,16 @@ describe('catalog search', () => {
     ['  PHQ ', 'phq'],
     ['Ánimo', 'ánimo'],
   ])('normalizes %j to %j', (raw, query) => expect(normalizeQuery(raw)).toBe(query));
+
+  it.each([
+    ['depresion', ['phq-9']],
+    ['DEPRESIÓN', ['phq-9']],
+    ['ansiedad generalizada', ['gad-7']],
+    ['rosemberg', []],
+    ['autoestima', ['local-1']],
+  ])('finds %j with accents and case ignored: %j', (raw, ids) => {
+    expect(filterCatalog(merged, installed, normalizeQuery(raw)).map((e) => e.id)).toEqual(ids);
+  });
 
   it('searches with the raw box text lower-cased and trimmed', () => {
     expect(filterCatalog(merged, installed, normalizeQuery('  GAD  ')).map((e) => e.id)).toEqual(['gad-7']);

@@ -1,4 +1,5 @@
 /** Pure rules of the catalog screen: reading the cloud answer, merging, searching, the card's values. */
+import { matchesSearchText } from '../shell/search-text.ts';
 
 /** One entry of the cloud catalog. */
 export interface CloudCatalogEntry {
@@ -69,7 +70,7 @@ export function filterCatalog<E extends CloudCatalogEntry | InstalledLike>(
   return entries.filter((e) => {
     const local = byId.get(e.id);
     const fields = [e.title || '', e.subtitle || local?.subtitle || '', e.category || local?.category || ''];
-    return fields.some((f) => f.toLowerCase().includes(query));
+    return fields.some((f) => matchesSearchText(f, query));
   });
 }
 

@@ -1,9 +1,11 @@
-import { httpGetJson, httpGetText } from '../platform/index.ts';
+import { DeviceFullError, httpGetJson, httpGetText } from '../platform/index.ts';
 import { CLOUD_CATALOG_URL, MASTER_KEY } from '../config.ts';
 import { byId, delay, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
 import { onViewShow, switchTab } from '../shell/navigation.ts';
+import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { CatalogManager } from './catalog-manager.ts';
+import type { InstallOutcome } from './catalog-manager.ts';
 import {
   cardModel,
   filterCatalog,
@@ -15,6 +17,7 @@ import {
 } from './catalog-rules.ts';
 import type { CardModel, CloudCatalogEntry } from './catalog-rules.ts';
 import { decodePackage } from './package-codec.ts';
+import type { PackageMetadata } from './package-codec.ts';
 import viewMarkup from './catalog-view.html?raw';
 import modalMarkup from './install-modal.html?raw';
 
@@ -201,14 +204,44 @@ export async function installAppFromGrid(
   try {
     const pkg = await decodePackage(text, MASTER_KEY);
     pkg.metadata.id = appId;
-    if (await CatalogManager.installApp(pkg.metadata, pkg.content)) {
-      showToast('Instalación Exitosa', `Paquete ${pkg.metadata.title} instalado correctamente.`);
-    }
+    await installAndReport(
+      pkg.metadata,
+      pkg.content,
+      `Paquete ${pkg.metadata.title} instalado correctamente.`,
+    );
   } catch (error) {
     console.error('Paquete de la nube rechazado', error);
     showToast('Error', 'El paquete de la nube está dañado o no tiene firma válida.', 'error');
   }
   if (button.disabled) restore();
+}
+
+/**
+ * Installs and says where the module is kept. A module text the device has no room for is not installed:
+ * the notice says so and what to do, and false is returned. Decoding errors reach the caller.
+ */
+async function installAndReport(meta: PackageMetadata, html: string, done: string): Promise<boolean> {
+  let where: InstallOutcome;
+  try {
+    where = await CatalogManager.installApp(meta, html);
+  } catch (error) {
+    if (!(error instanceof DeviceFullError)) throw error;
+    console.error('Módulo no guardado: almacenamiento lleno', error);
+    showToast(
+      'Almacenamiento Lleno',
+      `La prueba ${meta.title} no se instaló: el dispositivo no tiene espacio para guardarla. Libere espacio (desinstale pruebas que no use) e intente de nuevo.`,
+      'error',
+    );
+    return false;
+  }
+  if (where === 'device') showSavedOnDevice();
+  else if (where === 'unmirrored')
+    showToast(
+      'Instalación Exitosa',
+      `${meta.title} quedó instalada en este dispositivo; no se pudo respaldar en la nube.`,
+    );
+  else showToast('Instalación Exitosa', done);
+  return true;
 }
 
 /** Installs the first file of a selection, picked or dropped. */
@@ -223,10 +256,10 @@ export async function handleQvpSelect(files: FileList | readonly File[] | null |
     const text = await file.text();
     await delay(FILE_DECODE_DELAY_MS);
     const pkg = await decodePackage(text, MASTER_KEY);
-    if (await CatalogManager.installApp(pkg.metadata, pkg.content)) {
-      showToast('Instalación Exitosa', `Paquete ${pkg.metadata.title} agregado a su Suite.`);
+    if (
+      await installAndReport(pkg.metadata, pkg.content, `Paquete ${pkg.metadata.title} agregado a su Suite.`)
+    )
       closeInstallModal();
-    }
   } catch (error) {
     // Unreadable files end here too, so the zone always comes back
     console.error('Paquete .qvp rechazado', error);

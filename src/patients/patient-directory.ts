@@ -1,7 +1,8 @@
 import { confirmDialog } from '../platform/index.ts';
 import { byId, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
-import { switchTab } from '../shell/navigation.ts';
+import { onViewShow, switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
+import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
 import { drawPatientList, patientOfRow } from './patient-list-view.ts';
@@ -26,14 +27,18 @@ export function renderPatientList(): void {
   const empty = maybeById('empty-patients-state');
   if (!body || !empty) return;
   const search = maybeById<HTMLInputElement>('search-patient')?.value ?? '';
-  drawPatientList(body, empty, PatientDB.getAll(), search, new Date());
+  drawPatientList(body, empty, PatientDB.getAllForReading(), search, new Date());
 }
 
 export function deletePatientAction(id: string, name: string, event?: Event): void {
   event?.stopPropagation();
   if (!confirmDialog(deleteQuestion(name))) return;
-  void PatientDB.delete(id);
-  showToast('Expediente Eliminado', `El paciente ${name} ha sido borrado.`, 'success');
+  void PatientDB.delete(id).then((where) => {
+    if (where === 'cloud')
+      showToast('Expediente Eliminado', `El paciente ${name} ha sido borrado.`, 'success');
+    else if (where === 'device') showSavedOnDevice();
+    else showToast('Error de Conexión', 'No se pudo borrar en la nube. Intente de nuevo.', 'error');
+  });
   // A back step must not bring the deleted patient back as the current one
   const detail = maybeById('tab-patient-detail');
   if (detail?.dataset.patientId === id) delete detail.dataset.patientId;
@@ -123,16 +128,18 @@ export async function savePatient(): Promise<void> {
   saving = true;
   const generation = formGeneration;
   try {
-    const savedId = await PatientDB.save(data);
+    const { id: savedId, where } = await PatientDB.save(data);
     if (generation === formGeneration) {
       unsavedNewId = null;
       closePatientModal();
     }
-    showToast(
-      'Completado',
-      isEdit ? 'Perfil actualizado en la nube' : 'Paciente registrado en la nube',
-      'success',
-    );
+    if (where === 'device') showSavedOnDevice();
+    else
+      showToast(
+        'Completado',
+        isEdit ? 'Perfil actualizado en la nube' : 'Paciente registrado en la nube',
+        'success',
+      );
     if (isEdit) openPatientDetail(savedId);
   } catch (error) {
     console.error('Error guardando paciente', error);
@@ -166,7 +173,8 @@ export function mountPatientDirectory(): void {
   mountFragment('tab-patients', directoryMarkup);
   mountFragment('modal-root', modalMarkup);
   setModalTitle('new');
-  byId('search-patient').addEventListener('keyup', () => renderPatientList());
+  // Typing, pasting and deleting all send input; arrow keys and the like change nothing to redraw
+  byId('search-patient').addEventListener('input', () => renderPatientList());
   // Clearing with the field's own × button sends no key release
   byId('search-patient').addEventListener('search', () => renderPatientList());
   byId('btn-register-patient').addEventListener('click', () => openPatientModal());
@@ -177,5 +185,7 @@ export function mountPatientDirectory(): void {
   });
   byId('btn-cancel-patient').addEventListener('click', closePatientModal);
   byId('btn-close-patient-modal').addEventListener('click', closePatientModal);
+  // Drawn while hidden, the list could not measure its rows; it windows itself once shown
+  onViewShow('tab-patients', renderPatientList);
   renderPatientList();
 }

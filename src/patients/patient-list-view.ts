@@ -5,10 +5,12 @@ import {
   avatarToneIndex,
   calcAge,
   docText,
-  filterPatients,
+  filterEntries,
   genderCode,
   lastModifiedText,
+  searchEntries,
   type PatientRecord,
+  type SearchEntry,
 } from './patient-rules.ts';
 
 /** Columns of the wide table; the heading row in the directory's markup uses the same template. */
@@ -46,6 +48,7 @@ const OPEN_CLASS =
  */
 function patientRow(p: PatientRecord, today: Date): HTMLElement {
   const row = el('div', ROW_CLASS);
+  row.setAttribute('role', 'listitem');
   row.dataset.patientId = String(p.id);
   rowPatients.set(row, p);
   const name = typeof p.name === 'string' ? p.name : String(p.name ?? '');
@@ -84,28 +87,189 @@ function patientRow(p: PatientRecord, today: Date): HTMLElement {
   return row;
 }
 
+const indexes = new WeakMap<readonly PatientRecord[], SearchEntry<PatientRecord>[]>();
+
+/** The list's search texts, worked out once per list read from the store. */
+function searchIndex(patients: readonly PatientRecord[]): SearchEntry<PatientRecord>[] {
+  let index = indexes.get(patients);
+  if (!index) indexes.set(patients, (index = searchEntries(patients)));
+  return index;
+}
+
+/** Below this many rows everything is drawn; above it only the rows in view and a margin. */
+const WINDOW_FROM = 60;
+/** Lines drawn beyond each edge of the view, so keyboard focus and short scrolls find rows there. */
+const OVERSCAN_LINES = 4;
+
+interface ListWindow {
+  body: HTMLElement;
+  shown: PatientRecord[];
+  today: Date;
+  scroller: HTMLElement | null;
+  /** Height of one line of rows (row plus gap) and rows per line, measured from a drawn row. */
+  lineHeight: number;
+  columns: number;
+  first: number;
+  last: number;
+  frame: number | null;
+}
+
+const windows = new WeakMap<HTMLElement, ListWindow>();
+
+function scrollParent(node: HTMLElement): HTMLElement | null {
+  for (let at = node.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
+function measure(w: ListWindow, sample: HTMLElement): void {
+  const style = getComputedStyle(w.body);
+  const tracks = style.display === 'grid' ? style.gridTemplateColumns.split(' ').filter(Boolean).length : 1;
+  const gap = style.display === 'grid' ? parseFloat(style.rowGap) || 0 : 0;
+  w.columns = Math.max(1, tracks);
+  w.lineHeight = sample.getBoundingClientRect().height + gap;
+}
+
+/** The range of rows [first, last) in view, with the margin, in whole lines. */
+function rangeInView(w: ListWindow): [number, number] {
+  const viewTop = w.scroller ? w.scroller.getBoundingClientRect().top : 0;
+  const viewHeight = w.scroller ? w.scroller.clientHeight : window.innerHeight;
+  // The paddings stand for the lines left out, so the body's top is the top of the whole list
+  const offset = viewTop - w.body.getBoundingClientRect().top;
+  const lines = Math.ceil(w.shown.length / w.columns);
+  const firstLine = Math.max(0, Math.floor(offset / w.lineHeight) - OVERSCAN_LINES);
+  const lastLine = Math.min(lines, Math.ceil((offset + viewHeight) / w.lineHeight) + OVERSCAN_LINES);
+  return [firstLine * w.columns, Math.min(w.shown.length, Math.max(firstLine + 1, lastLine) * w.columns)];
+}
+
+/** Draws rows [first, last) between paddings that stand for the lines left out, so the layout keeps its height. */
+function drawRange(w: ListWindow, first: number, last: number): void {
+  w.first = first;
+  w.last = last;
+  const lines = Math.ceil(w.shown.length / w.columns);
+  const before = first / w.columns;
+  const after = lines - Math.ceil(last / w.columns);
+  w.body.style.paddingTop = before > 0 ? `${before * w.lineHeight}px` : '';
+  w.body.style.paddingBottom = after > 0 ? `${after * w.lineHeight}px` : '';
+  const rows = reusableRows(w.body, w.shown.slice(first, last), w.today);
+  rows.forEach((row, i) => {
+    row.setAttribute('aria-posinset', String(first + i + 1));
+    row.setAttribute('aria-setsize', String(w.shown.length));
+  });
+  // Rows that stay are left in place, so a focused button keeps its focus as the window slides
+  const wanted = new Set<Element>(rows);
+  for (const child of Array.from(w.body.children)) if (!wanted.has(child)) child.remove();
+  let cursor = w.body.firstElementChild;
+  for (const row of rows) {
+    if (row === cursor) cursor = cursor.nextElementSibling;
+    else w.body.insertBefore(row, cursor);
+  }
+}
+
+function redrawWindow(w: ListWindow): void {
+  w.frame = null;
+  if (w.lineHeight <= 0) return;
+  const [first, last] = rangeInView(w);
+  if (first !== w.first || last !== w.last) drawRange(w, first, last);
+  settleMeasure(w);
+}
+
+/**
+ * Measures again from a row as drawn now (a view shown mid-transition, a font loaded late) and, when the
+ * line height moved, draws the range once more with it.
+ */
+function settleMeasure(w: ListWindow): void {
+  const sample = w.body.querySelector<HTMLElement>('.patient-row');
+  if (!sample) return;
+  const before = w.lineHeight;
+  measure(w, sample);
+  if (w.lineHeight <= 0) {
+    w.lineHeight = before;
+    return;
+  }
+  if (Math.abs(w.lineHeight - before) < 1) return;
+  const [first, last] = rangeInView(w);
+  drawRange(w, first, last);
+}
+
+function schedule(w: ListWindow): void {
+  w.frame ??= requestAnimationFrame(() => redrawWindow(w));
+}
+
+function listWindow(body: HTMLElement): ListWindow {
+  const known = windows.get(body);
+  if (known) return known;
+  const created: ListWindow = {
+    body,
+    shown: [],
+    today: new Date(),
+    scroller: scrollParent(body),
+    lineHeight: 0,
+    columns: 1,
+    first: 0,
+    last: 0,
+    frame: null,
+  };
+  body.setAttribute('role', 'list');
+  body.setAttribute('aria-label', 'Pacientes');
+  (created.scroller ?? window).addEventListener('scroll', () => schedule(created), { passive: true });
+  window.addEventListener('resize', () => {
+    // Phones, tablets and the wide table lay rows out differently
+    created.lineHeight = 0;
+    const sample = created.body.querySelector<HTMLElement>('.patient-row');
+    if (sample) measure(created, sample);
+    schedule(created);
+  });
+  // A row reached by Tab is scrolled into view by the browser; the rows after it follow at once
+  body.addEventListener('focusin', () => redrawWindow(created));
+  windows.set(body, created);
+  return created;
+}
+
 /** Redraws the list body from the patients and the search text; the empty state serves both empty cases. */
 export function drawPatientList(
   body: HTMLElement,
   empty: HTMLElement,
-  patients: PatientRecord[],
+  patients: readonly PatientRecord[],
   search: string,
   today: Date,
 ): void {
-  const shown = filterPatients(patients, search);
+  const shown = filterEntries(searchIndex(patients), search);
+  const w = listWindow(body);
+  w.shown = shown;
+  w.today = today;
   if (shown.length === 0) {
     body.replaceChildren();
+    body.style.paddingTop = body.style.paddingBottom = '';
     empty.classList.remove('hidden');
     body.parentElement?.classList.add('hidden');
     return;
   }
   empty.classList.add('hidden');
   body.parentElement?.classList.remove('hidden');
-  const fragment = document.createDocumentFragment();
-  for (const row of reusableRows(body, shown, today)) fragment.append(row);
-  body.replaceChildren(fragment);
+  if (shown.length < WINDOW_FROM) {
+    drawRange({ ...w, lineHeight: 0, columns: 1 }, 0, shown.length);
+    w.first = 0;
+    w.last = shown.length;
+    return;
+  }
+  if (w.lineHeight <= 0) {
+    drawRange({ ...w, lineHeight: 0, columns: 1 }, 0, 1);
+    const sample = body.querySelector<HTMLElement>('.patient-row');
+    if (sample) measure(w, sample);
+    if (w.lineHeight <= 0) {
+      // Not laid out (the view is hidden): the first rows stand in until it is shown and drawn again
+      drawRange({ ...w, lineHeight: 0, columns: 1 }, 0, WINDOW_FROM);
+      w.first = w.last = 0;
+      return;
+    }
+  }
+  const [first, last] = rangeInView(w);
+  drawRange(w, first, last);
+  settleMeasure(w);
 }
-
 interface RowCache {
   day: string;
   rows: Map<string, HTMLElement>;

@@ -6,6 +6,7 @@ import { recordTime } from '../runner/evaluation-record.ts';
 import { byId, mountFragment } from '../shell/dom.ts';
 import { switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
+import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
 import { gatherHistory } from './patient-history.ts';
@@ -71,8 +72,16 @@ export function openPatientDetail(id: string): void {
 export function savePatientNotes(): void {
   const id = appState.currentPatientId;
   if (!id) return;
-  void PatientDB.saveNotes(id, byId<HTMLTextAreaElement>('patient-notes-input').value);
-  showToast('Guardado', 'Notas clínicas actualizadas exitosamente.', 'success');
+  void PatientDB.saveNotes(id, byId<HTMLTextAreaElement>('patient-notes-input').value).then((where) => {
+    if (where === 'cloud') showToast('Guardado', 'Notas clínicas actualizadas exitosamente.', 'success');
+    else if (where === 'device') showSavedOnDevice();
+    else
+      showToast(
+        'Error de Conexión',
+        'No se pudieron guardar las notas en la nube. Intente de nuevo.',
+        'error',
+      );
+  });
 }
 
 function onHistoryClick(event: MouseEvent): void {

@@ -91,6 +91,32 @@ describe('filterPatients', () => {
   ])('%j finds %j', (search, names) => {
     expect(filterPatients(list, search).map((p) => p.name)).toEqual(names);
   });
+
+  const spanish = [
+    { name: 'José Pérez', doc: '' },
+    { name: 'María Núñez', doc: '77' },
+    { name: 'Luis Ibáñez', doc: 'A-1' },
+    { name: 'Josefina', doc: '' },
+    { name: 'NUÑEZ HIJO', doc: '' },
+  ];
+  it.each<[string, string[]]>([
+    ['jose', ['José Pérez', 'Josefina']],
+    // Folded, "José" is "jose" too: every plain match stays and the folded ones join it
+    ['José', ['José Pérez', 'Josefina']],
+    ['JOSÉ', ['José Pérez', 'Josefina']],
+    ['josé p', ['José Pérez']],
+    ['nunez', ['María Núñez', 'NUÑEZ HIJO']],
+    ['Núñez', ['María Núñez', 'NUÑEZ HIJO']],
+    ['NUÑEZ', ['María Núñez', 'NUÑEZ HIJO']],
+    ['ibañez', ['Luis Ibáñez']],
+    ['ibanez', ['Luis Ibáñez']],
+    // The blank is part of the text searched for
+    ['jose ', ['José Pérez']],
+    ['nunez77', ['María Núñez']],
+    ['ibáñeza-1', ['Luis Ibáñez']],
+  ])('Spanish names: %j finds %j', (search, names) => {
+    expect(filterPatients(spanish, search).map((p) => p.name)).toEqual(names);
+  });
 });
 
 describe('dates shown', () => {

@@ -1,4 +1,5 @@
 /** Pure rules of the directory, the form and the record view: no DOM and no clock of their own. */
+import { foldSearchText, matchesSearchText } from '../shell/search-text.ts';
 
 export interface PatientRecord {
   id: string;
@@ -58,13 +59,36 @@ export function restorePatient(raw: unknown): PatientRecord {
   };
 }
 
+/** A patient with its search texts worked out once: name and document joined, lower-cased and folded. */
+export interface SearchEntry<T> {
+  item: T;
+  plain: string;
+  folded: string;
+}
+
+export function searchEntries<T extends Pick<PatientRecord, 'name' | 'doc'>>(
+  list: readonly T[],
+): SearchEntry<T>[] {
+  return list.map((item) => {
+    const joined = text(item.name) + text(item.doc);
+    return { item, plain: joined.toLowerCase(), folded: foldSearchText(joined) };
+  });
+}
+
+/** The entries whose joined name and document match the search, plainly or with accents and case folded. */
+export function filterEntries<T>(entries: readonly SearchEntry<T>[], search: string): T[] {
+  if (search === '') return entries.map((e) => e.item);
+  const out: T[] = [];
+  for (const e of entries) if (matchesSearchText(e.plain, search, e.folded)) out.push(e.item);
+  return out;
+}
+
 export function filterPatients<T extends Pick<PatientRecord, 'name' | 'doc'>>(
   list: T[],
   search: string,
 ): T[] {
   if (search === '') return list;
-  const q = search.toLowerCase();
-  return list.filter((p) => (text(p.name) + text(p.doc)).toLowerCase().includes(q));
+  return filterEntries(searchEntries(list), search);
 }
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;

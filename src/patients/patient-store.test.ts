@@ -139,7 +139,8 @@ describe('PatientDB.save', () => {
     // Nothing awaited yet: the list and the redraw are already done
     expect(list()[0]).toMatchObject({ name: 'Ana', id: data.id });
     expect(redraw).toHaveBeenCalledTimes(1);
-    const id = await pending;
+    const { id, where } = await pending;
+    expect(where).toBe('cloud');
     expect(id).toMatch(/^PAT-\d{13}$/);
     expect(data.id).toBe(id);
     expect(data.createdAt).toBeGreaterThanOrEqual(Number(id.slice(4)));
@@ -231,10 +232,10 @@ describe('PatientDB.saveNotes and delete', () => {
       (db: ReturnType<typeof setup>['db']) => db.saveNotes('PAT-1', 'x'),
     ],
     ['delete', 'Error eliminando de la nube', (db: ReturnType<typeof setup>['db']) => db.delete('PAT-1')],
-  ])('%s logs a cloud failure and never fails', async (_op, message, run) => {
+  ])('%s logs a cloud failure, never fails, and says it was refused', async (_op, message, run) => {
     const { db, remote, log } = setup({ stored });
     remote.fail(new Error('down'));
-    await expect(run(db)).resolves.toBeUndefined();
+    await expect(run(db)).resolves.toBe('refused');
     expect(log.error).toHaveBeenCalledWith(message, expect.any(Error));
   });
 
@@ -244,6 +245,63 @@ describe('PatientDB.saveNotes and delete', () => {
     expect(list().map((p) => p.id)).toEqual(['PAT-2']);
     expect(redraw).toHaveBeenCalledTimes(1);
     await pending;
+  });
+});
+
+/** A write the device's queue holds: the cloud store rejects it marked as queued. */
+const queuedError = (): Error => Object.assign(new Error('sin conexión'), { queued: true });
+
+describe('where a write ended up', () => {
+  const stored = JSON.stringify([{ id: 'PAT-1', name: 'Uno', notes: '', createdAt: 1 }]);
+  type Db = ReturnType<typeof setup>['db'];
+  const ops: Array<[string, (db: Db) => Promise<unknown>]> = [
+    ['save', (db) => db.save(input({ id: 'PAT-1' })).then((r) => r.where)],
+    ['saveNotes', (db) => db.saveNotes('PAT-1', 'x')],
+    ['delete', (db) => db.delete('PAT-1')],
+  ];
+  it.each(
+    ops.flatMap(([op, run]) => [
+      [op, 'queued', run, 'device'] as const,
+      [op, 'accepted', run, 'cloud'] as const,
+    ]),
+  )('%s %s by the cloud store reports %s', async (_op, how, run, expected) => {
+    const { db, remote } = setup({ stored });
+    if (how === 'queued') remote.fail(queuedError());
+    await expect(run(db)).resolves.toBe(expected);
+  });
+
+  it('a refused save rejects, so the form stays open', async () => {
+    const { db, remote } = setup({ stored });
+    remote.fail(Object.assign(new Error('prohibido'), { queued: false }));
+    await expect(db.save(input())).rejects.toThrow('prohibido');
+  });
+});
+
+describe('a reload before the queue holds a write', () => {
+  it.each([
+    ['a new patient', 'set', 'PAT-new', ['PAT-new', 'PAT-1'], 'set PAT-new'],
+    ['a deleted patient', 'delete', 'PAT-1', [], 'delete PAT-1'],
+  ] as const)('init keeps %s and sends it again', async (_case, op, id, expected, call) => {
+    const s = setup({ stored: JSON.stringify([{ id: 'PAT-1', name: 'Uno', createdAt: 1 }]) });
+    s.remote.docs.set('PAT-1', { id: 'PAT-1', name: 'Uno', createdAt: 1 });
+    // The page went away after the local list changed, before any cloud call was made
+    const list = op === 'set' ? [{ id, name: 'Nuevo', createdAt: 5 }, ...s.list()] : [];
+    s.local.set(KEY, JSON.stringify(list));
+    s.local.set('quelvora_patients_pending', JSON.stringify({ [id]: op }));
+    await s.db.init();
+    expect(s.list().map((p) => p.id)).toEqual(expected);
+    await vi.waitFor(() => expect(s.remote.calls).toContain(call));
+    await vi.waitFor(() => expect(s.local.get('quelvora_patients_pending')).toBe('{}'));
+    expect([...s.remote.docs.keys()].sort()).toEqual([...expected].sort());
+  });
+
+  it('a save marks its write pending in the same turn as the list, and clears it once queued', async () => {
+    const { db, local, remote } = setup();
+    remote.fail(queuedError());
+    const pending = db.save(input());
+    expect(Object.values(JSON.parse(local.get('quelvora_patients_pending') ?? '{}'))).toEqual(['set']);
+    await pending;
+    expect(local.get('quelvora_patients_pending')).toBe('{}');
   });
 });
 

@@ -1,6 +1,6 @@
 import { createChangeHub } from '../shell/change-events.ts';
 import type { Unsubscribe } from '../shell/change-events.ts';
-import { PATIENTS_KEY } from '../storage/keys.ts';
+import { PATIENTS_KEY, PATIENTS_PENDING_KEY } from '../storage/keys.ts';
 import { restorePatient, type PatientRecord } from './patient-rules.ts';
 
 /** A patient as the form hands it to `save`: no id when new, and never its own createdAt. */
@@ -21,6 +21,17 @@ export interface PatientCloud {
   updatePatient(uid: string, id: string, fields: Record<string, unknown>): Promise<void>;
   deletePatient(uid: string, id: string): Promise<void>;
 }
+
+/**
+ * Where a write ended up: accepted by the cloud, kept in the device's queue to go out later, or refused
+ * (the cloud said no, or neither the cloud nor the queue took it).
+ */
+export type SaveOutcome = 'cloud' | 'device' | 'refused';
+
+const isQueued = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
+
+type PendingWrites = Record<string, 'set' | 'delete'>;
 
 export interface PatientStoreDeps {
   local: TextStore;
@@ -49,9 +60,86 @@ function parseList(text: string): PatientRecord[] | null {
 
 export type PatientStore = ReturnType<typeof createPatientStore>;
 
-export function createPatientStore(deps: PatientStoreDeps, key = PATIENTS_KEY) {
+export function createPatientStore(
+  deps: PatientStoreDeps,
+  key = PATIENTS_KEY,
+  pendingKey = PATIENTS_PENDING_KEY,
+) {
   const now = deps.now ?? Date.now;
   const log = deps.console ?? console;
+
+  function readPending(): PendingWrites {
+    try {
+      const value: unknown = JSON.parse(deps.local.get(pendingKey) ?? '{}');
+      return isObject(value) ? (value as PendingWrites) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function writePending(pending: PendingWrites): void {
+    try {
+      deps.local.set(pendingKey, JSON.stringify(pending));
+    } catch (error) {
+      log.warn('No se pudo anotar la escritura pendiente', error);
+    }
+  }
+
+  /**
+   * Marks the write in the same turn as the local list changes, so a reload before the queue has stored it
+   * still finds it; cleared once the cloud or the queue holds it.
+   */
+  function track(
+    id: string,
+    op: 'set' | 'delete',
+    write: () => Promise<void>,
+  ): Promise<Exclude<SaveOutcome, 'refused'>> {
+    writePending({ ...readPending(), [id]: op });
+    const done = (): void => {
+      const pending = readPending();
+      if (pending[id] !== op) return;
+      delete pending[id];
+      writePending(pending);
+    };
+    return write().then(
+      () => {
+        done();
+        return 'cloud' as const;
+      },
+      (error: unknown) => {
+        done();
+        if (isQueued(error)) return 'device' as const;
+        throw error;
+      },
+    );
+  }
+
+  /** Lays the writes a reload cut short over the cloud's list, and sends them again. */
+  function keepPending(cloudList: PatientRecord[], uid: string): PatientRecord[] {
+    const pending = readPending();
+    const ids = Object.keys(pending);
+    if (ids.length === 0) return cloudList;
+    const localById = new Map(readList().map((p) => [p.id, p]));
+    let list = cloudList;
+    for (const id of ids) {
+      list = list.filter((p) => p.id !== id);
+      const patient = localById.get(id);
+      if (pending[id] === 'set' && patient) {
+        list.push(patient);
+        void track(id, 'set', () => deps.cloud.setPatient(uid, id, { ...patient })).catch((error: unknown) =>
+          log.error('Error reenviando paciente', error),
+        );
+      } else if (pending[id] === 'delete') {
+        void track(id, 'delete', () => deps.cloud.deletePatient(uid, id)).catch((error: unknown) =>
+          log.error('Error reenviando borrado', error),
+        );
+      } else {
+        delete pending[id];
+        writePending(pending);
+      }
+    }
+    return list.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
+  }
 
   /** Every read parses the stored text anew, so writes by the restore or a backup import are seen. */
   function readList(): PatientRecord[] {
@@ -75,6 +163,8 @@ export function createPatientStore(deps: PatientStoreDeps, key = PATIENTS_KEY) {
     deps.local.set(key, JSON.stringify(list));
   }
 
+  let shared: { text: string | null; list: readonly PatientRecord[] } = { text: null, list: [] };
+
   const changes = createChangeHub(log, 'Error al redibujar el directorio');
   const redraw = (): void => changes.emit();
 
@@ -90,7 +180,12 @@ export function createPatientStore(deps: PatientStoreDeps, key = PATIENTS_KEY) {
       if (!uid) return;
       try {
         const docs = await deps.cloud.listPatients(uid);
-        writeList(docs.map((d) => restorePatient(d.data)));
+        writeList(
+          keepPending(
+            docs.map((d) => restorePatient(d.data)),
+            uid,
+          ),
+        );
       } catch (error) {
         log.warn('Modo sin conexión o error de red. Cargando pacientes locales.', error);
       }
@@ -101,15 +196,26 @@ export function createPatientStore(deps: PatientStoreDeps, key = PATIENTS_KEY) {
       return readList();
     },
 
+    /**
+     * The list for readers that leave it unchanged (the directory): the same array while the stored text
+     * is the same, parsed again when anything wrote it.
+     */
+    getAllForReading(): readonly PatientRecord[] {
+      const stored = deps.local.get(key);
+      if (stored !== shared.text) shared = { text: stored, list: readList() };
+      return shared.list;
+    },
+
     get(id: string): PatientRecord | undefined {
       return readList().find((p) => p.id === id);
     },
 
     /**
      * Saves a new or edited patient locally and redraws before the cloud write; resolves with the id
-     * once the cloud has it. `data` itself receives the id and createdAt.
+     * once the cloud or the device's queue has it (`where` says which). `data` itself receives the id and
+     * createdAt. Rejects when the write was refused.
      */
-    async save(data: PatientInput): Promise<string> {
+    async save(data: PatientInput): Promise<{ id: string; where: 'cloud' | 'device' }> {
       const uid = deps.currentUid();
       if (!uid) throw new Error('No hay sesión activa');
       const list = readList();
@@ -126,18 +232,18 @@ export function createPatientStore(deps: PatientStoreDeps, key = PATIENTS_KEY) {
       }
       const id = data.id;
       writeList(list);
+      const where = track(id, 'set', () => deps.cloud.setPatient(uid, id, { ...data }));
       redraw();
-      await deps.cloud.setPatient(uid, id, { ...data });
-      return id;
+      return { id, where: await where };
     },
 
-    /** Local write at once; the cloud update is awaited but its failure is only logged. */
-    async saveNotes(id: string, notes: string): Promise<void> {
+    /** Local write at once; the cloud update is awaited and where it ended up returned, a failure logged. */
+    async saveNotes(id: string, notes: string): Promise<SaveOutcome> {
       const uid = deps.currentUid();
-      if (!uid) return;
+      if (!uid) return 'refused';
       const list = readList();
       const patient = list.find((p) => p.id === id);
-      if (!patient) return;
+      if (!patient) return 'refused';
       patient.notes = notes;
       try {
         writeList(list);
@@ -147,24 +253,29 @@ export function createPatientStore(deps: PatientStoreDeps, key = PATIENTS_KEY) {
       }
       try {
         await deps.cloud.updatePatient(uid, id, { notes });
+        return 'cloud';
       } catch (error) {
+        if (isQueued(error)) return 'device';
         log.error('Error sincronizando notas', error);
+        return 'refused';
       }
     },
 
-    async delete(id: string): Promise<void> {
+    async delete(id: string): Promise<SaveOutcome> {
       const uid = deps.currentUid();
-      if (!uid) return;
+      if (!uid) return 'refused';
       try {
         writeList(readList().filter((p) => p.id !== id));
       } catch (error) {
         log.warn('No se pudo actualizar la lista local de pacientes', error);
       }
+      const where = track(id, 'delete', () => deps.cloud.deletePatient(uid, id));
       redraw();
       try {
-        await deps.cloud.deletePatient(uid, id);
+        return await where;
       } catch (error) {
         log.error('Error eliminando de la nube', error);
+        return 'refused';
       }
     },
   };

@@ -9,9 +9,9 @@ vi.hoisted(() => {
     __QUELVORA_SETTINGS__: { masterKey: 'k', cloudCatalogUrl: '', serverUrl: '', currentVersion: 3 },
   });
 });
-import { CloudError, CloudStore, serverTimestamp } from './cloud-store';
+import { CloudError, CloudStore, PERSISTENCE_LOCK, serverTimestamp } from './cloud-store';
 import type { DocPath } from './cloud-store';
-import { FakeDocServer, FakeLocks } from '../../tests/unit/fake-doc-server.ts';
+import { FakeDocServer, FakeLocks, FakeTabBus } from '../../tests/unit/fake-doc-server.ts';
 import { OFFLINE_DB_NAME } from './offline-db';
 
 const UID = 'u1';
@@ -20,20 +20,28 @@ const RESPALDOS: DocPath = ['usuarios', UID, 'respaldos'];
 
 let server: FakeDocServer;
 let stores: CloudStore[];
+/** The device's lock service and tab channel, shared by every page a test opens. */
+let locks: FakeLocks;
+let bus: FakeTabBus;
 
 /** One page load: a fresh tab over the device's database, signed in as UID. */
 async function openPage(options: { persistence?: boolean } = {}): Promise<CloudStore> {
   const store = new CloudStore({
     serverUrl: 'http://quelvora.test',
     fetch: server.fetch,
-    locks: new FakeLocks().asLockManager(),
+    locks: locks.asLockManager(),
+    channel: (onMessage) => bus.channel(onMessage),
     isOnline: () => true,
     firstRetryMs: 5,
     maxRetryMs: 20,
     clearFlushTimeoutMs: 200,
   });
   stores.push(store);
-  if (options.persistence !== false) await store.enablePersistence();
+  if (options.persistence !== false)
+    await store.enablePersistence().catch((e: unknown) => {
+      // Another tab of the device holds the lock: this one still appends to the shared queue
+      if (!(e instanceof CloudError && e.code === 'failed-precondition')) throw e;
+    });
   await store.setUser(UID);
   return store;
 }
@@ -69,6 +77,8 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   server = new FakeDocServer();
   stores = [];
+  locks = new FakeLocks();
+  bus = new FakeTabBus();
 });
 
 afterEach(() => {
@@ -89,6 +99,8 @@ describe('write queue', () => {
     for (const via of ['online event', 'reload'] as const) {
       server = new FakeDocServer();
       vi.stubGlobal('indexedDB', new IDBFactory());
+      locks = new FakeLocks();
+      bus = new FakeTabBus();
       const refused = new Set(
         made
           .split(' ')
@@ -298,16 +310,74 @@ describe('reads', () => {
 });
 
 describe('persistence', () => {
-  it('is refused with failed-precondition when another tab holds it, and then works online only', async () => {
-    const locks = new FakeLocks().asLockManager();
-    const options = { fetch: server.fetch, locks, isOnline: () => true, serverUrl: '' };
-    await new CloudStore(options).enablePersistence();
-    const second = new CloudStore(options);
-    expect((await rejection(second.enablePersistence())).code).toBe('failed-precondition');
-    await second.setUser(UID);
-    await second.setDoc(mirror('k'), { payload: 'v' });
-    expect(server.get(mirror('k'))).toEqual({ payload: 'v' });
-    expect(second.persistent).toBe(false);
+  it.each([2, 3])(
+    '%i tabs offline: every write is kept, and once one tab is closed the next sends them all, once, in order',
+    async (count) => {
+      const tabs: CloudStore[] = [];
+      for (let i = 0; i < count; i++) tabs.push(await openPage());
+      expect(tabs.map((t) => [t.persistent, t.sending])).toEqual(tabs.map((_, i) => [true, i === 0]));
+      server.mode = 'down';
+      for (const [i, tab] of tabs.entries()) {
+        const error = await rejection(tab.setDoc(mirror(`p${i}`), { payload: `tab ${i}` }));
+        expect([error.code, error.queued]).toEqual(['unavailable', true]);
+      }
+      expect((await storeCounts()).queue).toBe(count);
+      tabs[0].close();
+      await vi.waitFor(() => expect(tabs[1].sending).toBe(true));
+      server.mode = 'up';
+      window.dispatchEvent(new Event('online'));
+      const expected = tabs.map((_, i) => `p${i}`).join(' ');
+      await vi.waitFor(() => expect(acceptedKeys()).toBe(expected));
+      await tabs[1].flush();
+      expect(acceptedKeys()).toBe(expected);
+      expect((await storeCounts()).queue).toBe(0);
+      // The tab that took over keeps the cache: it answers offline with what was accepted
+      server.mode = 'down';
+      expect((await tabs[count - 1].getDoc(mirror('p0'))).data).toEqual({ payload: 'tab 0' });
+    },
+  );
+
+  it.each([
+    ['accepted', null, undefined],
+    ['refused', { status: 403, code: 'permission-denied' }, 'permission-denied'],
+  ] as const)(
+    'a write from a tab without the lock settles with the outcome the sending tab got (%s)',
+    async (_label, refusal, code) => {
+      const sender = await openPage();
+      const other = await openPage();
+      expect([sender.sending, other.sending]).toEqual([true, false]);
+      server.refuse = () => refusal;
+      const write = other.setDoc(mirror('k'), { payload: 'v' });
+      if (code === undefined) {
+        await expect(write).resolves.toBeUndefined();
+        expect(server.get(mirror('k'))).toEqual({ payload: 'v' });
+      } else {
+        const error = await rejection(write);
+        expect([error.code, error.queued]).toEqual([code, false]);
+      }
+      expect((await storeCounts()).queue).toBe(0);
+    },
+  );
+
+  it('a write from a tab without the lock is reported kept on the device when no tab answers', async () => {
+    const holder = new FakeLocks();
+    // Another page holds the lock but never opens the queue channel
+    void holder.request(PERSISTENCE_LOCK, () => new Promise(() => undefined));
+    locks = holder;
+    const tab = new CloudStore({
+      fetch: server.fetch,
+      locks: holder.asLockManager(),
+      channel: null,
+      isOnline: () => true,
+      serverUrl: '',
+      handOffMs: 20,
+    });
+    stores.push(tab);
+    expect((await rejection(tab.enablePersistence())).code).toBe('failed-precondition');
+    await tab.setUser(UID);
+    const error = await rejection(tab.setDoc(mirror('k'), { payload: 'v' }));
+    expect([error.code, error.queued]).toEqual(['unavailable', true]);
+    expect((await storeCounts()).queue).toBe(1);
   });
 
   it('is refused with unimplemented where IndexedDB is missing', async () => {

@@ -1,22 +1,10 @@
 import { SERVER_URL } from '../config';
-import {
-  applyWrite,
-  commitProblem,
-  isCollectionPath,
-  isDocPath,
-  overlayCollection,
-  overlayDoc,
-  parentKey,
-  pathKey,
-  sortDocs,
-  writePath,
-} from './doc-overlay';
-import type { DocPath, DocState, ListedDoc, OrderBy, Write } from './doc-overlay';
+import { commitProblem, isCollectionPath, isDocPath } from './doc-overlay';
+import type { DocPath, OrderBy, Write } from './doc-overlay';
 import { clearOfflineDb, indexedDbAvailable, openOfflineDb } from './offline-db';
-import type { CachedDoc, OfflineDb, QueuedCommit } from './offline-db';
+import type { OfflineDb } from './offline-db';
 import {
   CloudError,
-  asCloudError,
   isCommitAnswer,
   isGetAnswer,
   isListAnswer,
@@ -24,17 +12,18 @@ import {
   withQueued,
   withTimeout,
 } from './cloud-transport';
-import type { GetAnswer, ListAnswer, Transport } from './cloud-transport';
+import type { Transport } from './cloud-transport';
+import { ReadCache, snapshot } from './read-cache';
+import type { DocSnapshot } from './read-cache';
+import type { Local, StoreContext } from './store-context';
+import { WriteQueue } from './write-queue';
+import type { QueueChannel, QueueMessage } from './write-queue';
 
 export { CloudError, errorFromResponse } from './cloud-transport';
 export type { CloudErrorCode } from './cloud-transport';
-
+export type { DocSnapshot } from './read-cache';
 export type { DocPath, OrderBy, Write } from './doc-overlay';
-
-export interface DocSnapshot {
-  exists: boolean;
-  data?: Record<string, unknown>;
-}
+export type { QueueChannel, QueueMessage } from './write-queue';
 
 export interface WriteBatch {
   set(path: DocPath, data: Record<string, unknown>): void;
@@ -46,68 +35,61 @@ export interface WriteBatch {
 
 export const serverTimestamp = (): { $serverTimestamp: true } => ({ $serverTimestamp: true });
 
+/** True when a failed write stays in the device's queue and goes out later: it is kept, not lost. */
+export const isQueuedWrite = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
+
 export interface CloudStoreOptions {
   /** Base address of the server; empty means the page's own origin. */
   serverUrl?: string;
   fetch?: typeof fetch;
   /** Web Locks service; null where there is none. */
   locks?: LockManager | null;
+  /** How tabs of this device reach each other; null where there is no channel. */
+  channel?: ((onMessage: (m: QueueMessage) => void) => QueueChannel | null) | null;
   isOnline?: () => boolean;
   readTimeoutMs?: number;
   commitTimeoutMs?: number;
   firstRetryMs?: number;
   maxRetryMs?: number;
+  /** How long a tab without the lock waits for the sending tab before reporting its write kept here. */
+  handOffMs?: number;
   /** How long a reset waits for the queue to go out before deleting it. */
   clearFlushTimeoutMs?: number;
 }
 
-/** Only one tab keeps the offline cache and sends the queue. */
+/** Only one tab at a time sends the queue and writes the offline cache; the others wait for the lock. */
 export const PERSISTENCE_LOCK = 'quelvora_offline_persistence';
+const QUEUE_CHANNEL = 'quelvora_offline_queue';
 
-interface Waiter {
-  resolve: () => void;
-  reject: (error: CloudError) => void;
-}
-
-interface Local {
-  db: OfflineDb;
-  uid: string;
-}
-
-const nowIso = (): string => new Date().toISOString();
-
-function docRecord(uid: string, path: DocPath, data: Record<string, unknown> | null): CachedDoc {
-  return { uid, key: pathKey(path), parent: parentKey(path), id: path[path.length - 1], data };
+function broadcastChannel(onMessage: (m: QueueMessage) => void): QueueChannel | null {
+  if (typeof BroadcastChannel === 'undefined') return null;
+  const channel = new BroadcastChannel(QUEUE_CHANNEL);
+  channel.onmessage = (event: MessageEvent<QueueMessage>) => onMessage(event.data);
+  return { post: (m) => channel.postMessage(m), close: () => channel.close() };
 }
 
 /**
  * Client of the server's document store. With persistence enabled it keeps, per signed-in user, a cache of
- * every document read or written and a queue of commits not yet accepted, sent in order.
+ * every document read or written and a queue of commits not yet accepted, shared by every tab and sent in
+ * order by the tab holding the lock.
  */
 export class CloudStore {
   private readonly transport: Transport;
   private readonly locks: LockManager | null;
+  private readonly channelFactory: ((onMessage: (m: QueueMessage) => void) => QueueChannel | null) | null;
   private readonly readTimeoutMs: number;
   private readonly commitTimeoutMs: number;
-  private readonly firstRetryMs: number;
-  private readonly maxRetryMs: number;
   private readonly clearFlushTimeoutMs: number;
 
   private uid: string | null = null;
   private db: OfflineDb | null = null;
   private persistence: Promise<void> | null = null;
-  private readonly waiters = new Map<number, Waiter>();
-  private pumping: Promise<void> | null = null;
-  private pumpAgain = false;
-  /** The server asked for a session: the queue waits for the next sign-in. */
-  private blocked = false;
-  private lastFailure: CloudError | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryMs: number;
-  /** Paths of commits accepted while each read was in flight; such a read's answer may predate them. */
-  private readonly readsInFlight = new Set<Set<string>>();
-  /** Bumped by a reset, so that work still in flight does not refill the cleared cache. */
+  private holdsLock = false;
+  private releaseLock: (() => void) | null = null;
   private generation = 0;
+  private readonly reads: ReadCache;
+  private readonly queue: WriteQueue;
 
   constructor(options: CloudStoreOptions = {}) {
     this.transport = {
@@ -121,17 +103,34 @@ export class CloudStore {
         : typeof navigator !== 'undefined' && navigator.locks
           ? navigator.locks
           : null;
+    this.channelFactory = options.channel !== undefined ? options.channel : broadcastChannel;
     this.readTimeoutMs = options.readTimeoutMs ?? 30_000;
     this.commitTimeoutMs = options.commitTimeoutMs ?? 120_000;
-    this.firstRetryMs = options.firstRetryMs ?? 2_000;
-    this.maxRetryMs = options.maxRetryMs ?? 60_000;
     this.clearFlushTimeoutMs = options.clearFlushTimeoutMs ?? 4_000;
-    this.retryMs = this.firstRetryMs;
+    const ctx: StoreContext = {
+      local: () => this.local(),
+      generation: () => this.generation,
+      owner: () => this.holdsLock,
+      post: (op, body, timeoutMs, valid) => postDocuments(this.transport, op, body, timeoutMs, valid),
+    };
+    this.reads = new ReadCache(ctx, this.readTimeoutMs);
+    this.queue = new WriteQueue(ctx, {
+      commitTimeoutMs: this.commitTimeoutMs,
+      firstRetryMs: options.firstRetryMs ?? 2_000,
+      maxRetryMs: options.maxRetryMs ?? 60_000,
+      handOffMs: options.handOffMs ?? 8_000,
+      onAccepted: (keys) => this.reads.markTouched(keys),
+    });
   }
 
   /** Whether the offline cache and queue are in use in this tab. */
   get persistent(): boolean {
     return this.db !== null;
+  }
+
+  /** Whether this tab sends the shared queue (it holds the lock). */
+  get sending(): boolean {
+    return this.db !== null && this.holdsLock;
   }
 
   enablePersistence(): Promise<void> {
@@ -142,13 +141,11 @@ export class CloudStore {
   /** The auth layer tells who is signed in; cache and queue are kept per user. */
   async setUser(uid: string | null): Promise<void> {
     await this.ready();
-    if (uid !== this.uid) this.rejectWaiters(new CloudError('unauthenticated', 'La sesión cambió.'), true);
+    if (uid !== this.uid)
+      this.queue.rejectWaiters(new CloudError('unauthenticated', 'La sesión cambió.'), true, false);
     this.uid = uid;
-    this.blocked = false;
-    this.lastFailure = null;
-    this.cancelRetry();
-    this.retryMs = this.firstRetryMs;
-    if (uid !== null) void this.kick();
+    this.queue.reset();
+    if (uid !== null) void this.queue.kick();
   }
 
   async getDoc(path: DocPath): Promise<DocSnapshot> {
@@ -156,50 +153,7 @@ export class CloudStore {
     await this.ready();
     const local = this.local();
     if (!local) return snapshot(await this.post('get', { path }, this.readTimeoutMs, isGetAnswer));
-
-    const generation = this.generation;
-    // Kept until the cache has been read, so a commit accepted meanwhile is not hidden by this answer
-    const touched = new Set<string>();
-    this.readsInFlight.add(touched);
-    try {
-      let answer: GetAnswer | null = null;
-      let failure: CloudError | null = null;
-      try {
-        answer = await this.post('get', { path }, this.readTimeoutMs, isGetAnswer);
-      } catch (e) {
-        failure = asCloudError(e);
-        if (!failure.retryable) throw failure;
-      }
-
-      const key = pathKey(path);
-      const fresh: DocState = answer ? (answer.exists ? (answer.data ?? {}) : null) : undefined;
-      const answerStands = answer !== null && !touched.has(key);
-      if (answerStands && generation === this.generation)
-        await this.cachePut([docRecord(local.uid, path, fresh ?? null)]);
-      let base: DocState;
-      let queue: QueuedCommit<Write>[];
-      try {
-        const tx = local.db.transaction(['docs', 'queue']);
-        const [cached, entries] = await Promise.all([
-          tx.objectStore('docs').get([local.uid, key]),
-          tx.objectStore('queue').index('byUser').getAll(local.uid),
-          tx.done,
-        ]);
-        // A commit accepted after the answer was sent lives in the cache; otherwise the answer holds
-        base = answerStands ? fresh : cached ? cached.data : fresh;
-        queue = entries as QueuedCommit<Write>[];
-      } catch (e) {
-        if (failure) throw failure;
-        console.warn('Caché local no disponible:', e);
-        return snapshot(answer as GetAnswer);
-      }
-      const state = overlayDoc(path, base, queue);
-      if (state === undefined)
-        throw failure ?? new CloudError('unavailable', 'Documento no disponible sin conexión.');
-      return state === null ? { exists: false } : { exists: true, data: state };
-    } finally {
-      this.readsInFlight.delete(touched);
-    }
+    return this.reads.getDoc(local, path);
   }
 
   async listDocs(
@@ -208,86 +162,13 @@ export class CloudStore {
   ): Promise<Array<{ id: string; data: Record<string, unknown> }>> {
     if (!isCollectionPath(collection))
       throw new CloudError('invalid-argument', 'Ruta de colección inválida.');
-    const body = orderBy ? { collection, orderBy } : { collection };
     await this.ready();
     const local = this.local();
-    if (!local) return (await this.post('list', body, this.readTimeoutMs, isListAnswer)).documents;
-
-    const generation = this.generation;
-    const touched = new Set<string>();
-    this.readsInFlight.add(touched);
-    try {
-      return await this.listThroughCache(local, collection, body, orderBy, generation, touched);
-    } finally {
-      this.readsInFlight.delete(touched);
+    if (!local) {
+      const body = orderBy ? { collection, orderBy } : { collection };
+      return (await this.post('list', body, this.readTimeoutMs, isListAnswer)).documents;
     }
-  }
-
-  private async listThroughCache(
-    local: Local,
-    collection: DocPath,
-    body: { collection: DocPath; orderBy?: OrderBy },
-    orderBy: OrderBy | undefined,
-    generation: number,
-    touched: Set<string>,
-  ): Promise<ListedDoc[]> {
-    let answer: ListAnswer | null = null;
-    let failure: CloudError | null = null;
-    try {
-      answer = await this.post('list', body, this.readTimeoutMs, isListAnswer);
-    } catch (e) {
-      failure = asCloudError(e);
-      if (!failure.retryable) throw failure;
-    }
-
-    const parent = pathKey(collection);
-    const childPath = (id: string): DocPath => [...collection, id];
-    if (answer && generation === this.generation)
-      await this.refreshCollection(local, collection, answer.documents, touched);
-
-    let cached: CachedDoc[];
-    let queue: QueuedCommit<Write>[];
-    try {
-      const tx = local.db.transaction(['docs', 'queue']);
-      const [docs, entries] = await Promise.all([
-        tx.objectStore('docs').index('byCollection').getAll([local.uid, parent]),
-        tx.objectStore('queue').index('byUser').getAll(local.uid),
-        tx.done,
-      ]);
-      cached = docs;
-      queue = entries as QueuedCommit<Write>[];
-    } catch (e) {
-      if (failure || !answer) throw failure ?? e;
-      console.warn('Caché local no disponible:', e);
-      return answer.documents;
-    }
-
-    let base: ListedDoc[];
-    let reordered = !answer;
-    if (answer) {
-      const touchedHere = [...touched].some(
-        (k) =>
-          answer.documents.some((d) => pathKey(childPath(d.id)) === k) || cached.some((c) => c.key === k),
-      );
-      if (touchedHere) {
-        // A commit was accepted during the read: its documents come from the cache, which holds it
-        base = cached
-          .filter((c) => c.data !== null)
-          .map((c) => ({ id: c.id, data: c.data as Record<string, unknown> }));
-        reordered = true;
-      } else {
-        base = answer.documents;
-      }
-    } else {
-      base = cached
-        .filter((c) => c.data !== null)
-        .map((c) => ({ id: c.id, data: c.data as Record<string, unknown> }));
-    }
-    const { docs, changed } = overlayCollection(collection, base, queue);
-    if (!changed && !reordered) return docs;
-    return orderBy
-      ? sortDocs(docs, orderBy)
-      : [...docs].sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+    return this.reads.listDocs(local, collection, orderBy);
   }
 
   setDoc(path: DocPath, data: Record<string, unknown>): Promise<void> {
@@ -316,19 +197,16 @@ export class CloudStore {
       await this.post('commit', { writes }, this.commitTimeoutMs, isCommitAnswer);
       return;
     }
-    const entry: QueuedCommit<Write> = { uid: local.uid, writes, queuedAt: nowIso() };
-    let seq: number;
+    let outcome: Promise<void>;
     try {
-      seq = await local.db.add('queue', entry as QueuedCommit);
+      ({ outcome } = await this.queue.append(local, writes));
     } catch (e) {
       // Device storage full: the write can still go out, without its offline copy
       console.warn('No se pudo guardar la escritura en la cola local:', e);
       await this.post('commit', { writes }, this.commitTimeoutMs, isCommitAnswer);
       return;
     }
-    const settled = new Promise<void>((resolve, reject) => this.waiters.set(seq, { resolve, reject }));
-    void this.kick();
-    return settled;
+    return outcome;
   }
 
   batch(): WriteBatch {
@@ -349,10 +227,10 @@ export class CloudStore {
     await this.ready();
     const local = this.local();
     if (!local) return;
-    await this.kick();
+    await this.queue.kick();
     const left = await local.db.countFromIndex('queue', 'byUser', local.uid);
     if (left > 0) {
-      const cause = this.lastFailure ?? new CloudError('unavailable', 'Cambios pendientes sin enviar.');
+      const cause = this.queue.failure ?? new CloudError('unavailable', 'Cambios pendientes sin enviar.');
       throw withQueued(cause, true);
     }
   }
@@ -366,14 +244,13 @@ export class CloudStore {
       console.warn('Se borran datos locales con cambios sin enviar:', e);
     }
     this.generation++;
-    this.cancelRetry();
-    this.rejectWaiters(new CloudError('unavailable', 'Datos locales borrados.'), false);
+    this.queue.cancelRetry();
+    this.queue.rejectWaiters(new CloudError('unavailable', 'Datos locales borrados.'), false, false);
     if (this.db) {
       await clearOfflineDb(this.db);
       return;
     }
     if (!indexedDbAvailable()) return;
-    // Another tab may hold persistence; this device's data is cleared all the same
     const db = await openOfflineDb();
     try {
       await clearOfflineDb(db);
@@ -382,40 +259,69 @@ export class CloudStore {
     }
   }
 
-  /** Stops all background work and closes the database (the page is going away). */
+  /**
+   * Stops all background work and closes the database (the page is going away). A commit already on its
+   * way is let finish and leave the queue first, so the tab taking the lock does not send it again.
+   */
   close(): void {
-    this.generation++;
     this.uid = null;
-    this.cancelRetry();
-    this.rejectWaiters(new CloudError('unavailable', 'Almacén cerrado.'), true);
+    this.queue.cancelRetry();
+    this.queue.rejectWaiters(new CloudError('unavailable', 'Almacén cerrado.'), true, false);
     if (typeof window !== 'undefined') window.removeEventListener('online', this.onOnline);
-    this.db?.close();
+    this.queue.channel?.close();
+    this.queue.channel = null;
+    this.holdsLock = false;
+    const db = this.db;
+    const release = this.releaseLock;
     this.db = null;
+    this.releaseLock = null;
+    void this.queue.idle().finally(() => {
+      db?.close();
+      release?.();
+    });
   }
 
   private async openPersistence(): Promise<void> {
     if (!indexedDbAvailable()) throw new CloudError('unimplemented', 'Este navegador no ofrece IndexedDB.');
-    if (!(await this.takeLock()))
-      throw new CloudError('failed-precondition', 'Otra pestaña mantiene la persistencia.');
     try {
       this.db = await openOfflineDb();
     } catch (e) {
       throw new CloudError('unimplemented', 'No se pudo abrir la base local.', { cause: e });
     }
+    this.queue.channel = this.channelFactory?.((m) => this.queue.receive(m)) ?? null;
     if (typeof window !== 'undefined') window.addEventListener('online', this.onOnline);
-    void this.kick();
+    this.holdsLock = await this.takeLock();
+    // Writes still go to the shared queue; the lock holder sends them and this tab takes over later
+    if (!this.holdsLock)
+      throw new CloudError('failed-precondition', 'Otra pestaña mantiene la persistencia.');
   }
 
+  /**
+   * Resolves whether the lock was free. A tab that finds it taken keeps waiting for it in the background
+   * and, when the holder goes away, takes over the cache and the sending.
+   */
   private takeLock(): Promise<boolean> {
     const locks = this.locks;
     if (!locks) return Promise.resolve(true);
+    const hold = (lock: Lock | null): Promise<void> | undefined => {
+      if (!lock || this.db === null) return undefined;
+      return new Promise<void>((release) => (this.releaseLock = release));
+    };
     return new Promise<boolean>((resolve) => {
       try {
         locks
           .request(PERSISTENCE_LOCK, { ifAvailable: true }, (lock) => {
             resolve(lock !== null);
-            // Held for the page's life
-            return lock ? new Promise<void>(() => undefined) : undefined;
+            if (lock) return hold(lock);
+            void locks
+              .request(PERSISTENCE_LOCK, (waited) => {
+                if (this.db === null) return undefined;
+                this.holdsLock = true;
+                void this.queue.kick();
+                return hold(waited);
+              })
+              .catch(() => undefined);
+            return undefined;
           })
           .catch(() => resolve(true));
       } catch {
@@ -425,11 +331,7 @@ export class CloudStore {
     });
   }
 
-  private readonly onOnline = (): void => {
-    this.cancelRetry();
-    this.retryMs = this.firstRetryMs;
-    void this.kick();
-  };
+  private readonly onOnline = (): void => this.queue.retryNow();
 
   private async ready(): Promise<void> {
     if (this.persistence) await this.persistence.catch(() => undefined);
@@ -447,167 +349,4 @@ export class CloudStore {
   ): Promise<T> {
     return postDocuments(this.transport, op, body, timeoutMs, valid);
   }
-
-  private kick(): Promise<void> {
-    this.pumpAgain = true;
-    this.pumping ??= (async () => {
-      try {
-        while (this.pumpAgain) {
-          this.pumpAgain = false;
-          await this.drain();
-        }
-      } catch (e) {
-        console.warn('Error al enviar la cola de escrituras:', e);
-      } finally {
-        this.pumping = null;
-      }
-    })();
-    return this.pumping;
-  }
-
-  /** Sends queued commits one at a time, oldest first, until the queue is empty or must wait. */
-  private async drain(): Promise<void> {
-    for (;;) {
-      const local = this.local();
-      if (!local) return;
-      if (this.blocked) {
-        this.rejectWaiters(this.lastFailure ?? new CloudError('unauthenticated'), true);
-        return;
-      }
-      const generation = this.generation;
-      const cursor = await local.db.transaction('queue').store.index('byUser').openCursor(local.uid);
-      const next = cursor?.value as QueuedCommit<Write> | undefined;
-      if (!next || next.seq === undefined) {
-        this.cancelRetry();
-        this.retryMs = this.firstRetryMs;
-        this.lastFailure = null;
-        return;
-      }
-      const seq = next.seq;
-      try {
-        await this.post('commit', { writes: next.writes }, this.commitTimeoutMs, isCommitAnswer);
-      } catch (e) {
-        const error = asCloudError(e);
-        if (generation !== this.generation) return;
-        if (error.retryable) {
-          this.lastFailure = error;
-          this.rejectWaiters(error, true);
-          this.scheduleRetry();
-          return;
-        }
-        if (error.code === 'unauthenticated') {
-          this.blocked = true;
-          this.lastFailure = error;
-          this.rejectWaiters(error, true);
-          return;
-        }
-        await local.db.delete('queue', seq);
-        this.settle(seq, withQueued(error, false));
-        continue;
-      }
-      if (generation !== this.generation) return;
-      await this.applyAccepted(local, seq, next.writes);
-      this.settle(seq, null);
-    }
-  }
-
-  /** Moves an accepted commit from the queue into the cache, in one transaction. */
-  private async applyAccepted(local: Local, seq: number, writes: readonly Write[]): Promise<void> {
-    const now = nowIso();
-    // Mark reads in flight and open the transaction in the same turn, so later reads see the result
-    for (const touched of this.readsInFlight) for (const w of writes) touched.add(pathKey(writePath(w)));
-    const tx = local.db.transaction(['docs', 'queue'], 'readwrite');
-    try {
-      const docs = tx.objectStore('docs');
-      await tx.objectStore('queue').delete(seq);
-      const states = new Map<string, { path: DocPath; state: DocState }>();
-      for (const write of writes) {
-        const path = writePath(write);
-        const key = pathKey(path);
-        let entry = states.get(key);
-        if (!entry) {
-          const cached = await docs.get([local.uid, key]);
-          entry = { path, state: cached ? cached.data : undefined };
-          states.set(key, entry);
-        }
-        // An accepted update of a document not held here leaves it unknown rather than partial
-        entry.state = 'update' in write && !entry.state ? undefined : applyWrite(entry.state, write, now);
-      }
-      for (const [key, { path, state }] of states) {
-        if (state === undefined) await docs.delete([local.uid, key]);
-        else await docs.put(docRecord(local.uid, path, state));
-      }
-      await tx.done;
-    } catch (e) {
-      // Accepted all the same; a commit still queued is sent again, which the store takes as the same writes
-      console.warn('No se pudo actualizar la caché local:', e);
-    }
-  }
-
-  private async refreshCollection(
-    local: Local,
-    collection: DocPath,
-    documents: readonly ListedDoc[],
-    touched: Set<string>,
-  ): Promise<void> {
-    try {
-      const tx = local.db.transaction('docs', 'readwrite');
-      const present = new Set(documents.map((d) => pathKey([...collection, d.id])));
-      const cached = await tx.store.index('byCollection').getAllKeys([local.uid, pathKey(collection)]);
-      for (const [uid, key] of cached)
-        if (!present.has(key) && !touched.has(key)) await tx.store.delete([uid, key]);
-      for (const d of documents) {
-        const path = [...collection, d.id];
-        if (!touched.has(pathKey(path))) await tx.store.put(docRecord(local.uid, path, d.data));
-      }
-      await tx.done;
-    } catch (e) {
-      console.warn('No se pudo actualizar la caché local:', e);
-    }
-  }
-
-  private async cachePut(records: CachedDoc[]): Promise<void> {
-    if (!this.db) return;
-    try {
-      const tx = this.db.transaction('docs', 'readwrite');
-      for (const r of records) await tx.store.put(r);
-      await tx.done;
-    } catch (e) {
-      console.warn('No se pudo actualizar la caché local:', e);
-    }
-  }
-
-  private settle(seq: number, error: CloudError | null): void {
-    const waiter = this.waiters.get(seq);
-    this.waiters.delete(seq);
-    if (error && !waiter) console.warn('El servidor rechazó un cambio guardado sin conexión:', error);
-    if (!waiter) return;
-    if (error) waiter.reject(error);
-    else waiter.resolve();
-  }
-
-  private rejectWaiters(error: CloudError, queued: boolean): void {
-    const waiting = [...this.waiters.values()];
-    this.waiters.clear();
-    for (const w of waiting) w.reject(withQueued(error, queued));
-  }
-
-  private scheduleRetry(): void {
-    if (this.retryTimer !== null) return;
-    const delay = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.kick();
-    }, delay);
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-  }
-}
-
-function snapshot(answer: GetAnswer): DocSnapshot {
-  return answer.exists ? { exists: true, data: answer.data ?? {} } : { exists: false };
 }

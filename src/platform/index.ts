@@ -1,9 +1,11 @@
 import { AuthService } from './auth-service';
 import { CloudStore } from './cloud-store';
 import { LocalStore } from './local-store';
+import { LargeTextStore, indexedDbTexts } from './large-texts';
 
 export { LocalStore } from './local-store';
-export { CloudError, CloudStore, serverTimestamp } from './cloud-store';
+export { DeviceFullError, LARGE_TEXT_THRESHOLD, LargeTextStore } from './large-texts';
+export { CloudError, CloudStore, isQueuedWrite, serverTimestamp } from './cloud-store';
 export type {
   CloudErrorCode,
   CloudStoreOptions,
@@ -52,5 +54,7 @@ export { HttpError, httpGetJson, httpGetText } from './http';
 
 /** The app's single instances of the outside services. */
 export const localStore = new LocalStore();
+/** Module texts: small ones in localStorage, large ones in IndexedDB. */
+export const moduleTexts = new LargeTextStore(localStore, indexedDbTexts());
 export const cloudStore = new CloudStore();
 export const authService = new AuthService({ cloud: cloudStore });

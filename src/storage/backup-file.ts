@@ -6,12 +6,14 @@ import {
   downloadText,
   isNativePlatform,
   localStore,
+  moduleTexts,
   reloadPage,
   serverTimestamp,
   shareFile,
   writeCacheTextFile,
 } from '../platform/index.ts';
 import { byId } from '../shell/dom.ts';
+import { MODULE_TEXT_PREFIX } from './keys.ts';
 import { showToast } from '../shell/toast.ts';
 import {
   BACKUP_MEDIA_TYPE,
@@ -37,7 +39,8 @@ function* storeEntries(): Generator<[string, string]> {
 export async function exportBackupData(): Promise<void> {
   showToast('Procesando...', 'Generando archivo de copia de seguridad.');
   try {
-    const text = buildBackupText(storeEntries());
+    // Large module texts live in IndexedDB; the file holds them beside the localStorage keys
+    const text = buildBackupText([...storeEntries(), ...(await moduleTexts.largeEntries())]);
     const fileName = backupFileName(new Date());
     if (isNativePlatform()) {
       const url = await writeCacheTextFile(fileName, text);
@@ -86,7 +89,10 @@ export async function importBackupData(event: Event): Promise<void> {
     // A malformed file is refused here, before any key is written
     const entries = parseBackupText(text);
     ({ localOnly } = await writeBackupEntries(entries, {
-      local: localStore,
+      local: {
+        set: (key, value) =>
+          key.startsWith(MODULE_TEXT_PREFIX) ? moduleTexts.set(key, value) : localStore.set(key, value),
+      },
       cloud: cloudStore,
       currentUid: () => authService.currentUser?.uid ?? null,
       serverTimestamp,

@@ -9,7 +9,8 @@ export interface MirrorBatch {
 }
 
 export interface BackupImportDeps {
-  local: { set(key: string, value: string): void };
+  /** Throws, or rejects, when the value does not fit. */
+  local: { set(key: string, value: string): void | Promise<void> };
   cloud: { batch(): MirrorBatch };
   /** The signed-in user's id, or null. */
   currentUid(): string | null;
@@ -44,7 +45,7 @@ export async function writeBackupEntries(
   let count = 0;
   let localOnly = 0;
   for (const [key, value] of entries) {
-    deps.local.set(key, value);
+    await deps.local.set(key, value);
     if (!uid || !batch || !isMirroredOnImport(key)) continue;
     if (!isStorableSegment(key)) {
       localOnly += 1;

@@ -32,7 +32,7 @@ describe('restoreMirrors', () => {
     const cloud: MirrorSource = {
       listDocs: async () => docs(['first', 'ok'], ['qvp_html_data_x', 'x'.repeat(50)], ['last', 'ok too']),
     };
-    await restoreMirrors(cloud, store, 'u1');
+    expect(await restoreMirrors(cloud, store, 'u1')).toEqual(['qvp_html_data_x']);
     expect([...store.values.keys()]).toEqual(['first', 'last']);
     expect(warn).toHaveBeenCalledWith('Memoria local saturada. Ignorando archivo: qvp_html_data_x');
   });
@@ -47,10 +47,31 @@ describe('restoreMirrors', () => {
         throw new Error('offline');
       },
     };
-    await expect(restoreMirrors(cloud, store, 'u9')).resolves.toBeUndefined();
+    await expect(restoreMirrors(cloud, store, 'u9')).resolves.toEqual([]);
     expect(asked).toEqual([['usuarios', 'u9', 'respaldos']]);
     expect(Object.fromEntries(store.values)).toEqual({ a: '1' });
     expect(error.mock.calls[0][0]).toBe('Error al restaurar desde la nube:');
+  });
+
+  it('a store that completes later is awaited, and its refusals are reported like the others', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const kept = new Map<string, string>();
+    const sink = {
+      set: (key: string, value: string) =>
+        key.startsWith('big')
+          ? new Promise<void>((resolve, reject) =>
+              setTimeout(
+                () => (value === 'no cabe' ? reject(new Error('lleno')) : resolve(void kept.set(key, value))),
+                1,
+              ),
+            )
+          : void kept.set(key, value),
+    };
+    const cloud: MirrorSource = {
+      listDocs: async () => docs(['big1', 'x'], ['small', 'y'], ['big2', 'no cabe']),
+    };
+    expect(await restoreMirrors(cloud, sink, 'u1')).toEqual(['big2']);
+    expect(Object.fromEntries(kept)).toEqual({ big1: 'x', small: 'y' });
   });
 
   it('an empty collection changes nothing', async () => {

@@ -6,28 +6,44 @@ export interface MirrorSource {
 }
 
 export interface KeyValueSink {
-  set(key: string, value: string): void;
+  /** Throws, or rejects, when the value does not fit. */
+  set(key: string, value: string): void | Promise<void>;
 }
 
 /**
  * Writes every mirror document's payload under its key, in the order the cloud returns them.
- * A payload that does not fit is skipped so that the ones after it are still restored.
+ * A payload that does not fit is skipped so that the ones after it are still restored; the skipped keys
+ * are returned, for the user to be told.
  */
-export async function restoreMirrors(cloud: MirrorSource, local: KeyValueSink, uid: string): Promise<void> {
+export async function restoreMirrors(
+  cloud: MirrorSource,
+  local: KeyValueSink,
+  uid: string,
+): Promise<string[]> {
   let docs: Array<{ id: string; data: Record<string, unknown> }>;
   try {
     docs = await cloud.listDocs(mirrorCollectionPath(uid));
   } catch (error) {
     console.error('Error al restaurar desde la nube:', error);
-    return;
+    return [];
   }
+  const skipped: string[] = [];
+  const skip = (id: string): void => {
+    skipped.push(id);
+    console.warn('Memoria local saturada. Ignorando archivo: ' + id);
+  };
+  // Writes that complete later (large texts) run side by side; the plain ones are done in the loop
+  const later: Promise<void>[] = [];
   for (const { id, data } of docs) {
     const payload = data.payload;
     if (typeof payload !== 'string') continue;
     try {
-      local.set(id, payload);
+      const done = local.set(id, payload);
+      if (done) later.push(done.catch(() => skip(id)));
     } catch {
-      console.warn('Memoria local saturada. Ignorando archivo: ' + id);
+      skip(id);
     }
   }
+  await Promise.all(later);
+  return skipped;
 }

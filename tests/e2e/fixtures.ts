@@ -135,15 +135,36 @@ export function account(overrides: Partial<Account> = {}): Account {
  * relies on (the visible text inside a control's name) are turned on.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
-  // Colours are measured as drawn: let finite transitions (a notice fading in or out) settle first
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  const results = await new AxeBuilder({ page })
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
+  // Colours are measured as drawn: a notice fading in or out while axe reads the page would be measured
+  // half-transparent, so wait for finite transitions to settle and measure again if one started meanwhile.
+  let results: Awaited<ReturnType<AxeBuilder['analyze']>>;
+  for (let attempt = 1; ; attempt++) {
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    );
+    await page.evaluate(() => {
+      const w = window as unknown as { __axeTransitions?: number };
+      if (w.__axeTransitions === undefined) {
+        document.addEventListener(
+          'transitionstart',
+          () => (w.__axeTransitions = (w.__axeTransitions ?? 0) + 1),
+          {
+            capture: true,
+          },
+        );
+      }
+      w.__axeTransitions = 0;
+    });
+    results = await new AxeBuilder({ page })
+      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+      .analyze();
+    const moved = await page.evaluate(
+      () => (window as unknown as { __axeTransitions?: number }).__axeTransitions ?? 0,
+    );
+    if (moved === 0 || attempt === 3) break;
+  }
   const found = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(

@@ -320,9 +320,9 @@ test.describe('patients', () => {
     await page.click('#btn-register-patient');
     await fillPatientForm(page, { name: 'Sin Red', doc: '42' });
     await page.click('#btn-save-patient');
-    await expect(toastTitle(page)).toHaveText('Error de Conexión');
+    await expect(toastTitle(page)).toHaveText('Guardado en el dispositivo');
+    await expect(page.locator('#modal-patient')).toBeHidden();
     await expect(row(page, 'Sin Red')).toHaveCount(1);
-    await page.click('#btn-cancel-patient');
     await page.context().setOffline(false);
 
     const other = await onNewDevice(browser, server, pro);
@@ -347,7 +347,7 @@ test.describe('patients with the server stopped', () => {
     removeDir(own.dataDir);
   });
 
-  test('a save shows "Error de Conexión", keeps the patient, and a retry keeps one patient', async ({
+  test('a save while the server is down is kept on the device, and reaches the server once it is back', async ({
     page,
   }) => {
     await signUpVerified(page, own, account());
@@ -357,37 +357,26 @@ test.describe('patients with the server stopped', () => {
     await page.click('#btn-register-patient');
     await fillPatientForm(page, { name: 'Lía Campos', doc: '5' });
     await page.click('#btn-save-patient');
-    await expect(toastTitle(page)).toHaveText('Error de Conexión');
+    await expect(toastTitle(page)).toHaveText('Guardado en el dispositivo');
     await expect(page.locator('#toast-message')).toHaveText(
-      'No se pudo guardar en la nube. Intente de nuevo.',
+      'Se sincronizará con la nube al recuperar la conexión.',
     );
-    await expect(page.locator('#modal-patient')).toBeVisible();
-    await expect(page.locator('#patName')).toHaveValue('Lía Campos');
-    await expect(page.locator('#btn-save-patient')).toBeEnabled();
-    await expect(page.locator('#btn-save-patient')).toHaveText('Guardar Expediente');
+    await expect(page.locator('#modal-patient')).toBeHidden();
     await expect(row(page, 'Lía Campos')).toHaveCount(1);
-
-    await page.click('#btn-save-patient');
-    await expect(toastTitle(page)).toHaveText('Error de Conexión');
-    await expect(rows(page)).toHaveCount(1);
     const [first] = await storedPatients(page);
     expect(first.id).toMatch(/^PAT-\d{13}$/);
 
-    // The server is back on the same address: the retry registers that same patient
+    // The server is back on the same address: the queued write goes out and the list stays one patient
     own = await startServer({ PORT: new URL(own.url).port }, own.dataDir);
-    await page.click('#btn-save-patient');
-    await expect(page.locator('#toast-message')).toHaveText('Paciente registrado en la nube');
-    await expect(page.locator('#modal-patient')).toBeHidden();
-    await expect(page.locator('#header-title')).toHaveText('Directorio');
-    await expect(rows(page)).toHaveCount(1);
-    expect(await storedPatients(page)).toEqual([
-      expect.objectContaining({ id: first.id, createdAt: first.createdAt }),
-    ]);
-    await page.click('#nav-dashboard');
-    await page.reload();
-    await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
-    await page.click('#nav-patients');
-    await expect(rows(page)).toHaveCount(1);
-    expect((await storedPatients(page)).map((p) => p.id)).toEqual([first.id]);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(async () => {
+      await page.reload();
+      await expect(page.locator('#app-main')).toBeVisible();
+      await page.click('#nav-patients');
+      await expect(rows(page)).toHaveCount(1, { timeout: 2_000 });
+      expect((await storedPatients(page)).map((p) => [p.id, p.createdAt])).toEqual([
+        [first.id, first.createdAt],
+      ]);
+    }).toPass({ timeout: 40_000 });
   });
 });

@@ -84,17 +84,57 @@ const key = (path: DocPath): string => JSON.stringify(path);
 const json = (value: unknown, status = 200): Response =>
   new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
 
-/** A Web Locks stand-in: each name has one holder for the life of the fake. */
+/**
+ * A Web Locks stand-in: each name has one holder at a time. A request with `ifAvailable` gets null while the
+ * name is held; any other waits and is granted, in order, when the holder's callback promise settles.
+ */
 export class FakeLocks {
   private readonly held = new Set<string>();
+  private readonly waiting = new Map<string, Array<() => void>>();
 
-  request(name: string, _options: LockOptions, callback: (lock: Lock | null) => unknown): Promise<unknown> {
-    if (this.held.has(name)) return Promise.resolve(callback(null));
-    this.held.add(name);
-    return Promise.resolve(callback({ name, mode: 'exclusive' } as Lock));
+  request(
+    name: string,
+    optionsOrCallback: LockOptions | ((lock: Lock | null) => unknown),
+    maybeCallback?: (lock: Lock | null) => unknown,
+  ): Promise<unknown> {
+    const options = typeof optionsOrCallback === 'function' ? {} : optionsOrCallback;
+    const callback = (typeof optionsOrCallback === 'function' ? optionsOrCallback : maybeCallback) as (
+      lock: Lock | null,
+    ) => unknown;
+    if (this.held.has(name) && options.ifAvailable) return Promise.resolve(callback(null));
+    return new Promise<unknown>((resolve) => {
+      const grant = (): void => {
+        this.held.add(name);
+        const result = Promise.resolve(callback({ name, mode: 'exclusive' } as Lock));
+        void result.finally(() => {
+          this.held.delete(name);
+          this.waiting.get(name)?.shift()?.();
+        });
+        resolve(result);
+      };
+      if (this.held.has(name)) this.waiting.set(name, [...(this.waiting.get(name) ?? []), grant]);
+      else grant();
+    });
   }
 
   asLockManager(): LockManager {
     return this as unknown as LockManager;
+  }
+}
+
+/** A BroadcastChannel stand-in: what one tab posts reaches every other open tab, a turn later. */
+export class FakeTabBus {
+  private readonly tabs = new Set<(m: unknown) => void>();
+
+  channel<M>(onMessage: (m: M) => void): { post(m: M): void; close(): void } {
+    const deliver = onMessage as (m: unknown) => void;
+    this.tabs.add(deliver);
+    return {
+      post: (m) => {
+        const copy: unknown = structuredClone(m);
+        for (const tab of this.tabs) if (tab !== deliver) setTimeout(() => tab(copy), 0);
+      },
+      close: () => void this.tabs.delete(deliver),
+    };
   }
 }

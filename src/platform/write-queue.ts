@@ -1,0 +1,274 @@
+/**
+ * The offline write queue, shared by every tab through IndexedDB. Any tab appends; the tab holding the
+ * lock sends the queue in order, applies accepted commits to the cache and tells the other tabs the outcome.
+ */
+import { applyWrite, pathKey, writePath } from './doc-overlay';
+import type { DocPath, DocState, Write } from './doc-overlay';
+import type { QueuedCommit } from './offline-db';
+import { CloudError, asCloudError, isCommitAnswer, withQueued } from './cloud-transport';
+import type { CloudErrorCode } from './cloud-transport';
+import { docRecord, nowIso } from './store-context';
+import type { Local, StoreContext } from './store-context';
+
+/** What tabs tell each other about the shared queue. */
+export type QueueMessage =
+  | { t: 'queued' }
+  | { t: 'accepted'; keys: string[] }
+  | { t: 'settled'; seq: number; code?: CloudErrorCode; message?: string }
+  | { t: 'waiting'; code: CloudErrorCode; message: string; retryable: boolean };
+
+export interface QueueChannel {
+  post(message: QueueMessage): void;
+  close(): void;
+}
+
+export interface WriteQueueOptions {
+  commitTimeoutMs: number;
+  firstRetryMs: number;
+  maxRetryMs: number;
+  /** How long a tab without the lock waits for the sending tab's word before calling its write kept here. */
+  handOffMs: number;
+  /** Paths an accepted commit changes, marked on reads in flight before its cache transaction opens. */
+  onAccepted: (keys: string[]) => void;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: CloudError) => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export class WriteQueue {
+  private readonly waiters = new Map<number, Waiter>();
+  private pumping: Promise<void> | null = null;
+  private pumpAgain = false;
+  /** The server asked for a session: the queue waits for the next sign-in. */
+  private blocked = false;
+  private lastFailure: CloudError | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs: number;
+  channel: QueueChannel | null = null;
+
+  constructor(
+    private readonly ctx: StoreContext,
+    private readonly options: WriteQueueOptions,
+  ) {
+    this.retryMs = options.firstRetryMs;
+  }
+
+  /** The last reason the queue had to wait, for a flush that finds writes left. */
+  get failure(): CloudError | null {
+    return this.lastFailure;
+  }
+
+  /** A new user or a fresh start: the queue may go out again at once. */
+  reset(): void {
+    this.blocked = false;
+    this.lastFailure = null;
+    this.cancelRetry();
+    this.retryMs = this.options.firstRetryMs;
+  }
+
+  /**
+   * Stores the commit in the shared queue; resolves once that is done with the promise of its outcome.
+   * The outcome settles when the server accepts or refuses it, or rejects `queued` when it must wait.
+   */
+  async append(local: Local, writes: Write[]): Promise<{ outcome: Promise<void> }> {
+    const entry: QueuedCommit<Write> = { uid: local.uid, writes, queuedAt: nowIso() };
+    const seq = await local.db.add('queue', entry as QueuedCommit);
+    const outcome = new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = { resolve, reject };
+      if (!this.ctx.owner())
+        waiter.timer = setTimeout(() => {
+          // Stored on the device all the same; the sending tab may be busy or gone
+          this.waiters.delete(seq);
+          reject(new CloudError('unavailable', 'Pendiente de envío.', { queued: true }));
+        }, this.options.handOffMs);
+      this.waiters.set(seq, waiter);
+    });
+    if (this.ctx.owner()) void this.kick();
+    else this.channel?.post({ t: 'queued' });
+    return { outcome };
+  }
+
+  /** A word from another tab about the queue. */
+  receive(message: QueueMessage): void {
+    switch (message.t) {
+      case 'queued':
+        if (this.ctx.owner()) void this.kick();
+        return;
+      case 'accepted':
+        this.options.onAccepted(message.keys);
+        return;
+      case 'settled':
+        this.settle(
+          message.seq,
+          message.code ? withQueued(new CloudError(message.code, message.message), false) : null,
+          false,
+        );
+        return;
+      case 'waiting':
+        this.rejectWaiters(
+          new CloudError(message.code, message.message, { retryable: message.retryable }),
+          true,
+          false,
+        );
+    }
+  }
+
+  kick(): Promise<void> {
+    if (!this.ctx.owner()) return Promise.resolve();
+    this.pumpAgain = true;
+    this.pumping ??= (async () => {
+      try {
+        while (this.pumpAgain) {
+          this.pumpAgain = false;
+          await this.drain();
+        }
+      } catch (e) {
+        console.warn('Error al enviar la cola de escrituras:', e);
+      } finally {
+        this.pumping = null;
+      }
+    })();
+    return this.pumping;
+  }
+
+  /** Settles once no commit is on its way: a page going away lets the one in flight finish. */
+  idle(): Promise<void> {
+    return this.pumping ?? Promise.resolve();
+  }
+
+  /** The connection came back: try at once, with the back-off started again. */
+  retryNow(): void {
+    this.cancelRetry();
+    this.retryMs = this.options.firstRetryMs;
+    void this.kick();
+  }
+
+  /** Sends queued commits one at a time, oldest first, until the queue is empty or must wait. */
+  private async drain(): Promise<void> {
+    for (;;) {
+      const local = this.ctx.local();
+      if (!local || !this.ctx.owner()) return;
+      if (this.blocked) {
+        this.rejectWaiters(this.lastFailure ?? new CloudError('unauthenticated'), true);
+        return;
+      }
+      const generation = this.ctx.generation();
+      const cursor = await local.db.transaction('queue').store.index('byUser').openCursor(local.uid);
+      const next = cursor?.value as QueuedCommit<Write> | undefined;
+      if (!next || next.seq === undefined) {
+        this.cancelRetry();
+        this.retryMs = this.options.firstRetryMs;
+        this.lastFailure = null;
+        return;
+      }
+      const seq = next.seq;
+      try {
+        await this.ctx.post('commit', { writes: next.writes }, this.options.commitTimeoutMs, isCommitAnswer);
+      } catch (e) {
+        const error = asCloudError(e);
+        if (generation !== this.ctx.generation()) return;
+        if (error.retryable) {
+          this.lastFailure = error;
+          this.rejectWaiters(error, true);
+          this.scheduleRetry();
+          return;
+        }
+        if (error.code === 'unauthenticated') {
+          this.blocked = true;
+          this.lastFailure = error;
+          this.rejectWaiters(error, true);
+          return;
+        }
+        await local.db.delete('queue', seq);
+        this.settle(seq, withQueued(error, false));
+        continue;
+      }
+      if (generation !== this.ctx.generation()) return;
+      await this.applyAccepted(local, seq, next.writes);
+      this.settle(seq, null);
+    }
+  }
+
+  /** Moves an accepted commit from the queue into the cache, in one transaction. */
+  private async applyAccepted(local: Local, seq: number, writes: readonly Write[]): Promise<void> {
+    const now = nowIso();
+    const keys = writes.map((w) => pathKey(writePath(w)));
+    // Mark reads in flight and open the transaction in the same turn, so later reads see the result
+    this.options.onAccepted(keys);
+    this.channel?.post({ t: 'accepted', keys });
+    const tx = local.db.transaction(['docs', 'queue'], 'readwrite');
+    try {
+      const docs = tx.objectStore('docs');
+      await tx.objectStore('queue').delete(seq);
+      const states = new Map<string, { path: DocPath; state: DocState }>();
+      for (const write of writes) {
+        const path = writePath(write);
+        const key = pathKey(path);
+        let entry = states.get(key);
+        if (!entry) {
+          const cached = await docs.get([local.uid, key]);
+          entry = { path, state: cached ? cached.data : undefined };
+          states.set(key, entry);
+        }
+        // An accepted update of a document not held here leaves it unknown rather than partial
+        entry.state = 'update' in write && !entry.state ? undefined : applyWrite(entry.state, write, now);
+      }
+      for (const [key, { path, state }] of states) {
+        if (state === undefined) await docs.delete([local.uid, key]);
+        else await docs.put(docRecord(local.uid, path, state));
+      }
+      await tx.done;
+    } catch (e) {
+      // Accepted all the same; a commit still queued is sent again, which the store takes as the same writes
+      console.warn('No se pudo actualizar la caché local:', e);
+    }
+  }
+
+  private settle(seq: number, error: CloudError | null, tell = true): void {
+    if (tell && this.ctx.owner())
+      this.channel?.post({ t: 'settled', seq, code: error?.code, message: error?.message });
+    const waiter = this.waiters.get(seq);
+    this.waiters.delete(seq);
+    if (!waiter) {
+      if (error && tell) console.warn('El servidor rechazó un cambio guardado sin conexión:', error);
+      return;
+    }
+    if (waiter.timer) clearTimeout(waiter.timer);
+    if (error) waiter.reject(error);
+    else waiter.resolve();
+  }
+
+  rejectWaiters(error: CloudError, queued: boolean, tell = true): void {
+    if (tell && queued && this.ctx.owner())
+      this.channel?.post({
+        t: 'waiting',
+        code: error.code,
+        message: error.message,
+        retryable: error.retryable,
+      });
+    const waiting = [...this.waiters.values()];
+    this.waiters.clear();
+    for (const w of waiting) {
+      if (w.timer) clearTimeout(w.timer);
+      w.reject(withQueued(error, queued));
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null) return;
+    const delay = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, this.options.maxRetryMs);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.kick();
+    }, delay);
+  }
+
+  cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}

@@ -1,0 +1,304 @@
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { encodePackage } from '../../src/catalog/package-codec.ts';
+import { buildSettings } from '../../tools/build-settings.ts';
+import {
+  account,
+  expect,
+  readMirror,
+  sessionUid,
+  signIn,
+  signUpVerified,
+  test,
+  type Account,
+} from './fixtures.ts';
+import type { RunningServer } from './server.ts';
+
+const KEY = buildSettings(process.env).masterKey;
+const DEVICE_TITLE = 'Guardado en el dispositivo';
+const DEVICE_MESSAGE = 'Se sincronizará con la nube al recuperar la conexión.';
+
+const toastTitle = (page: Page) => page.locator('#toast-title');
+const rows = (page: Page, text: string) =>
+  page.locator('#patients-table-body .patient-row').filter({ hasText: text });
+
+/** The patients the server holds for the account, by name. */
+async function serverPatients(request: APIRequestContext, base: string, uid: string): Promise<string[]> {
+  const res = await request.post(`${base}/api/v1/documents:list`, {
+    data: { collection: ['usuarios', uid, 'pacientes'] },
+    headers: { origin: base },
+  });
+  expect(res.ok()).toBe(true);
+  const body = (await res.json()) as { documents: Array<{ data: { name: string } }> };
+  return body.documents.map((d) => d.data.name).sort();
+}
+
+async function startPatient(page: Page, name: string): Promise<void> {
+  await page.click('#nav-patients');
+  await page.click('#btn-register-patient');
+  await page.fill('#patName', name);
+}
+
+async function openApp(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.url + '/');
+  await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+}
+
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 });
+}
+
+test.describe('every tab keeps its writes', () => {
+  test('two tabs offline each save a patient; one is closed, the other goes online: both reach the server once', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    const uid = await sessionUid(page.request, server.url);
+    await waitForServiceWorker(page);
+    const second = await page.context().newPage();
+    await openApp(second, server);
+
+    await page.context().setOffline(true);
+    for (const [tab, name] of [
+      [page, 'Primera Pestaña'],
+      [second, 'Segunda Pestaña'],
+    ] as const) {
+      await startPatient(tab, name);
+      await tab.click('#btn-save-patient');
+      await expect(toastTitle(tab)).toHaveText(DEVICE_TITLE);
+      await expect(tab.locator('#toast-message')).toHaveText(DEVICE_MESSAGE);
+      await expect(tab.locator('#toast')).toHaveAttribute('data-type', 'success');
+      await expect(tab.locator('#modal-patient')).toBeHidden();
+    }
+    // The tab that held the lock goes away; the other one takes over the queue
+    await page.close();
+    await second.context().setOffline(false);
+    await expect
+      .poll(() => serverPatients(second.request, server.url, uid), { timeout: 20_000 })
+      .toEqual(['Primera Pestaña', 'Segunda Pestaña']);
+    await second.reload();
+    await expect(second.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+    await second.click('#nav-patients');
+    for (const name of ['Primera Pestaña', 'Segunda Pestaña'])
+      await expect(rows(second, name)).toHaveCount(1);
+    expect(await serverPatients(second.request, server.url, uid)).toEqual([
+      'Primera Pestaña',
+      'Segunda Pestaña',
+    ]);
+  });
+
+  test('a save followed at once by a reload keeps the patient, and it reaches the server', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    const uid = await sessionUid(page.request, server.url);
+    await startPatient(page, 'Recarga Inmediata');
+    await page.click('#btn-save-patient');
+    await page.reload();
+    await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+    await page.click('#nav-patients');
+    await expect(rows(page, 'Recarga Inmediata')).toHaveCount(1);
+    await expect
+      .poll(() => serverPatients(page.request, server.url, uid), { timeout: 20_000 })
+      .toEqual(['Recarga Inmediata']);
+  });
+});
+
+test.describe('save notices', () => {
+  const cases: Array<[string, (page: Page) => Promise<void>, string, string]> = [
+    ['kept in the offline queue', (page) => page.context().setOffline(true), DEVICE_TITLE, 'success'],
+    [
+      'refused by the server',
+      async (page) =>
+        void (await page.route('**/api/v1/documents:commit', (route) =>
+          route.fulfill({
+            status: 403,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: { code: 'permission-denied', message: 'prohibido' } }),
+          }),
+        )),
+      'Error de Conexión',
+      'error',
+    ],
+  ];
+  for (const [label, arrange, title, type] of cases) {
+    test(`a patient save ${label} says "${title}"`, async ({ page, server }) => {
+      await signUpVerified(page, server, account());
+      await startPatient(page, 'Aviso Honesto');
+      await arrange(page);
+      await page.click('#btn-save-patient');
+      await expect(toastTitle(page)).toHaveText(title);
+      await expect(page.locator('#toast')).toHaveAttribute('data-type', type);
+      // Kept: the form is done; refused: it stays open for a retry
+      await expect(page.locator('#modal-patient')).toBeVisible({ visible: type === 'error' });
+    });
+  }
+
+  test('a profile saved offline shows the new name at once and the cloud holds it after reconnecting', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    const uid = await sessionUid(page.request, server.url);
+    await page.click('#nav-settings');
+    await page.context().setOffline(true);
+    await page.fill('#setName', 'Nombre Sin Red');
+    await page.click('#btn-save-profile');
+    await expect(toastTitle(page)).toHaveText(DEVICE_TITLE);
+    await expect(page.locator('#ui-user-name')).toContainText('Nombre Sin Red');
+    await expect(page.locator('#welcome-text')).toHaveText('Hola, Nombre');
+    await page.context().setOffline(false);
+    await expect
+      .poll(
+        async () => {
+          const res = await page.request.post(`${server.url}/api/v1/documents:get`, {
+            data: { path: ['usuarios', uid] },
+            headers: { origin: server.url },
+          });
+          return ((await res.json()) as { data?: { name?: string } }).data?.name;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('Nombre Sin Red');
+  });
+
+  test('an account without a profile document can save its profile: the document is created', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    const uid = await sessionUid(page.request, server.url);
+    const del = await page.request.post(`${server.url}/api/v1/documents:commit`, {
+      data: { writes: [{ delete: { path: ['usuarios', uid] } }] },
+      headers: { origin: server.url },
+    });
+    expect(del.ok()).toBe(true);
+    await page.reload();
+    await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+    await page.click('#nav-settings');
+    await page.fill('#setName', 'Perfil Nuevo');
+    await page.click('#btn-save-profile');
+    await expect(toastTitle(page)).toHaveText('Perfil Actualizado');
+    const res = await page.request.post(`${server.url}/api/v1/documents:get`, {
+      data: { path: ['usuarios', uid] },
+      headers: { origin: server.url },
+    });
+    expect(((await res.json()) as { data?: { name?: string } }).data?.name).toBe('Perfil Nuevo');
+  });
+});
+
+/** The module texts the page keeps in IndexedDB, by key, as lengths. */
+const largeTexts = (page: Page): Promise<Record<string, number>> =>
+  page.evaluate(async () => {
+    // Opening a database that is not there would create it empty, under the app's version
+    if (!(await indexedDB.databases()).some((d) => d.name === 'quelvora_texts')) return {};
+    return new Promise<Record<string, number>>((resolve, reject) => {
+      const open = indexedDB.open('quelvora_texts');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('texts')) return resolve({});
+        const out: Record<string, number> = {};
+        const cursor = db.transaction('texts').objectStore('texts').openCursor();
+        cursor.onsuccess = () => {
+          const c = cursor.result;
+          if (!c) return resolve(out);
+          out[String(c.key)] = String(c.value).length;
+          c.continue();
+        };
+      };
+    });
+  });
+
+async function installFile(page: Page, name: string, text: string): Promise<void> {
+  await page.click('#nav-catalog');
+  await page.click('#btn-open-install');
+  await page.setInputFiles('#qvpFileInput', {
+    name,
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(text),
+  });
+}
+
+async function onNewDevice(browser: Browser, server: RunningServer, pro: Account): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await signIn(page, pro.email, pro.password);
+  await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+test.describe('large module texts', () => {
+  test('a 20 MiB module installed from a file is kept in IndexedDB, mirrored, and comes back on a fresh profile', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const pro = account();
+    await signUpVerified(page, server, pro);
+    const uid = await sessionUid(page.request, server.url);
+    const content = '<html><body>' + 'Ítem clínico. '.repeat((20 * 1024 * 1024) / 14) + '</body></html>';
+    const pkg = encodePackage({ metadata: { id: 'grande', title: 'Prueba Grande' }, content }, KEY);
+    await installFile(page, 'grande.qvp', pkg);
+    await expect(page.locator('#toast-message')).toHaveText('Paquete Prueba Grande agregado a su Suite.', {
+      timeout: 60_000,
+    });
+    expect(await page.evaluate(() => localStorage.getItem('qvp_html_data_grande'))).toBeNull();
+    expect(await largeTexts(page)).toEqual({ qvp_html_data_grande: content.length });
+    // Patients still have their room in localStorage
+    await startPatient(page, 'Con Espacio');
+    await page.click('#btn-save-patient');
+    await expect(page.locator('#toast-message')).toHaveText('Paciente registrado en la nube');
+    await expect
+      .poll(
+        async () =>
+          (await readMirror(page.request, server.url, uid, 'qvp_html_data_grande')).data?.payload.length,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(content.length);
+
+    const fresh = await onNewDevice(browser, server, pro);
+    await expect
+      .poll(() => largeTexts(fresh), { timeout: 30_000 })
+      .toEqual({ qvp_html_data_grande: content.length });
+    await fresh.context().close();
+  });
+
+  test('a full device says what was not kept, installs nothing and loses nothing already stored', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    await startPatient(page, 'Ya Guardado');
+    await page.click('#btn-save-patient');
+    await expect(page.locator('#toast-message')).toHaveText('Paciente registrado en la nube');
+    // A device out of room: localStorage is nearly full and IndexedDB refuses the module store's writes
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (this.name === 'texts') throw new DOMException('Sin espacio', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    const content = '<html>' + 'x'.repeat(700 * 1024) + '</html>';
+    await installFile(
+      page,
+      'llena.qvp',
+      encodePackage({ metadata: { id: 'llena', title: 'Prueba Llena' }, content }, KEY),
+    );
+    await expect(toastTitle(page)).toHaveText('Almacenamiento Lleno', { timeout: 30_000 });
+    await expect(page.locator('#toast-message')).toContainText('Prueba Llena no se instaló');
+    const installed = await page.evaluate(() => localStorage.getItem('quelvora_secure_catalog') ?? '[]');
+    expect(installed).not.toContain('llena');
+    // The install window stays open for another try
+    await expect(page.locator('#modal-install')).toBeVisible();
+    await page.click('#btn-close-install-modal');
+    await page.click('#nav-patients');
+    await expect(rows(page, 'Ya Guardado')).toHaveCount(1);
+  });
+});
