@@ -1,3 +1,4 @@
+import { isQueuedWrite } from '../platform/cloud-transport.ts';
 import { createChangeHub } from '../shell/change-events.ts';
 import type { Unsubscribe } from '../shell/change-events.ts';
 import { PATIENTS_KEY, PATIENTS_PENDING_KEY } from '../storage/keys.ts';
@@ -27,9 +28,6 @@ export interface PatientCloud {
  * (the cloud said no, or neither the cloud nor the queue took it).
  */
 export type SaveOutcome = 'cloud' | 'device' | 'refused';
-
-const isQueued = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
 
 type PendingWrites = Record<string, 'set' | 'delete'>;
 
@@ -108,7 +106,7 @@ export function createPatientStore(
       },
       (error: unknown) => {
         done();
-        if (isQueued(error)) return 'device' as const;
+        if (isQueuedWrite(error)) return 'device' as const;
         throw error;
       },
     );
@@ -255,7 +253,7 @@ export function createPatientStore(
         await deps.cloud.updatePatient(uid, id, { notes });
         return 'cloud';
       } catch (error) {
-        if (isQueued(error)) return 'device';
+        if (isQueuedWrite(error)) return 'device';
         log.error('Error sincronizando notas', error);
         return 'refused';
       }
