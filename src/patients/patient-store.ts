@@ -56,8 +56,6 @@ function parseList(text: string): PatientRecord[] | null {
   return Array.isArray(value) && value.every(isObject) ? value.map(restorePatient) : null;
 }
 
-export type PatientStore = ReturnType<typeof createPatientStore>;
-
 export function createPatientStore(
   deps: PatientStoreDeps,
   key = PATIENTS_KEY,
