@@ -74,6 +74,11 @@ export interface Db extends SqlRunner {
   kysely: Kysely<Tables>;
   /** One transaction around `work`: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /**
+   * One write whose loss at a power failure is harmless (request counters). On SQLite it waits for
+   * neither the disk nor, inside the event loop, another process's write lock.
+   */
+  lightWrite<T>(statement: Statement, params: readonly unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -222,7 +227,15 @@ function openSqlite(path: string): Db {
   // The timeout first: switching to WAL takes a lock that another starting process may hold.
   file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   file.pragma('journal_mode = WAL');
+  // Set, not left to the default, which differs between a new file and one already in WAL mode: a
+  // commit reported as kept must survive a power failure.
+  file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
+  // Prepared once: these switch around every transaction.
+  const noBusyWait = file.prepare('pragma busy_timeout = 0');
+  const busyWait = file.prepare(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  const syncEach = file.prepare('pragma synchronous = FULL');
+  const syncLater = file.prepare('pragma synchronous = NORMAL');
   const lock = new FifoLock();
   const kysely = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: file }, lock) });
   const runner: SqlRunner = {
@@ -245,7 +258,7 @@ function openSqlite(path: string): Db {
    * another process writes, our reads go on and the attempt is repeated until the deadline.
    */
   const tryBegin = (deadline: number): boolean => {
-    file.pragma('busy_timeout = 0');
+    noBusyWait.run();
     try {
       file.prepare('begin immediate').run();
       return true;
@@ -253,19 +266,17 @@ function openSqlite(path: string): Db {
       if (isBusy(error) && Date.now() < deadline) return false;
       throw error;
     } finally {
-      file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+      busyWait.run();
     }
   };
 
-  return {
-    kind: 'sqlite',
-    kysely,
-    all: (s, params) => exclusive(() => runner.all(s, params)),
-    run: (s, params) => exclusive(() => runner.run(s, params)),
-    async transaction(work) {
-      const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
-      for (let attempt = 1; ; attempt++) {
-        const done = await exclusive(async () => {
+  const transaction = async <T>(work: (tx: SqlRunner) => Promise<T>, durable = true): Promise<T> => {
+    const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
+    for (let attempt = 1; ; attempt++) {
+      const done = await exclusive(async () => {
+        // In WAL mode an unsynced commit still leaves the file sound; the next synced one covers it.
+        if (!durable) syncLater.run();
+        try {
           if (!tryBegin(deadline)) return undefined;
           try {
             const result = await work(runner);
@@ -275,11 +286,23 @@ function openSqlite(path: string): Db {
             if (file.inTransaction) file.prepare('rollback').run();
             throw error;
           }
-        });
-        if (done) return done.result;
-        await pause(Math.random() * Math.min(attempt, 8));
-      }
-    },
+        } finally {
+          if (!durable) syncEach.run();
+        }
+      });
+      if (done) return done.result;
+      await pause(Math.random() * Math.min(attempt, 8));
+    }
+  };
+
+  return {
+    kind: 'sqlite',
+    kysely,
+    all: (s, params) => exclusive(() => runner.all(s, params)),
+    run: (s, params) => exclusive(() => runner.run(s, params)),
+    transaction: (work) => transaction(work),
+    lightWrite: <T>(s: Statement, params: readonly unknown[]) =>
+      transaction((tx) => tx.all<T>(s, params), false),
     close: () => kysely.destroy(),
   };
 }
@@ -302,6 +325,7 @@ function openPostgres(url: string, poolSize: number): Db {
     kysely,
     all: runner.all,
     run: runner.run,
+    lightWrite: runner.all,
     async transaction(work) {
       const client = await pool.connect();
       let broken: unknown;
