@@ -231,7 +231,7 @@ function openSqlite(path: string): Db {
   // commit reported as kept must survive a power failure.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  // Prepared once: these switch around every transaction.
+  // Prepared once: these switch at every transaction or counter write.
   const noBusyWait = file.prepare('pragma busy_timeout = 0');
   const busyWait = file.prepare(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   const syncEach = file.prepare('pragma synchronous = FULL');
@@ -270,24 +270,18 @@ function openSqlite(path: string): Db {
     }
   };
 
-  const transaction = async <T>(work: (tx: SqlRunner) => Promise<T>, durable = true): Promise<T> => {
+  const transaction = async <T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> => {
     const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
     for (let attempt = 1; ; attempt++) {
       const done = await exclusive(async () => {
-        // In WAL mode an unsynced commit still leaves the file sound; the next synced one covers it.
-        if (!durable) syncLater.run();
+        if (!tryBegin(deadline)) return undefined;
         try {
-          if (!tryBegin(deadline)) return undefined;
-          try {
-            const result = await work(runner);
-            file.prepare('commit').run();
-            return { result };
-          } catch (error) {
-            if (file.inTransaction) file.prepare('rollback').run();
-            throw error;
-          }
-        } finally {
-          if (!durable) syncEach.run();
+          const result = await work(runner);
+          file.prepare('commit').run();
+          return { result };
+        } catch (error) {
+          if (file.inTransaction) file.prepare('rollback').run();
+          throw error;
         }
       });
       if (done) return done.result;
@@ -300,9 +294,17 @@ function openSqlite(path: string): Db {
     kysely,
     all: (s, params) => exclusive(() => runner.all(s, params)),
     run: (s, params) => exclusive(() => runner.run(s, params)),
-    transaction: (work) => transaction(work),
+    transaction,
+    // One short statement: SQLite's own busy wait queues it more fairly than our retries would.
     lightWrite: <T>(s: Statement, params: readonly unknown[]) =>
-      transaction((tx) => tx.all<T>(s, params), false),
+      exclusive(async () => {
+        syncLater.run();
+        try {
+          return file.prepare(s.sqlite).all(...params) as T[];
+        } finally {
+          syncEach.run();
+        }
+      }),
     close: () => kysely.destroy(),
   };
 }
