@@ -1,4 +1,5 @@
 /** The shared-storage bridge's four steps over the stores it is given, so it can run against doubles. */
+import { segmentProblem } from '../platform/path-segment.ts';
 import { cleanHeaderTitle, learnHistoryKey, stampPatient } from './bridge-rules.ts';
 import type { StampPatient } from './bridge-rules.ts';
 import { CATALOG_KEY, PATIENTS_KEY, isHostKey, mirrorDocPath } from './keys.ts';
@@ -71,6 +72,12 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
       uid = null;
     }
     if (!uid || key === PATIENTS_KEY) return;
+    // The server refuses such a key, and with it every write sent in the same batch
+    const problem = segmentProblem(key);
+    if (problem) {
+      console.warn(`Clave guardada solo en este dispositivo (${problem}):`, JSON.stringify(key));
+      return;
+    }
     try {
       await mirror(uid, key, stored);
     } catch (error) {
