@@ -1,6 +1,7 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { encodePackage } from '../../src/catalog/package-codec.ts';
 import { buildSettings } from '../../tools/build-settings.ts';
+import { random, reportLines, runFaultSteps, shuffledSteps } from '../../tools/fault-run.ts';
 import {
   account,
   expect,
@@ -104,6 +105,48 @@ test.describe('every tab keeps its writes', () => {
       .poll(() => serverPatients(page.request, server.url, uid), { timeout: 20_000 })
       .toEqual(['Recarga Inmediata']);
   });
+});
+
+test('a short seeded fault run over two tabs loses nothing, duplicates nothing and keeps the order', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const seed = Number(process.env.QUELVORA_FAULT_SEED ?? Math.floor(Math.random() * 2 ** 31));
+  console.log(`Semilla de la prueba de fallos: ${seed} (repetir con QUELVORA_FAULT_SEED=${seed})`);
+  test.info().annotations.push({ type: 'semilla', description: String(seed) });
+  await signUpVerified(page, server, account());
+  const uid = await sessionUid(page.request, server.url);
+  const second = await page.context().newPage();
+  await openApp(second, server);
+  const rnd = random(seed);
+  const steps = shuffledSteps(rnd, ['save', 'save', 'save', 'save-then-reload', 'edit', 'toggle-offline']);
+  const report = await runFaultSteps(
+    {
+      context: page.context(),
+      tabs: [page, second],
+      uid,
+      seed,
+      server: () => server,
+      // An edit drawn before any save becomes a save, so every save step has room
+      patients: 5,
+      edits: 1,
+      stopWhenDone: false,
+      deadline: Date.now() + 90_000,
+      log: (line) => console.log(line),
+    },
+    steps,
+    rnd,
+  );
+  const summary = reportLines(report).join('\n');
+  expect(report.stats, summary).toMatchObject({ disconnects: 1, reloadsAfterSave: 1 });
+  expect(report.pressed.length + report.edits, summary).toBe(5);
+  expect({ lost: report.lost, duplicated: report.duplicated, reordered: report.reordered }, summary).toEqual({
+    lost: [],
+    duplicated: [],
+    reordered: [],
+  });
+  expect(report.queued, summary).toBe(0);
 });
 
 test.describe('save notices', () => {
