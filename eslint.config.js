@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const OUTSIDE_SERVICES = ['@capacitor/*', 'html2pdf.js', 'idb', 'better-auth/*'];
+const FEATURES = ['accounts', 'app', 'catalog', 'dashboard', 'patients', 'reports', 'runner', 'storage'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -45,9 +48,28 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'localStorage', 'indexedDB', 'fetch'],
+      'no-restricted-imports': ['error', { patterns: OUTSIDE_SERVICES }],
+    },
+  },
+  {
+    // The toolkit serves every feature and imports none of them.
+    files: ['src/shell/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['@capacitor/*', 'html2pdf.js', 'idb', 'better-auth/*'] },
+        { patterns: [...OUTSIDE_SERVICES, ...FEATURES.map((feature) => `../${feature}/*`)] },
+      ],
+    },
+  },
+  {
+    // The platform sits below everything else.
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...FEATURES, 'shell'].map((folder) => `../${folder}/*`) },
       ],
     },
   },

@@ -11,13 +11,6 @@ import { QvpError } from './qvp-error.ts';
 export const BAND_TONES = ['normal', 'mild', 'moderate', 'moderately-severe', 'severe'] as const;
 export type BandTone = (typeof BAND_TONES)[number];
 
-export interface ScoreBand {
-  min: number;
-  max: number;
-  label: string;
-  tone: BandTone;
-}
-
 const LOINC = /^(\d{1,7})-(\d)$/;
 
 /** LOINC's mod-10 check digit of the code's number part. */

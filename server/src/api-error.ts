@@ -1,21 +1,7 @@
-export type ApiErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
+import { WIRE_ERROR_STATUS } from '../../src/platform/protocol.ts';
+import type { WireErrorCode } from '../../src/platform/protocol.ts';
 
-const STATUS: Record<ApiErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'resource-exhausted': 413,
-  unavailable: 503,
-  internal: 500,
-};
+export type ApiErrorCode = WireErrorCode;
 
 /** An error the document API answers as `{error: {code, message}}`. */
 export class ApiError extends Error {
@@ -28,7 +14,7 @@ export class ApiError extends Error {
     status?: number,
   ) {
     super(message);
-    this.status = status ?? STATUS[code];
+    this.status = status ?? WIRE_ERROR_STATUS[code];
   }
 
   toBody(): { error: { code: ApiErrorCode; message: string } } {

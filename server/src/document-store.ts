@@ -4,7 +4,12 @@ import { statement } from './database.ts';
 import type { Db, SqlRunner } from './database.ts';
 import { documentPath, parentCollection, pathKey } from './paths.ts';
 import type { Path } from './paths.ts';
-import { sortDocuments } from '../../src/platform/document-order.ts';
+import {
+  MAX_WRITES_PER_COMMIT,
+  resolveServerTimestamps,
+  sortDocuments,
+} from '../../src/platform/protocol.ts';
+import type { DocumentOrder } from '../../src/platform/protocol.ts';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -12,8 +17,6 @@ export type Write =
   | { kind: 'set'; path: Path; data: DocumentData }
   | { kind: 'update'; path: Path; fields: DocumentData }
   | { kind: 'delete'; path: Path };
-
-export const MAX_WRITES_PER_COMMIT = 500;
 
 /** Nesting allowed inside a document; the app's documents are a few levels deep. */
 export const MAX_NESTING_DEPTH = 64;
@@ -32,10 +35,7 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
-export interface OrderBy {
-  field: string;
-  direction: 'asc' | 'desc';
-}
+export type OrderBy = DocumentOrder;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -48,22 +48,6 @@ function objectField(value: unknown, name: string): DocumentData {
       'invalid-argument',
       `"${name}" anida más de ${MAX_NESTING_DEPTH} niveles de objetos o listas.`,
     );
-  }
-  return value;
-}
-
-function isServerTimestamp(value: unknown): boolean {
-  return isPlainObject(value) && value.$serverTimestamp === true && Object.keys(value).length === 1;
-}
-
-/** Replaces every `{"$serverTimestamp": true}`, at any depth, with `now`. */
-export function resolveServerTimestamps(value: unknown, now: string): unknown {
-  if (isServerTimestamp(value)) return now;
-  if (Array.isArray(value)) return value.map((item) => resolveServerTimestamps(item, now));
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = resolveServerTimestamps(item, now);
-    return out;
   }
   return value;
 }
@@ -126,8 +110,6 @@ export function parseOrderBy(value: unknown): OrderBy | undefined {
   }
   return { field: value.field, direction: (value.direction as 'asc' | 'desc' | undefined) ?? 'asc' };
 }
-
-export { sortDocuments };
 
 /** Who commits, for the quota and the audit trail; absent for the admin command. */
 export interface CommitContext {
@@ -235,7 +217,7 @@ export class DocumentStore {
             );
           }
           before = Buffer.byteLength(row.data);
-          const fields = resolveServerTimestamps(write.fields, now) as DocumentData;
+          const fields = resolveServerTimestamps(write.fields, now);
           data = { ...(JSON.parse(row.data) as DocumentData), ...fields };
         } else {
           before = await this.storedBytes(trx, key);
@@ -244,7 +226,7 @@ export class DocumentStore {
             grow(write.path, -before);
             continue;
           }
-          data = resolveServerTimestamps(write.data, now) as DocumentData;
+          data = resolveServerTimestamps(write.data, now);
         }
         const text = JSON.stringify(data);
         await trx.run(UPSERT, [

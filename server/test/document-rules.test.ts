@@ -1,30 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/api-error.ts';
-import { parseOrderBy, parseWrites, resolveServerTimestamps, sortDocuments } from '../src/document-store.ts';
+import { sortDocuments } from '../../src/platform/protocol.ts';
+import { parseOrderBy, parseWrites } from '../src/document-store.ts';
 import { segmentProblem } from '../src/paths.ts';
-
-const NOW = '2026-01-02T03:04:05.000Z';
-
-describe('resolveServerTimestamps', () => {
-  it.each([
-    [{ $serverTimestamp: true }, NOW],
-    [{ a: { $serverTimestamp: true } }, { a: NOW }],
-    [{ a: [1, { b: { $serverTimestamp: true } }] }, { a: [1, { b: NOW }] }],
-    // Only the exact marker is replaced.
-    [{ $serverTimestamp: false }, { $serverTimestamp: false }],
-    [
-      { $serverTimestamp: true, other: 1 },
-      { $serverTimestamp: true, other: 1 },
-    ],
-    [{ s: '$serverTimestamp' }, { s: '$serverTimestamp' }],
-    [
-      { n: null, x: 0 },
-      { n: null, x: 0 },
-    ],
-  ])('%j → %j', (input, expected) => {
-    expect(resolveServerTimestamps(input, NOW)).toEqual(expected);
-  });
-});
 
 describe('segmentProblem', () => {
   it.each([

@@ -1,11 +1,6 @@
-/** The professional's document in "usuarios". */
-export interface UserProfile {
-  degree?: string;
-  name?: string;
-  email?: string;
-  createdAt?: unknown;
-  [field: string]: unknown;
-}
+import type { UserProfile } from '../shell/state.ts';
+
+export type { UserProfile } from '../shell/state.ts';
 
 /** Shown when the account has no profile document. */
 export const MISSING_PROFILE: Readonly<UserProfile> = { name: 'Profesional', degree: 'Lic.' };

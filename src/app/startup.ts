@@ -5,6 +5,7 @@ import { mountCatalogScreen, wireDropZone } from '../catalog/catalog-screen.ts';
 import { mountDashboard } from '../dashboard/dashboard.ts';
 import { mountPatientDirectory } from '../patients/patient-directory.ts';
 import { mountPatientRecord } from '../patients/patient-record.ts';
+import { mountReports } from '../reports/report.ts';
 import { mountRunner } from '../runner/runner.ts';
 import { watchModals } from '../shell/modal-focus.ts';
 import {
@@ -27,6 +28,7 @@ function mountViews(): void {
   mountCatalogScreen();
   mountSettingsView();
   mountRunner();
+  mountReports();
   wireAuthScreens(() => UserManager.init());
   bindNavigationButtons();
   linkScreens();

@@ -1,5 +1,5 @@
 import { CatalogManager } from '../catalog/catalog-manager.ts';
-import { renderCombinedCatalogGrid } from '../catalog/catalog-screen.ts';
+import { renderCombinedCatalogGrid, showReinstalled } from '../catalog/catalog-screen.ts';
 import { updateDashboardStats } from '../dashboard/dashboard.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { editCurrentPatient, openPatientModal, renderPatientList } from '../patients/patient-directory.ts';
@@ -19,6 +19,7 @@ export function subscribeScreens(): void {
     renderCombinedCatalogGrid();
     updateDashboardStats();
   });
+  CatalogManager.onReinstall(showReinstalled);
   // Results the module just saved show at once: the record view first, then the dashboard
   onRunnerClose(() => {
     const id = appState.currentPatientId;

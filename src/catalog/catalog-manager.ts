@@ -1,7 +1,6 @@
 import {
   authService,
   cloudStore,
-  confirmDialog,
   isQueuedWrite,
   localStore,
   moduleTexts,
@@ -9,7 +8,6 @@ import {
 } from '../platform/index.ts';
 import { createChangeHub } from '../shell/change-events.ts';
 import type { Unsubscribe } from '../shell/change-events.ts';
-import { showToast } from '../shell/toast.ts';
 import { CATALOG_KEY, mirrorDocPath, moduleTextKey } from '../storage/keys.ts';
 import { setSharedStorage } from '../storage/shared-storage.ts';
 import {
@@ -29,12 +27,18 @@ export type InstallOutcome = 'cloud' | 'device' | 'unmirrored';
 
 const changes = createChangeHub(console, 'Error al redibujar el catálogo');
 const redraw = (): void => changes.emit();
+const reinstalls = createChangeHub<PackageMetadata>(console, 'Error al avisar una actualización');
 
 /** The installed tests and their module texts. */
 export const CatalogManager = {
   /** Called after each install, reinstall and removal. */
   onChange(listener: () => void): Unsubscribe {
     return changes.subscribe(listener);
+  },
+
+  /** Called when an install replaced a test already installed, once its new module text is kept. */
+  onReinstall(listener: (meta: PackageMetadata) => void): Unsubscribe {
+    return reinstalls.subscribe(listener);
   },
 
   /**
@@ -95,7 +99,7 @@ export const CatalogManager = {
     }
     const key = moduleTextKey(meta.id);
     await moduleTexts.set(key, html);
-    if (reinstall) showToast('Actualización Exitosa', `La prueba ${meta.title} ha sido actualizada.`);
+    if (reinstall) reinstalls.emit(meta);
     await setSharedStorage(CATALOG_KEY, JSON.stringify(list));
     redraw();
     const uid = authService.currentUser?.uid;
@@ -111,15 +115,8 @@ export const CatalogManager = {
     }
   },
 
-  /** Uninstalls after asking; the test's history stays on the device and in the cloud. */
+  /** Uninstalls (the screen has asked); the test's history stays on the device and in the cloud. */
   async removeApp(id: string): Promise<void> {
-    let confirmed: boolean;
-    try {
-      confirmed = confirmDialog('¿Desinstalar esta prueba? Los historiales de sus pacientes NO se borrarán.');
-    } catch {
-      confirmed = false;
-    }
-    if (!confirmed) return;
     let list: unknown[];
     try {
       list = parseInstalledList(localStore.get(CATALOG_KEY));

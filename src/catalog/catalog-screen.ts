@@ -1,4 +1,4 @@
-import { DeviceFullError, httpGetJson, httpGetText } from '../platform/index.ts';
+import { DeviceFullError, confirmDialog, httpGetJson, httpGetText } from '../platform/index.ts';
 import { CLOUD_CATALOG_URL, MASTER_KEY } from '../config.ts';
 import { byId, delay, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
 import { onViewShow, switchTab } from '../shell/navigation.ts';
@@ -145,7 +145,9 @@ function catalogCard(id: string, url: string, card: CardModel): HTMLElement {
     remove.title = 'Desinstalar';
     remove.setAttribute('aria-label', 'Borrar');
     remove.append(icon('fa-solid fa-trash-can'), el('span', 'hidden sm:inline', 'Borrar'));
-    remove.addEventListener('click', () => void CatalogManager.removeApp(id));
+    remove.addEventListener('click', () => {
+      if (confirmUninstall()) void CatalogManager.removeApp(id);
+    });
     actions.append(apply, remove);
   } else {
     const install = el(
@@ -165,6 +167,20 @@ function catalogCard(id: string, url: string, card: CardModel): HTMLElement {
 
   root.append(head, body, actions);
   return root;
+}
+
+/** Asks before uninstalling; a page that cannot show the question uninstalls nothing. */
+function confirmUninstall(): boolean {
+  try {
+    return confirmDialog('¿Desinstalar esta prueba? Los historiales de sus pacientes NO se borrarán.');
+  } catch {
+    return false;
+  }
+}
+
+/** Says that an install replaced the test already installed. */
+export function showReinstalled(meta: PackageMetadata): void {
+  showToast('Actualización Exitosa', `La prueba ${meta.title} ha sido actualizada.`);
 }
 
 /** Busy look of an install button; returns what gives it back. */

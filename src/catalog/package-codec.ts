@@ -44,17 +44,21 @@ const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const CLEAN_BEFORE_ONE_PAD = /[AEIMQUYcgkosw048]=$/;
 const CLEAN_BEFORE_TWO_PADS = /[AQgw]==$/;
 
-type FromBase64 = (text: string, options: { alphabet: 'base64'; lastChunkHandling: 'strict' }) => Uint8Array;
+declare global {
+  interface Uint8ArrayConstructor {
+    /** The platform's Base64 decoder, where the engine has one. */
+    fromBase64?(text: string, options: { alphabet: 'base64'; lastChunkHandling: 'strict' }): Uint8Array;
+  }
+}
 
 /**
  * Standard Base64 with "=" padding; blanks and line breaks (openssl's 64-column lines) are skipped,
  * anything else refused. Uses the platform's decoder, which both branches hold to the same strict rules.
  */
 function base64ToBytes(text: string): Uint8Array {
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
-  if (typeof fromBase64 === 'function') {
+  if (typeof Uint8Array.fromBase64 === 'function') {
     try {
-      return fromBase64(text, { alphabet: 'base64', lastChunkHandling: 'strict' });
+      return Uint8Array.fromBase64(text, { alphabet: 'base64', lastChunkHandling: 'strict' });
     } catch (e) {
       throw new PackageRefusedError('base64', 'el texto no es Base64', { cause: e });
     }

@@ -64,8 +64,3 @@ export function updateActivityChart(canvas: HTMLCanvasElement, days: readonly Ch
     },
   });
 }
-
-/** The chart drawn last, for the page's own checks. */
-export function currentActivityChart(): Chart<'bar'> | null {
-  return dashboardActivityChart;
-}

@@ -9,7 +9,10 @@ import { appState } from '../shell/state.ts';
 import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
-import { gatherHistory } from './patient-history.ts';
+import { buildEvolution, type ScaleLookup } from './evolution-rules.ts';
+import { drawEvolution } from './evolution-view.ts';
+import { gatherHistory, type HistoryEntry } from './patient-history.ts';
+import { exportPatientData, type ExportKind } from './patient-export.ts';
 import { drawHistory, entryOfRow } from './patient-history-view.ts';
 import { detailIdLine, formatBirth, genderName, phoneText, type PatientRecord } from './patient-rules.ts';
 import markup from './patient-record.html?raw';
@@ -17,10 +20,10 @@ import markup from './patient-record.html?raw';
 const TAB_ACTIVE = ['border-orange-700', 'text-orange-700', 'bg-white'];
 const TAB_INACTIVE = ['border-transparent', 'text-slate-500'];
 
-export type PatientTab = 'historial' | 'notas';
+export type PatientTab = 'historial' | 'notas' | 'evolucion';
 
 export function switchPatientTab(tab: PatientTab): void {
-  for (const t of ['historial', 'notas'] as const) {
+  for (const t of ['historial', 'notas', 'evolucion'] as const) {
     const button = byId(`ptab-${t}`);
     const chosen = t === tab;
     byId(`pcontent-${t}`).classList.toggle('hidden', !chosen);
@@ -28,6 +31,8 @@ export function switchPatientTab(tab: PatientTab): void {
     button.classList.add(...(chosen ? TAB_ACTIVE : TAB_INACTIVE));
     button.setAttribute('aria-selected', String(chosen));
   }
+  // Charts are drawn only while their panel is shown: a hidden canvas has no size
+  if (tab === 'evolucion') loadPatientEvolution();
 }
 
 function installedTests(): InstalledTest[] {
@@ -40,13 +45,40 @@ function installedTests(): InstalledTest[] {
   }
 }
 
-export function loadPatientHistory(patient: PatientRecord): void {
-  const entries = gatherHistory(installedTests(), (key) => localStore.get(key), {
+function patientEntries(patient: PatientRecord, tests: InstalledTest[]): HistoryEntry[] {
+  return gatherHistory(tests, (key) => localStore.get(key), {
     id: patient.id,
     doc: patient.doc,
     name: patient.name,
   });
-  drawHistory(byId('patient-history-body'), byId('empty-patient-history'), entries);
+}
+
+const scaleLookup =
+  (tests: InstalledTest[]): ScaleLookup =>
+  (appId) =>
+    tests.find((t) => t.id === appId);
+
+export function loadPatientHistory(patient: PatientRecord): void {
+  drawHistory(
+    byId('patient-history-body'),
+    byId('empty-patient-history'),
+    patientEntries(patient, installedTests()),
+  );
+}
+
+/** Fills the trends panel for the current patient, rebuilt from the stores. */
+export function loadPatientEvolution(): void {
+  const patient = appState.currentPatientId ? PatientDB.get(appState.currentPatientId) : undefined;
+  const tests = installedTests();
+  const evolutions = patient ? buildEvolution(patientEntries(patient, tests), scaleLookup(tests)) : [];
+  drawEvolution(byId('evolution-list'), byId('empty-evolution'), evolutions);
+}
+
+function exportCurrentPatient(kind: ExportKind): void {
+  const patient = appState.currentPatientId ? PatientDB.get(appState.currentPatientId) : undefined;
+  if (!patient) return;
+  const tests = installedTests();
+  void exportPatientData(kind, patient, patientEntries(patient, tests), scaleLookup(tests));
 }
 
 /** Makes the patient current and shows the record, rebuilt from the stores. */
@@ -103,6 +135,10 @@ export function mountPatientRecord(): void {
   byId('btn-save-notes').addEventListener('click', () => savePatientNotes());
   byId('ptab-historial').addEventListener('click', () => switchPatientTab('historial'));
   byId('ptab-notas').addEventListener('click', () => switchPatientTab('notas'));
+  byId('ptab-evolucion').addEventListener('click', () => switchPatientTab('evolucion'));
+  byId('btn-apply-evolution').addEventListener('click', () => openApplyTestModal());
+  byId('btn-export-csv').addEventListener('click', () => exportCurrentPatient('csv'));
+  byId('btn-export-fhir').addEventListener('click', () => exportCurrentPatient('fhir'));
   byId('patient-history-body').addEventListener('click', onHistoryClick);
   switchPatientTab('historial');
 }

@@ -1,3 +1,4 @@
+import { isQueuedWrite } from '../platform/cloud-transport.ts';
 import { createChangeHub } from '../shell/change-events.ts';
 import type { Unsubscribe } from '../shell/change-events.ts';
 import { PATIENTS_KEY, PATIENTS_PENDING_KEY } from '../storage/keys.ts';
@@ -28,9 +29,6 @@ export interface PatientCloud {
  */
 export type SaveOutcome = 'cloud' | 'device' | 'refused';
 
-const isQueued = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
-
 type PendingWrites = Record<string, 'set' | 'delete'>;
 
 export interface PatientStoreDeps {
@@ -57,8 +55,6 @@ function parseList(text: string): PatientRecord[] | null {
   }
   return Array.isArray(value) && value.every(isObject) ? value.map(restorePatient) : null;
 }
-
-export type PatientStore = ReturnType<typeof createPatientStore>;
 
 export function createPatientStore(
   deps: PatientStoreDeps,
@@ -108,7 +104,7 @@ export function createPatientStore(
       },
       (error: unknown) => {
         done();
-        if (isQueued(error)) return 'device' as const;
+        if (isQueuedWrite(error)) return 'device' as const;
         throw error;
       },
     );
@@ -255,7 +251,7 @@ export function createPatientStore(
         await deps.cloud.updatePatient(uid, id, { notes });
         return 'cloud';
       } catch (error) {
-        if (isQueued(error)) return 'device';
+        if (isQueuedWrite(error)) return 'device';
         log.error('Error sincronizando notas', error);
         return 'refused';
       }

@@ -33,11 +33,8 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
-export const serverTimestamp = (): { $serverTimestamp: true } => ({ $serverTimestamp: true });
-
-/** True when a failed write stays in the device's queue and goes out later: it is kept, not lost. */
-export const isQueuedWrite = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
+export { serverTimestampMarker as serverTimestamp } from './protocol.ts';
+export { isQueuedWrite } from './cloud-transport';
 
 export interface CloudStoreOptions {
   /** Base address of the server; empty means the page's own origin. */

@@ -1,28 +1,15 @@
 /** The document API over HTTP: requests, error mapping and checks that an answer is the server's. */
 import type { ListedDoc } from './doc-overlay';
+import { WIRE_ERROR_CODES, WIRE_ERROR_STATUS } from './protocol.ts';
+import type { WireErrorCode } from './protocol.ts';
 
-export type CloudErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'failed-precondition'
-  | 'unimplemented'
-  | 'internal';
+/** The wire's codes plus the ones the client raises itself (persistence refused or missing). */
+export type CloudErrorCode = WireErrorCode | 'failed-precondition' | 'unimplemented';
 
-const CLOUD_CODES: readonly string[] = [
-  'invalid-argument',
-  'unauthenticated',
-  'permission-denied',
-  'not-found',
-  'resource-exhausted',
-  'unavailable',
-  'failed-precondition',
-  'unimplemented',
-  'internal',
-];
+const CLOUD_CODES: readonly string[] = [...WIRE_ERROR_CODES, 'failed-precondition', 'unimplemented'];
+
+const isCloudErrorCode = (code: unknown): code is CloudErrorCode =>
+  typeof code === 'string' && CLOUD_CODES.includes(code);
 
 export class CloudError extends Error {
   code: CloudErrorCode;
@@ -44,6 +31,13 @@ export class CloudError extends Error {
   }
 }
 
+/**
+ * True when a failed write stays in the device's queue and goes out later: it is kept, not lost.
+ * Read by shape, so that stores running on doubles see the same flag.
+ */
+export const isQueuedWrite = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
+
 export type GetAnswer = { exists: boolean; data?: Record<string, unknown> };
 export type ListAnswer = { documents: ListedDoc[] };
 
@@ -60,14 +54,14 @@ export const isListAnswer = (v: unknown): v is ListAnswer =>
 
 export const isCommitAnswer = (v: unknown): v is { ok: true } => isObject(v) && v.ok === true;
 
-const STATUS_CODES: Record<number, CloudErrorCode> = {
-  400: 'invalid-argument',
-  401: 'unauthenticated',
-  403: 'permission-denied',
-  404: 'not-found',
-  412: 'failed-precondition',
-  413: 'resource-exhausted',
-};
+/** A refusal read by its status alone, for an answer whose body is not the server's. */
+const STATUS_CODES: Readonly<Record<number, CloudErrorCode>> = Object.fromEntries([
+  ...WIRE_ERROR_CODES.filter((code) => WIRE_ERROR_STATUS[code] < 500).map((code) => [
+    WIRE_ERROR_STATUS[code],
+    code,
+  ]),
+  [412, 'failed-precondition'],
+]);
 
 /** The error a server answer stands for; server trouble and rate limits are passing, the rest are refusals. */
 export function errorFromResponse(status: number, payload: unknown): CloudError {
@@ -76,10 +70,7 @@ export function errorFromResponse(status: number, payload: unknown): CloudError 
   if (status >= 500 || status === 408) return new CloudError('unavailable', message);
   // A rate limit refuses nothing for good: the write waits and goes out later
   if (status === 429) return new CloudError('resource-exhausted', message, { retryable: true });
-  const code =
-    typeof body.code === 'string' && CLOUD_CODES.includes(body.code)
-      ? (body.code as CloudErrorCode)
-      : undefined;
+  const code = isCloudErrorCode(body.code) ? body.code : undefined;
   return new CloudError(code ?? STATUS_CODES[status] ?? 'internal', message);
 }
 

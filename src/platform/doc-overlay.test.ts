@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  MAX_WRITES,
   applyWrite,
   commitProblem,
   isCollectionPath,
   isDocPath,
   overlayCollection,
   overlayDoc,
-  resolveServerTimestamps,
 } from './doc-overlay.ts';
+import { MAX_WRITES_PER_COMMIT } from './protocol.ts';
 import type { DocState, Write } from './doc-overlay.ts';
 
 const P = ['usuarios', 'u1', 'pacientes'];
@@ -90,10 +89,10 @@ describe('overlayCollection', () => {
 describe('commitProblem', () => {
   it.each<[string, unknown[], string | null]>([
     ['a well-formed commit', [set('x', {}), update('y', {}), del('z')], null],
-    ['the write limit itself', Array.from({ length: MAX_WRITES }, () => del('x')), null],
+    ['the write limit itself', Array.from({ length: MAX_WRITES_PER_COMMIT }, () => del('x')), null],
     [
       'one write over the limit',
-      Array.from({ length: MAX_WRITES + 1 }, () => del('x')),
+      Array.from({ length: MAX_WRITES_PER_COMMIT + 1 }, () => del('x')),
       'Más de 500 escrituras en un solo envío.',
     ],
     ['a collection path', [{ delete: { path: P } }], 'Ruta de documento inválida.'],
@@ -119,21 +118,5 @@ describe('paths', () => {
     ['usuarios/u1', false, false],
   ])('%j: document %s, collection %s', (path, isDoc, isCollection) => {
     expect([isDocPath(path), isCollectionPath(path)]).toEqual([isDoc, isCollection]);
-  });
-});
-
-describe('resolveServerTimestamps', () => {
-  it.each([
-    ['a marker', stamp, T],
-    ['nested in objects and lists', { a: [stamp, { b: stamp }] }, { a: [T, { b: T }] }],
-    [
-      'a marker with other fields is plain data',
-      { $serverTimestamp: true, x: 1 },
-      { $serverTimestamp: true, x: 1 },
-    ],
-    ['a false marker is plain data', { $serverTimestamp: false }, { $serverTimestamp: false }],
-    ['plain values', 'texto', 'texto'],
-  ])('%s', (_case, value, expected) => {
-    expect(resolveServerTimestamps(value, T)).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 /** Pure rules of the document client: paths, validation, server-timestamp estimates and write overlays. */
-import { sortDocuments } from './document-order.ts';
+import { MAX_WRITES_PER_COMMIT, resolveServerTimestamps, sortDocuments } from './protocol.ts';
+import type { DocumentOrder } from './protocol.ts';
 
 export type DocPath = readonly string[];
 
@@ -8,16 +9,10 @@ export type Write =
   | { update: { path: DocPath; fields: Record<string, unknown> } }
   | { delete: { path: DocPath } };
 
-export interface OrderBy {
-  field: string;
-  direction: 'asc' | 'desc';
-}
+export type OrderBy = DocumentOrder;
 
 /** Known state of one document: its fields, known missing (null), or not known (undefined). */
 export type DocState = Record<string, unknown> | null | undefined;
-
-/** Maximum writes in one commit, the server's own bound. */
-export const MAX_WRITES = 500;
 
 export const pathKey = (path: DocPath): string => JSON.stringify(path);
 
@@ -42,7 +37,8 @@ export const isCollectionPath = (path: unknown): boolean => isSegmentList(path) 
 
 /** Why a commit cannot be sent, or null when it is well formed. */
 export function commitProblem(writes: readonly Write[]): string | null {
-  if (writes.length > MAX_WRITES) return `Más de ${MAX_WRITES} escrituras en un solo envío.`;
+  if (writes.length > MAX_WRITES_PER_COMMIT)
+    return `Más de ${MAX_WRITES_PER_COMMIT} escrituras en un solo envío.`;
   for (const write of writes) {
     if (!isPlainObject(write)) return 'Escritura mal formada.';
     const path = writePath(write);
@@ -51,21 +47,6 @@ export function commitProblem(writes: readonly Write[]): string | null {
     if ('update' in write && !isPlainObject(write.update.fields)) return 'Campos de documento inválidos.';
   }
   return null;
-}
-
-const isServerTimestamp = (value: unknown): boolean =>
-  isPlainObject(value) && value.$serverTimestamp === true && Object.keys(value).length === 1;
-
-/** Replaces every server-timestamp marker by a local estimate of the server's time. */
-export function resolveServerTimestamps<T>(value: T, nowIso: string): T {
-  if (isServerTimestamp(value)) return nowIso as T;
-  if (Array.isArray(value)) return value.map((v: unknown) => resolveServerTimestamps(v, nowIso)) as T;
-  if (isPlainObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = resolveServerTimestamps(v, nowIso);
-    return out as T;
-  }
-  return value;
 }
 
 /** The document after one write; an update of a missing or unknown document leaves it as it was. */

@@ -37,6 +37,10 @@ export {
   writeCacheTextFile,
 } from './native';
 export type { ShareRequest } from './native';
+export { blobToBase64, handoffMode, saveGeneratedFile } from './file-handoff';
+export type { HandoffMode, SaveFileOptions } from './file-handoff';
+export { renderPdf, uniformPages } from './pdf-renderer';
+export type { PdfOptions, PdfPageRegion, PdfPagination, RenderedPdf } from './pdf-renderer';
 export {
   alertDialog,
   confirmDialog,

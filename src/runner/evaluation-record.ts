@@ -46,10 +46,6 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 const has = (o: object, field: string): boolean => Object.prototype.hasOwnProperty.call(o, field);
 
-export function isEvaluationRecord(v: unknown): v is EvaluationRecord {
-  return isObject(v);
-}
-
 /** The first of score, index, idx the record has, whatever its value (a score of 0 hides index). */
 export function displayScore(record: EvaluationRecord): unknown {
   for (const field of ['score', 'index', 'idx']) if (has(record, field)) return record[field];

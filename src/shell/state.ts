@@ -1,4 +1,11 @@
-import type { UserProfile } from '../accounts/user-profile.ts';
+/** The professional's document in "usuarios", as the page holds it once read. */
+export interface UserProfile {
+  degree?: string;
+  name?: string;
+  email?: string;
+  createdAt?: unknown;
+  [field: string]: unknown;
+}
 
 /** The page's globals: one instance each, reset only by a page reload. */
 export const appState: {

@@ -1,4 +1,5 @@
 /** The import's write loop over the stores it is given, so it can run against doubles. */
+import { isQueuedWrite } from '../platform/cloud-transport.ts';
 import { BACKUP_BATCH_LIMIT, isMirroredOnImport } from './backup-rules.ts';
 import { isStorableSegment } from '../platform/path-segment.ts';
 import { mirrorDocPath } from './keys.ts';
@@ -18,14 +19,11 @@ export interface BackupImportDeps {
 }
 
 /** A commit the offline queue holds goes out later and in order: for the import it is done. */
-const isQueued = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
-
 async function commitQueuedOrSent(batch: MirrorBatch): Promise<void> {
   try {
     await batch.commit();
   } catch (error) {
-    if (!isQueued(error)) throw error;
+    if (!isQueuedWrite(error)) throw error;
   }
 }
 

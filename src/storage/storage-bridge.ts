@@ -1,4 +1,5 @@
 /** The shared-storage bridge's four steps over the stores it is given, so it can run against doubles. */
+import { isQueuedWrite } from '../platform/cloud-transport.ts';
 import { segmentProblem } from '../platform/path-segment.ts';
 import { cleanHeaderTitle, learnHistoryKey, stampPatient } from './bridge-rules.ts';
 import type { StampPatient } from './bridge-rules.ts';
@@ -20,10 +21,6 @@ export interface StorageBridge {
   setSharedStorage(key: string, value: string): Promise<void>;
   getSharedStorage(key: string): string | null;
 }
-
-/** A write the offline queue holds is delivered later: for the bridge it is done, not failed. */
-const isQueued = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { queued?: unknown }).queued === true;
 
 export function createStorageBridge(deps: BridgeDeps): StorageBridge {
   function mirror(uid: string, key: string, payload: string): Promise<void> {
@@ -81,7 +78,8 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
     try {
       await mirror(uid, key, stored);
     } catch (error) {
-      if (isQueued(error)) return;
+      // A write the offline queue holds is delivered later: for the bridge it is done, not failed
+      if (isQueuedWrite(error)) return;
       console.error('Error crítico sincronizando resultados a la nube:', error);
     }
   }

@@ -1,0 +1,103 @@
+/** Our own tables, created at every start; safe to run from several processes at once. */
+import { sql } from 'kysely';
+import type { Db } from './sql-statements.ts';
+
+/** Creates our own tables; safe to run at every start and from several processes. */
+export async function migrateOwnTables(db: Db): Promise<void> {
+  const k = db.kysely;
+  await k.schema
+    .createTable('documents')
+    .ifNotExists()
+    .addColumn('path_key', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('collection_key', 'varchar(64)', (c) => c.notNull())
+    .addColumn('path', 'text', (c) => c.notNull())
+    .addColumn('id', 'text', (c) => c.notNull())
+    .addColumn('data', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+    .addColumn('updated_at', 'varchar(32)', (c) => c.notNull())
+    .execute();
+  await k.schema
+    .createIndex('documents_collection_key')
+    .ifNotExists()
+    .on('documents')
+    .column('collection_key')
+    .execute();
+  await k.schema
+    .createTable('dev_mail')
+    .ifNotExists()
+    .addColumn('id', 'varchar(64)', (c) => c.primaryKey())
+    // Milliseconds plus a random tail: orders mails across processes without a shared counter.
+    .addColumn('seq', db.kind === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+    .addColumn('recipient', 'text', (c) => c.notNull())
+    .addColumn('subject', 'text', (c) => c.notNull())
+    .addColumn('text', 'text', (c) => c.notNull())
+    .addColumn('html', 'text', (c) => c.notNull())
+    .addColumn('links', 'text', (c) => c.notNull())
+    .addColumn('sent_at', 'varchar(32)', (c) => c.notNull())
+    .execute();
+  const big = db.kind === 'postgres' ? 'bigint' : 'integer';
+  await k.schema
+    .createTable('audit_log')
+    .ifNotExists()
+    .addColumn('id', db.kind === 'postgres' ? 'bigserial' : 'integer', (c) =>
+      db.kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+    )
+    .addColumn('at', 'varchar(32)', (c) => c.notNull())
+    .addColumn('user_id', 'text')
+    .addColumn('operation', 'varchar(16)', (c) => c.notNull())
+    .addColumn('path', 'text', (c) => c.notNull())
+    .addColumn('address', 'varchar(64)', (c) => c.notNull())
+    .execute();
+  await k.schema
+    .createIndex('audit_log_user_at')
+    .ifNotExists()
+    .on('audit_log')
+    .columns(['user_id', 'at'])
+    .execute();
+  await k.schema.createIndex('audit_log_at').ifNotExists().on('audit_log').column('at').execute();
+  await k.schema
+    .createTable('account_usage')
+    .ifNotExists()
+    .addColumn('user_id', 'varchar(255)', (c) => c.primaryKey())
+    .addColumn('bytes', big, (c) => c.notNull())
+    .execute();
+  await countExistingUsage(db);
+  await k.schema
+    .createTable('counters')
+    .ifNotExists()
+    .addColumn('key', 'varchar(255)', (c) => c.primaryKey())
+    .addColumn('window_start', big, (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .execute();
+}
+
+/** Documents stored before usage was counted: added up once, while the usage table is still empty. */
+async function countExistingUsage(db: Db): Promise<void> {
+  const k = db.kysely;
+  const counted = await k.selectFrom('account_usage').select('user_id').limit(1).executeTakeFirst();
+  if (counted) return;
+  const query =
+    db.kind === 'postgres'
+      ? sql`insert into account_usage (user_id, bytes)
+          select path::json->>1, sum(octet_length(data)) from documents
+          where path::json->>0 = 'usuarios' and json_array_length(path::json) >= 2 group by 1
+          on conflict do nothing`
+      : sql`insert into account_usage (user_id, bytes)
+          select json_extract(path, '$[1]'), sum(length(cast(data as blob))) from documents
+          where json_extract(path, '$[0]') = 'usuarios' and json_array_length(path) >= 2 group by 1
+          on conflict do nothing`;
+  await query.execute(k);
+}
+
+/** Several processes may start at once on one PostgreSQL: serialise the schema work. */
+export async function withMigrationLock(db: Db, work: () => Promise<void>): Promise<void> {
+  if (db.kind !== 'postgres') return work();
+  await db.kysely.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(827364519)`.execute(conn);
+    try {
+      await work();
+    } finally {
+      await sql`select pg_advisory_unlock(827364519)`.execute(conn);
+    }
+  });
+}

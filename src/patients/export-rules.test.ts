@@ -1,0 +1,233 @@
+// @vitest-environment node
+import type { Bundle, Observation, QuestionnaireResponse } from '@medplum/fhirtypes';
+import Papa from 'papaparse';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fhirErrors, loadFhirDefinitions } from '../../tests/unit/fhir-validator.ts';
+import { buildCsv, buildFhirBundle, exportFileName, recordItems } from './export-rules.ts';
+import type { HistoryEntry } from './patient-history.ts';
+import type { PatientRecord } from './patient-rules.ts';
+
+const PATIENT: PatientRecord = {
+  id: 'PAT-1',
+  name: 'Ana "la Peque" Pérez; hija',
+  doc: '=1+2',
+  birth: '1990-04-09',
+  gender: 'F',
+  phone: '555 123',
+  notes: '',
+  createdAt: 1,
+  updatedAt: 1,
+};
+
+const SCALES: Record<string, Record<string, unknown>> = {
+  'phq-9': {
+    bands: [
+      { min: 0, max: 4, label: 'Mínima', tone: 'normal' },
+      { min: 5, max: 27, label: 'Con síntomas', tone: 'severe' },
+    ],
+    loinc: { panel: '44249-1', total: '44261-6' },
+  },
+  'gad-7': { loinc: { panel: '69737-5', total: '70274-6' } },
+  libre: {},
+};
+const scaleOf = (id: string) => SCALES[id];
+
+const T1 = Date.UTC(2024, 2, 1, 9, 30);
+const T2 = Date.UTC(2024, 2, 8, 9, 30);
+
+const base = (appId: string, id: unknown, extra: Record<string, unknown>): HistoryEntry => ({
+  id,
+  score: '-',
+  appId,
+  appTitle: `Prueba ${appId}`,
+  appBg: '',
+  appColor: '',
+  ...extra,
+});
+
+// Newest first, as the history gathers them
+const ENTRIES: HistoryEntry[] = [
+  base('libre', T2 + 1, { score: 'Alto', analysis: { label: 'Perfil alto' } }),
+  base('gad-7', T2, {
+    score: 7.5,
+    analysis: { label: 'Leve' },
+    items: [{ id: 'gad7_1', text: 'Nervioso', answer: 'Varios días', value: 1 }],
+  }),
+  base('phq-9', T1, {
+    score: 12,
+    alertaRiesgo: true,
+    analysis: { label: 'Moderada' },
+    extraData: { details: { analysis: { text: 'Síntomas; "moderados"\ncon riesgo' } } },
+    items: [
+      { id: 'phq9_1', text: 'Poco interés', answer: 'Más de la mitad de los días', value: 2 },
+      { id: 'phq9_9', text: 'Pensamientos de muerte', answer: 'Varios días', value: 1 },
+      'no es un ítem',
+      { text: 'sin id', value: 3 },
+    ],
+  }),
+];
+
+describe('recordItems', () => {
+  it.each([
+    ['no items field', {}, []],
+    ['not a list', { items: { id: 'a' } }, []],
+    [
+      'answers without text or value',
+      { items: [{ id: 'a' }, { id: 'b', value: '2', answer: 'Dos' }] },
+      [
+        { id: 'a', text: '', answer: '', value: null },
+        { id: 'b', text: '', answer: 'Dos', value: null },
+      ],
+    ],
+  ])('%s', (_, record, want) => {
+    expect(recordItems(record)).toEqual(want);
+  });
+});
+
+describe('buildCsv', () => {
+  const text = buildCsv(PATIENT, ENTRIES, scaleOf);
+  const parsed = Papa.parse<string[]>(text.slice(1), { delimiter: ';', skipEmptyLines: true });
+
+  it('starts with the byte-order mark and splits on semicolons into the agreed columns', () => {
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.data[0]).toEqual([
+      'Paciente',
+      'Documento',
+      'Prueba',
+      'Fecha',
+      'Puntaje',
+      'Banda',
+      'Interpretación',
+      'Alerta de riesgo',
+      'phq9_1',
+      'phq9_9',
+      'gad7_1',
+    ]);
+  });
+
+  it('one row per result, oldest first; texts with quotes, semicolons and line breaks come back whole', () => {
+    expect(parsed.data.slice(1)).toEqual([
+      [
+        PATIENT.name,
+        "'=1+2",
+        'Prueba phq-9',
+        '2024-03-01T09:30:00.000Z',
+        '12',
+        'Con síntomas',
+        'Síntomas; "moderados"\ncon riesgo',
+        'Sí',
+        '2',
+        '1',
+        '',
+      ],
+      [
+        PATIENT.name,
+        "'=1+2",
+        'Prueba gad-7',
+        '2024-03-08T09:30:00.000Z',
+        '7,5',
+        'Leve',
+        '',
+        'No',
+        '',
+        '',
+        '1',
+      ],
+      [
+        PATIENT.name,
+        "'=1+2",
+        'Prueba libre',
+        '2024-03-08T09:30:00.001Z',
+        'Alto',
+        'Perfil alto',
+        '',
+        'No',
+        '',
+        '',
+        '',
+      ],
+    ]);
+  });
+
+  it('a patient without results gives the headings alone', () => {
+    const rows = Papa.parse<string[]>(buildCsv(PATIENT, [], scaleOf).slice(1), {
+      delimiter: ';',
+      skipEmptyLines: true,
+    }).data;
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toHaveLength(8);
+  });
+});
+
+describe('buildFhirBundle', () => {
+  beforeAll(loadFhirDefinitions, 60_000);
+
+  let counter = 0;
+  const uuid = () => `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
+  const bundle = buildFhirBundle(PATIENT, ENTRIES, scaleOf, new Date(Date.UTC(2024, 3, 1)), uuid);
+  const resources = (bundle.entry ?? []).map((e) => e.resource!);
+  const of = <T>(type: string) => resources.filter((r) => r.resourceType === type) as T[];
+
+  it('validates against the R4 definitions with no error', () => {
+    expect(fhirErrors(bundle)).toEqual([]);
+  });
+
+  it.each([
+    ['a response without its status', (r: Record<string, unknown>) => delete r.status, 1],
+    ['an observation without its code', (r: Record<string, unknown>) => delete r.code, 2],
+    ['a field R4 does not have', (r: Record<string, unknown>) => (r.puntaje = 3), 1],
+  ])('the validator catches %s inside the bundle', (_, breakIt, at) => {
+    const broken = structuredClone(bundle);
+    breakIt(broken.entry![at].resource as unknown as Record<string, unknown>);
+    expect(fhirErrors(broken).length).toBeGreaterThan(0);
+  });
+
+  it('holds the patient, a response per result and an observation per numeric score, LOINC where declared', () => {
+    expect(bundle.type).toBe('collection');
+    expect(of('Patient')).toHaveLength(1);
+    expect(of('Patient')[0]).toMatchObject({
+      gender: 'female',
+      birthDate: '1990-04-09',
+      identifier: [{ value: '=1+2' }],
+    });
+    const responses = of<QuestionnaireResponse>('QuestionnaireResponse');
+    expect(responses.map((r) => r.questionnaire)).toEqual([
+      'http://loinc.org/q/44249-1',
+      'http://loinc.org/q/69737-5',
+      undefined,
+    ]);
+    expect(responses[0].item?.map((i) => [i.linkId, i.answer?.[0].valueCoding?.code])).toEqual([
+      ['phq9_1', '2'],
+      ['phq9_9', '1'],
+    ]);
+    const observations = of<Observation>('Observation');
+    expect(
+      observations.map((o) => [o.code.coding?.[0].code, o.valueQuantity?.value, o.interpretation?.[0].text]),
+    ).toEqual([
+      ['44261-6', 12, 'Con síntomas'],
+      ['70274-6', 7.5, 'Leve'],
+    ]);
+    expect(observations[0].note?.[0].text).toMatch(/riesgo/);
+    expect(observations[1].note).toBeUndefined();
+    const patientUrl = bundle.entry![0].fullUrl;
+    expect([...responses, ...observations].every((r) => r.subject?.reference === patientUrl)).toBe(true);
+  });
+
+  it.each([
+    ['no birth date, no phone, no document, gender O', { birth: '', phone: '', doc: '', gender: 'O' }],
+    ['a malformed birth date and an empty gender', { birth: '9/4/1990', gender: '' }],
+  ])('stays valid for a patient with %s', (_, change) => {
+    const b: Bundle = buildFhirBundle({ ...PATIENT, ...change }, ENTRIES, scaleOf, new Date(), uuid);
+    expect(fhirErrors(b)).toEqual([]);
+  });
+});
+
+describe('exportFileName', () => {
+  it.each([
+    ['Ana  Pérez', 'csv', 'Evaluaciones_Ana_Pérez_2024-03-05.csv'],
+    ['  ', 'json', 'Evaluaciones_Paciente_2024-03-05.FHIR.json'],
+  ] as const)('%j', (name, ext, want) => {
+    expect(exportFileName({ ...PATIENT, name }, new Date(2024, 2, 5, 12), ext)).toBe(want);
+  });
+});

@@ -1,0 +1,61 @@
+import { saveGeneratedFile } from '../platform/index.ts';
+import { showToast } from '../shell/toast.ts';
+import { buildCsv, buildFhirBundle, exportFileName } from './export-rules.ts';
+import type { ScaleLookup } from './evolution-rules.ts';
+import type { HistoryEntry } from './patient-history.ts';
+import type { PatientRecord } from './patient-rules.ts';
+
+export type ExportKind = 'csv' | 'fhir';
+
+/** A random version-4 UUID; getRandomValues also exists where randomUUID does not (plain http). */
+function newUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** Builds the patient's export and hands it off the platform's one way; the outcome is told in a notice. */
+export async function exportPatientData(
+  kind: ExportKind,
+  patient: PatientRecord,
+  entries: readonly HistoryEntry[],
+  scaleOf: ScaleLookup,
+): Promise<void> {
+  if (entries.length === 0) {
+    showToast('Sin evaluaciones', 'Este paciente no tiene evaluaciones para exportar.', 'error');
+    return;
+  }
+  const now = new Date();
+  try {
+    const file =
+      kind === 'csv'
+        ? {
+            name: exportFileName(patient, now, 'csv'),
+            blob: new Blob([buildCsv(patient, entries, scaleOf)], { type: 'text/csv;charset=utf-8' }),
+            mime: 'text/csv;charset=utf-8',
+          }
+        : {
+            name: exportFileName(patient, now, 'json'),
+            blob: new Blob(
+              [JSON.stringify(buildFhirBundle(patient, entries, scaleOf, now, newUuid), null, 2)],
+              {
+                type: 'application/fhir+json',
+              },
+            ),
+            mime: 'application/fhir+json',
+          };
+    const mode = await saveGeneratedFile(file.name, file.blob, file.mime, {
+      dialogTitle: 'Compartir datos del paciente',
+    });
+    showToast(
+      'Exportación lista',
+      mode === 'share' ? `Archivo ${file.name} listo para compartir.` : `Se descargó ${file.name}.`,
+    );
+  } catch (error) {
+    console.error('Error al exportar los datos del paciente', error);
+    showToast('Error al exportar', 'No se pudo generar o entregar el archivo. Inténtelo de nuevo.', 'error');
+  }
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { HEADER_ID, enterPrintState, isHiddenForPrint } from './module-pdf.ts';
+
+/** A module's page and the frame element that holds it (no browsing context is needed for these rules). */
+function moduleFrame(body: string): { frame: HTMLIFrameElement; doc: Document } {
+  const doc = new DOMParser().parseFromString(
+    `<!DOCTYPE html><html><body>${body}</body></html>`,
+    'text/html',
+  );
+  return { frame: document.createElement('iframe'), doc };
+}
+
+describe('what a print hides', () => {
+  it.each([
+    ['<header></header>', true],
+    ['<nav></nav>', true],
+    ['<button>Imprimir</button>', true],
+    ['<div class="a fixed b"></div>', true],
+    ['<div class="sticky"></div>', true],
+    ['<div style="top: 0; position: fixed"></div>', true],
+    ['<div style="position:fixed"></div>', false],
+    ['<div style="position:  fixed"></div>', false],
+    ['<div class="fixed-top"></div>', false],
+    ['<div class="posfix"></div>', false],
+    ['<section><p>texto</p></section>', false],
+  ])('%s hidden: %s', (markup, hidden) => {
+    const { doc } = moduleFrame(markup);
+    expect(isHiddenForPrint(doc.body.firstElementChild!)).toBe(hidden);
+  });
+});
+
+describe('print state', () => {
+  const markup = `<header id="h" style="display: flex !important">x</header>
+    <div id="shown" style="display: grid"><button id="b">b</button></div>
+    <div id="plain" class="fixed">p</div><p id="kept">k</p>`;
+  const displays = (doc: Document) =>
+    ['h', 'shown', 'b', 'plain', 'kept'].map((id) => {
+      const s = doc.getElementById(id)!.style;
+      return `${s.getPropertyValue('display')}${s.getPropertyPriority('display') ? '!' : ''}`;
+    });
+
+  it('hides with highest priority, puts the header first, and restores exactly once', () => {
+    const { frame, doc } = moduleFrame(markup);
+    frame.style.height = '320px';
+    const before = displays(doc);
+    expect(before).toEqual(['flex!', 'grid', '', '', '']);
+    const state = enterPrintState(frame, doc, '<b>PHQ-9</b>');
+    expect(displays(doc)).toEqual(['none!', 'grid', 'none!', 'none!', '']);
+    const header = doc.body.firstElementChild!;
+    expect(header.id).toBe(HEADER_ID);
+    expect(header.textContent).toContain('<b>PHQ-9</b>');
+    expect(header.querySelector('b')).toBeNull();
+    expect(header.querySelector('img')!.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(frame.style.height).not.toBe('320px');
+    expect([doc.body.style.height, doc.body.style.overflow]).toEqual(['auto', 'visible']);
+
+    state.restore();
+    expect(displays(doc)).toEqual(before);
+    expect(doc.getElementById(HEADER_ID)).toBeNull();
+    expect(frame.style.height).toBe('320px');
+    expect([doc.body.style.height, doc.body.style.overflow]).toEqual(['auto', 'visible']);
+
+    // The module shows a block again after the print: a second restore leaves it alone
+    doc.getElementById('b')!.style.display = 'inline';
+    frame.style.height = '500px';
+    state.restore();
+    expect(doc.getElementById('b')!.style.display).toBe('inline');
+    expect(frame.style.height).toBe('500px');
+  });
+});
