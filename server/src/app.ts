@@ -11,7 +11,7 @@ import type { Auth, AuthDeps } from './auth.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { migrateOwnTables, openDatabase, withMigrationLock } from './database.ts';
 import { registerDocumentRoutes } from './document-routes.ts';
-import { DocumentStore } from './document-store.ts';
+import { COMMIT_RECEIPT_DAYS, DocumentStore, pruneCommitReceipts } from './document-store.ts';
 import { AuditTrail } from './audit-trail.ts';
 import { pruneCounters } from './counters.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
@@ -131,6 +131,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     const housekeeping = async () => {
       await audit.prune(settings.auditRetentionDays);
       await pruneCounters(db, Date.now() - DAY_MS);
+      await pruneCommitReceipts(db, new Date(Date.now() - COMMIT_RECEIPT_DAYS * DAY_MS).toISOString());
     };
     await housekeeping();
     const timer = setInterval(() => {

@@ -47,10 +47,18 @@ export interface CountersTable {
   count: number;
 }
 
+/** Ids of the commits applied per account, so that one sent again after a lost answer is not applied twice. */
+export interface CommitReceiptsTable {
+  user_id: string;
+  commit_id: string;
+  at: string;
+}
+
 export interface Tables {
   documents: DocumentsTable;
   dev_mail: DevMailTable;
   audit_log: AuditLogTable;
   account_usage: AccountUsageTable;
   counters: CountersTable;
+  commit_receipts: CommitReceiptsTable;
 }

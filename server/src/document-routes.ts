@@ -10,6 +10,7 @@ import type { Db, SqlRunner } from './database.ts';
 import type { DocumentStore } from './document-store.ts';
 import { parseOrderBy, parseWrites } from './document-store.ts';
 import { collectionPath, documentPath } from './paths.ts';
+import { isCommitId } from '../../src/platform/protocol.ts';
 import type { Path } from './paths.ts';
 import { requireSession } from './session-check.ts';
 import type { Principal } from './session-check.ts';
@@ -262,6 +263,12 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
         let counting = !counted.has(request);
         try {
           const writes = parseWrites(request.body);
+          const commitId = field(request.body, 'id');
+          if (commitId !== undefined && !isCommitId(commitId))
+            throw new ApiError(
+              'invalid-argument',
+              '"id" debe ser un identificador de 16 a 64 letras, cifras, - o _.',
+            );
           authorize(
             request,
             writes.map((w) => w.path),
@@ -272,6 +279,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
             address: request.ip,
             quotaBytes: deps.quotaBytes,
             before: counting ? count : undefined,
+            commitId,
           });
           counting = false;
         } catch (error) {

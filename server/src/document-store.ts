@@ -118,7 +118,15 @@ export interface CommitContext {
   quotaBytes: number;
   /** Runs first inside the commit's transaction; throwing refuses the commit whole. */
   before?: (tx: SqlRunner) => Promise<void>;
+  /** The client's id of the commit: one already applied under it is not applied again. */
+  commitId?: string;
 }
+
+/**
+ * How long an applied commit's id is remembered. A client sends a commit again only while it has not
+ * heard the answer, which a device back from weeks offline still may not have.
+ */
+export const COMMIT_RECEIPT_DAYS = 90;
 
 /** The account a document belongs to, whose quota it counts against. */
 function ownerOf(path: Path): string | null {
@@ -162,6 +170,10 @@ const GROW_USAGE = {
   ),
 };
 const USAGE = statement('select bytes from account_usage where user_id = ?');
+const RECEIPT = statement(
+  `insert into commit_receipts (user_id, commit_id, at) values (?, ?, ?)
+   on conflict (user_id, commit_id) do nothing returning commit_id`,
+);
 
 export class DocumentStore {
   constructor(
@@ -196,12 +208,18 @@ export class DocumentStore {
   /**
    * Applies every write in one transaction, or none of them. With a context, a commit that would take
    * the account past its quota is refused whole (one that frees space always passes), and its writes
-   * go into the audit trail in the same transaction.
+   * go into the audit trail in the same transaction. A commit whose id was applied before changes
+   * nothing and passes, so that the client can let it go.
    */
   async commit(writes: Write[], context?: CommitContext): Promise<void> {
     const now = this.clock().toISOString();
     await this.db.transaction(async (trx) => {
       await context?.before?.(trx);
+      if (context?.commitId !== undefined) {
+        // Taken in this transaction: a twin arriving meanwhile waits for it, then finds the id
+        const fresh = await trx.all(RECEIPT, [context.userId, context.commitId, now]);
+        if (fresh.length === 0) return;
+      }
       const growth = new Map<string, number>();
       const grow = (path: Path, bytes: number) => {
         const owner = ownerOf(path);
@@ -264,4 +282,9 @@ export class DocumentStore {
       }
     });
   }
+}
+
+/** Forgets the ids of commits applied before `before` (an ISO time). */
+export async function pruneCommitReceipts(db: Db, before: string): Promise<void> {
+  await db.kysely.deleteFrom('commit_receipts').where('at', '<', before).execute();
 }

@@ -69,6 +69,15 @@ export async function migrateOwnTables(db: Db): Promise<void> {
     .addColumn('window_start', big, (c) => c.notNull())
     .addColumn('count', 'integer', (c) => c.notNull())
     .execute();
+  await k.schema
+    .createTable('commit_receipts')
+    .ifNotExists()
+    .addColumn('user_id', 'varchar(255)', (c) => c.notNull())
+    .addColumn('commit_id', 'varchar(64)', (c) => c.notNull())
+    .addColumn('at', 'varchar(32)', (c) => c.notNull())
+    .addPrimaryKeyConstraint('commit_receipts_pk', ['user_id', 'commit_id'])
+    .execute();
+  await k.schema.createIndex('commit_receipts_at').ifNotExists().on('commit_receipts').column('at').execute();
 }
 
 /** Documents stored before usage was counted: added up once, while the usage table is still empty. */

@@ -249,6 +249,48 @@ describe.each(databases)('server on $name', (database) => {
       expect((await getDoc(client, ['usuarios', uid, 'pacientes', 'PAT-9'])).body).toEqual({ exists: false });
     });
 
+    it('applies a commit sent again under the same id only once, per account, and not after a refusal', async () => {
+      const a = await signUpVerified(url);
+      const b = await signUpVerified(url);
+      const notes = (uid: string) => ['usuarios', uid, 'respaldos', 'notas'];
+      const send = (client: Client, uid: string, id: string, payload: string) =>
+        client.post('/api/v1/documents:commit', {
+          id,
+          writes: [{ set: { path: notes(uid), data: { payload } } }],
+        });
+      const id = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+      expect((await send(a.client, a.uid, id, 'primera')).body).toEqual({ ok: true });
+      await commit(a.client, [{ set: { path: notes(a.uid), data: { payload: 'posterior' } } }]);
+      // The answer was lost and the device sends it again: accepted, and the later write stays
+      expect((await send(a.client, a.uid, id, 'primera')).body).toEqual({ ok: true });
+      expect((await getDoc(a.client, notes(a.uid))).body.data).toEqual({ payload: 'posterior' });
+      // Ids belong to the account that sent them
+      expect((await send(b.client, b.uid, id, 'de otra cuenta')).status).toBe(200);
+      expect((await getDoc(b.client, notes(b.uid))).body.data).toEqual({ payload: 'de otra cuenta' });
+
+      const refusedId = 'refused-0000000000000000';
+      const refused = await a.client.post('/api/v1/documents:commit', {
+        id: refusedId,
+        writes: [{ update: { path: ['usuarios', a.uid, 'pacientes', 'PAT-x'], fields: { notes: 'x' } } }],
+      });
+      expect(refused.status).toBe(404);
+      expect((await send(a.client, a.uid, refusedId, 'tras el rechazo')).status).toBe(200);
+      expect((await getDoc(a.client, notes(a.uid))).body.data).toEqual({ payload: 'tras el rechazo' });
+    });
+
+    it.each([['corto'], ['x'.repeat(65)], ['con espacios 0000000'], [42], [null]])(
+      'refuses the commit id %j',
+      async (id) => {
+        const { client, uid } = await signUpVerified(url);
+        const res = await client.post('/api/v1/documents:commit', {
+          id,
+          writes: [{ set: { path: ['usuarios', uid, 'respaldos', 'k'], data: { payload: 'v' } } }],
+        });
+        expect(res).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
+        expect((await getDoc(client, ['usuarios', uid, 'respaldos', 'k'])).body).toEqual({ exists: false });
+      },
+    );
+
     it('lets anyone read the announcement, which the admin command writes and clears', async () => {
       const anonymous = new Client(url);
       const env = { ...dbEnv, DATA_DIR: server.dataDir };

@@ -132,6 +132,50 @@ describe('write queue', () => {
     }
   });
 
+  const NOTES = mirror('notas');
+  const appliedNotes = (): string =>
+    server.accepted
+      .flat()
+      .map((w) => ('set' in w ? String(w.set.data.payload) : ''))
+      .join(' ');
+
+  it.each(['the same tab', 'the page after a reload'] as const)(
+    'a commit applied whose answer was lost is sent again by %s without being applied twice',
+    async (by) => {
+      let store = await openPage();
+      server.loseAnswers = 1;
+      const error = await rejection(store.setDoc(NOTES, { payload: 'a' }));
+      expect([error.code, error.queued]).toEqual(['unavailable', true]);
+      // Another device edits the same notes before this device learns that its commit got there
+      server.put(NOTES, { payload: 'z' });
+      if (by === 'the page after a reload') {
+        store.close();
+        store = await openPage();
+      }
+      await store.flush();
+      expect(server.get(NOTES)).toEqual({ payload: 'z' });
+      await store.setDoc(NOTES, { payload: 'b' });
+      expect(appliedNotes()).toBe('a b');
+      expect((await storeCounts()).queue).toBe(0);
+    },
+  );
+
+  it('a commit still on its way when the page dies is not applied after a later one', async () => {
+    const page = await openPage();
+    const inFlight = server.holdNextCommit();
+    const first = page.setDoc(NOTES, { payload: 'a' });
+    await inFlight.arrived;
+    // The page goes away: the browser frees its lock without waiting for the request
+    page.close();
+    locks.drop(PERSISTENCE_LOCK);
+    expect((await rejection(first)).queued).toBe(true);
+    const next = await openPage();
+    await next.setDoc(NOTES, { payload: 'b' });
+    await inFlight.release();
+    expect(server.get(NOTES)).toEqual({ payload: 'b' });
+    expect(appliedNotes()).toBe('a b');
+  });
+
   it('contains a refused commit: its promise rejects with the server code and later ones go out', async () => {
     const store = await openPage();
     server.refuse = (writes) => ('update' in writes[0] ? { status: 404, code: 'not-found' } : null);

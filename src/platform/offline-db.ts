@@ -17,6 +17,8 @@ export interface CachedDoc {
 /** One commit waiting for the server, in the order it was made. */
 export interface QueuedCommit<W = unknown> {
   seq?: number;
+  /** Sent with every attempt, so the server applies the commit once; absent in entries queued before ids. */
+  id?: string;
   uid: string;
   writes: W[];
   queuedAt: string;

@@ -104,3 +104,11 @@ export function sortDocuments<T extends { id: string; data: Record<string, unkno
     return byField !== 0 ? byField : x.id < y.id ? -1 : x.id > y.id ? 1 : 0;
   });
 }
+
+/**
+ * A commit's own id, chosen by the client once when it queues the commit and sent with every attempt;
+ * the server applies a commit of a known id only once, so that sending it again after a lost answer
+ * neither repeats it nor lets it land after a later commit.
+ */
+export const isCommitId = (value: unknown): value is string =>
+  typeof value === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(value);

@@ -8,6 +8,7 @@ import type { QueuedCommit } from './offline-db';
 import { CloudError, asCloudError, isCommitAnswer, withQueued } from './cloud-transport';
 import type { CloudErrorCode } from './cloud-transport';
 import { docRecord, nowIso } from './store-context';
+import { isCommitId } from './protocol.ts';
 import type { Local, StoreContext } from './store-context';
 
 /** What tabs tell each other about the shared queue. */
@@ -36,6 +37,12 @@ interface Waiter {
   resolve: () => void;
   reject: (error: CloudError) => void;
   timer?: ReturnType<typeof setTimeout>;
+}
+
+/** 128 random bits, URL-safe; getRandomValues also exists where randomUUID does not (plain http). */
+export function newCommitId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export class WriteQueue {
@@ -74,7 +81,7 @@ export class WriteQueue {
    * The outcome settles when the server accepts or refuses it, or rejects `queued` when it must wait.
    */
   async append(local: Local, writes: Write[]): Promise<{ outcome: Promise<void> }> {
-    const entry: QueuedCommit<Write> = { uid: local.uid, writes, queuedAt: nowIso() };
+    const entry: QueuedCommit<Write> = { id: newCommitId(), uid: local.uid, writes, queuedAt: nowIso() };
     const seq = await local.db.add('queue', entry as QueuedCommit);
     const outcome = new Promise<void>((resolve, reject) => {
       const waiter: Waiter = { resolve, reject };
@@ -166,7 +173,13 @@ export class WriteQueue {
       }
       const seq = next.seq;
       try {
-        await this.ctx.post('commit', { writes: next.writes }, this.options.commitTimeoutMs, isCommitAnswer);
+        const id = await this.commitId(local, next);
+        await this.ctx.post(
+          'commit',
+          { writes: next.writes, id },
+          this.options.commitTimeoutMs,
+          isCommitAnswer,
+        );
       } catch (e) {
         const error = asCloudError(e);
         if (generation !== this.ctx.generation()) return;
@@ -189,6 +202,20 @@ export class WriteQueue {
       if (generation !== this.ctx.generation()) return;
       await this.applyAccepted(local, seq, next.writes);
       this.settle(seq, null);
+    }
+  }
+
+  /** The entry's id, given one (and stored) first when it was queued before commits carried ids. */
+  private async commitId(local: Local, entry: QueuedCommit<Write>): Promise<string | undefined> {
+    if (isCommitId(entry.id)) return entry.id;
+    const id = newCommitId();
+    try {
+      await local.db.put('queue', { ...entry, id } as QueuedCommit);
+      return id;
+    } catch (e) {
+      // An id not kept would change at the next attempt: sent without one, as it was queued
+      console.warn('No se pudo guardar el identificador del cambio en la cola:', e);
+      return undefined;
     }
   }
 
@@ -222,8 +249,26 @@ export class WriteQueue {
       }
       await tx.done;
     } catch (e) {
-      // Accepted all the same; a commit still queued is sent again, which the store takes as the same writes
       console.warn('No se pudo actualizar la caché local:', e);
+      await this.forgetAccepted(local, seq, keys);
+    }
+  }
+
+  /**
+   * The cache could not take an accepted commit: it leaves the queue all the same, and what the cache
+   * held of its documents is dropped, so reads ask the server instead of showing the older state.
+   */
+  private async forgetAccepted(local: Local, seq: number, keys: readonly string[]): Promise<void> {
+    try {
+      const tx = local.db.transaction(['docs', 'queue'], 'readwrite');
+      await Promise.all([
+        tx.objectStore('queue').delete(seq),
+        ...keys.map((key) => tx.objectStore('docs').delete([local.uid, key])),
+        tx.done,
+      ]);
+    } catch (e) {
+      // Still queued: sent again under its id, which the server does not apply twice
+      console.warn('No se pudo quitar de la cola un cambio ya aceptado:', e);
     }
   }
 

@@ -12,6 +12,11 @@ export class FakeDocServer {
   refuse: (writes: Write[]) => { status: number; code: string } | null = () => null;
   /** When set, read answers are computed at once but delivered only when it resolves. */
   holdReads: Promise<void> | null = null;
+  /** Ids of the commits applied; one sent again under a known id is answered without being applied. */
+  readonly receipts = new Set<string>();
+  /** Commits still to be applied whose answer is then lost, as when the connection drops mid-answer. */
+  loseAnswers = 0;
+  private held: { arrived: () => void; released: Promise<void>; handled: () => void } | null = null;
   requests = 0;
   readonly serverTime = '2030-01-01T00:00:00.000Z';
 
@@ -44,8 +49,23 @@ export class FakeDocServer {
       return answer;
     }
     const writes = body.writes as Write[];
+    const id = typeof body.id === 'string' ? body.id : null;
+    const held = this.held;
+    this.held = null;
+    if (!held) return this.commit(writes, id, false);
+    held.arrived();
+    await held.released;
+    try {
+      return this.commit(writes, id, true);
+    } finally {
+      held.handled();
+    }
+  };
+
+  private commit(writes: Write[], id: string | null, held: boolean): Response {
     const refusal = this.refuse(writes);
     if (refusal) return json({ error: { code: refusal.code, message: 'rechazado' } }, refusal.status);
+    if (id !== null && this.receipts.has(id)) return this.answer(held);
     const next = new Map(this.docs);
     for (const w of writes) {
       if ('set' in w) next.set(key(w.set.path), this.stamp(w.set.data));
@@ -59,8 +79,39 @@ export class FakeDocServer {
     this.docs.clear();
     for (const [k, v] of next) this.docs.set(k, v);
     this.accepted.push(writes);
+    if (id !== null) this.receipts.add(id);
+    if (!held && this.loseAnswers > 0) {
+      this.loseAnswers--;
+      return this.answer(true);
+    }
+    return this.answer(held);
+  }
+
+  /**
+   * The next commit reaches the server but waits there until `release`; then it is handled and its
+   * answer lost, as for a request still on its way when the page that sent it went away. `release`
+   * resolves once the server has handled it.
+   */
+  holdNextCommit(): { arrived: Promise<void>; release: () => Promise<void> } {
+    let arrived!: () => void;
+    let release!: () => void;
+    let handled!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const done = new Promise<void>((resolve) => (handled = resolve));
+    this.held = { arrived, released: new Promise<void>((resolve) => (release = resolve)), handled };
+    return {
+      arrived: arrival,
+      release: () => {
+        release();
+        return done;
+      },
+    };
+  }
+
+  private answer(lost: boolean): Response {
+    if (lost) throw new TypeError('Failed to fetch');
     return json({ ok: true });
-  };
+  }
 
   get(path: DocPath): Record<string, unknown> | undefined {
     return this.docs.get(key(path));
@@ -89,7 +140,8 @@ const json = (value: unknown, status = 200): Response =>
  * name is held; any other waits and is granted, in order, when the holder's callback promise settles.
  */
 export class FakeLocks {
-  private readonly held = new Set<string>();
+  /** The current holder's grant of each held name. */
+  private readonly held = new Map<string, object>();
   private readonly waiting = new Map<string, Array<() => void>>();
 
   request(
@@ -104,17 +156,23 @@ export class FakeLocks {
     if (this.held.has(name) && options.ifAvailable) return Promise.resolve(callback(null));
     return new Promise<unknown>((resolve) => {
       const grant = (): void => {
-        this.held.add(name);
+        const token = {};
+        this.held.set(name, token);
         const result = Promise.resolve(callback({ name, mode: 'exclusive' } as Lock));
         void result.finally(() => {
-          this.held.delete(name);
-          this.waiting.get(name)?.shift()?.();
+          if (this.held.get(name) === token) this.drop(name);
         });
         resolve(result);
       };
       if (this.held.has(name)) this.waiting.set(name, [...(this.waiting.get(name) ?? []), grant]);
       else grant();
     });
+  }
+
+  /** Frees a name whatever its holder does, as the browser does when the holding page is gone. */
+  drop(name: string): void {
+    this.held.delete(name);
+    this.waiting.get(name)?.shift()?.();
   }
 
   asLockManager(): LockManager {
