@@ -1,3 +1,4 @@
+import { toneClasses } from '../catalog/test-tone.ts';
 import { el, icon } from '../shell/dom.ts';
 import {
   LABEL_TONE_CLASSES,
@@ -52,7 +53,7 @@ function historyRow(entry: HistoryEntry): HTMLTableRowElement {
   instrument.append(
     el(
       'span',
-      `inline-block max-w-full truncate rounded-lg md:max-w-[14rem] px-2.5 py-1 text-xs font-semibold ${entry.appBg} ${entry.appColor}`,
+      `inline-block max-w-full truncate rounded-lg md:max-w-[14rem] px-2.5 py-1 text-xs font-semibold ${toneClasses(entry.appColor, entry.appBg)}`,
       entry.appTitle,
     ),
   );
