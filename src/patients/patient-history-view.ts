@@ -26,7 +26,7 @@ export function entryOfRow(row: Element): HistoryEntry | undefined {
 export function riskTag(): HTMLElement {
   const tag = el(
     'span',
-    `inline-flex items-center gap-1 rounded-full border px-2 py-0.5 text-[11px] font-bold ${RISK_TAG_CLASSES}`,
+    `inline-flex items-center gap-1 whitespace-nowrap rounded-full border px-2 py-0.5 text-[11px] font-bold ${RISK_TAG_CLASSES}`,
   );
   tag.dataset.risk = 'true';
   const mark = icon('fa-solid fa-triangle-exclamation');
