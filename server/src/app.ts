@@ -101,13 +101,23 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     ? new DevOutbox(db, app.log, !settings.production)
     : smtpMailer(settings.smtpUrl as string, settings.mailFrom, app.log);
 
-  // PUBLIC_URL, or (PORT=0, no PUBLIC_URL) the port the server really got.
+  // PUBLIC_URL, or (PORT=0, no PUBLIC_URL) the port the server really got. Both are fixed once
+  // listening, so they are worked out once rather than at every request.
+  let listeningUrl: string | undefined;
   const publicUrl = (): string => {
+    if (listeningUrl) return listeningUrl;
     const address = app.server.address() as AddressInfo | null;
-    return effectivePublicUrl(settings, address && typeof address === 'object' ? address : undefined);
+    const url = effectivePublicUrl(settings, address && typeof address === 'object' ? address : undefined);
+    if (settings.publicUrl || address) listeningUrl = url;
+    return url;
   };
   const deps = (): AuthDeps => ({ settings, db, mailer, publicUrl: publicUrl(), log: app.log });
-  const trustedOrigins = () => new Set(trustedOriginsFor(settings, publicUrl()));
+  let origins: { url: string; set: Set<string> } | undefined;
+  const trustedOrigins = (): Set<string> => {
+    const url = publicUrl();
+    if (origins?.url !== url) origins = { url, set: new Set(trustedOriginsFor(settings, url)) };
+    return origins.set;
+  };
 
   // Built at the first request: only then is the listening address (and so the link base) known.
   let auth: Promise<Auth> | undefined;
@@ -156,22 +166,19 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     crossOriginResourcePolicy: false,
   });
 
+  const apiCors: FastifyCorsOptions = {
+    origin: (origin, cb) => cb(null, origin !== undefined && trustedOrigins().has(origin)),
+    credentials: true,
+    methods: ['GET', 'POST'],
+  };
+  const catalogCors: FastifyCorsOptions = { origin: '*', methods: ['GET', 'HEAD'] };
+  const noCors: FastifyCorsOptions = { origin: false };
   app.register(cors, {
     delegator: (request, callback) => {
       const url = request.url ?? '';
-      if (url.startsWith('/api/')) {
-        const allowed = trustedOrigins();
-        const corsOptions: FastifyCorsOptions = {
-          origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
-          credentials: true,
-          methods: ['GET', 'POST'],
-        };
-        callback(null, corsOptions);
-      } else if (url.startsWith('/catalog/')) {
-        callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
-      } else {
-        callback(null, { origin: false });
-      }
+      if (url.startsWith('/api/')) callback(null, apiCors);
+      else if (url.startsWith('/catalog/')) callback(null, catalogCors);
+      else callback(null, noCors);
     },
   });
 

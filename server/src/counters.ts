@@ -1,24 +1,42 @@
 import { sql } from 'kysely';
-import type { Db } from './database.ts';
+import { statement } from './database.ts';
+import type { Db, SqlRunner } from './database.ts';
+
+const BUMP = statement(
+  `insert into counters (key, window_start, count) values (?, ?, 1)
+   on conflict (key) do update set
+     count = case when counters.window_start = excluded.window_start then counters.count + 1 else 1 end,
+     window_start = excluded.window_start
+   returning count`,
+);
+const IN_WINDOW = statement('select count from counters where key = ? and window_start = ?');
+
+const windowOf = (now: number, windowMs: number) => Math.floor(now / windowMs) * windowMs;
 
 /**
  * Adds one to the counter `key` in the fixed window of `windowMs` that holds `now`, and returns the
  * count in that window. Kept in the database, so every server process on it shares the count.
  */
 export async function bumpCounter(db: Db, key: string, windowMs: number, now: number): Promise<number> {
-  const windowStart = Math.floor(now / windowMs) * windowMs;
-  const row = await db.kysely
-    .insertInto('counters')
-    .values({ key, window_start: windowStart, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql<number>`case when counters.window_start = excluded.window_start then counters.count + 1 else 1 end`,
-        window_start: sql<number>`excluded.window_start`,
-      }),
-    )
-    .returning('count')
-    .executeTakeFirstOrThrow();
+  const [row] = await db.lightWrite<{ count: number | string }>(BUMP, [key, windowOf(now, windowMs)]);
   return Number(row.count);
+}
+
+/** The same inside a transaction, so that the count is kept exactly when the rest of it is. */
+export async function bumpCounterIn(
+  tx: SqlRunner,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<number> {
+  const [row] = await tx.all<{ count: number | string }>(BUMP, [key, windowOf(now, windowMs)]);
+  return Number(row.count);
+}
+
+/** The count in the window that holds `now`, without adding to it. */
+export async function countInWindow(db: Db, key: string, windowMs: number, now: number): Promise<number> {
+  const [row] = await db.all<{ count: number | string }>(IN_WINDOW, [key, windowOf(now, windowMs)]);
+  return row ? Number(row.count) : 0;
 }
 
 /**

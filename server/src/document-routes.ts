@@ -5,8 +5,8 @@ import type { Access } from './access-rules.ts';
 import { ApiError } from './api-error.ts';
 import type { AuditTrail } from './audit-trail.ts';
 import type { Auth } from './auth.ts';
-import { bumpCounter } from './counters.ts';
-import type { Db } from './database.ts';
+import { bumpCounter, bumpCounterIn, countInWindow } from './counters.ts';
+import type { Db, SqlRunner } from './database.ts';
 import type { DocumentStore } from './document-store.ts';
 import { parseOrderBy, parseWrites } from './document-store.ts';
 import { collectionPath, documentPath } from './paths.ts';
@@ -109,6 +109,15 @@ export interface DocumentRouteDeps {
   quotaBytes: number;
 }
 
+const tooMany = () =>
+  new ApiError(
+    'resource-exhausted',
+    'Demasiadas peticiones a la nube en poco tiempo; los datos siguen en este dispositivo y se enviarán en unos momentos.',
+    429,
+  );
+
+const rateKey = (principal: Principal) => `docs:${principal.uid}`;
+
 const tooBusy = () =>
   new ApiError(
     'resource-exhausted',
@@ -144,6 +153,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
   }
 
   let bodiesInFlight = 0;
+  const counted = new WeakSet<FastifyRequest>();
   const releases = new WeakMap<FastifyRequest, () => void>();
 
   app.register(async (scope) => {
@@ -176,14 +186,15 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
           throw new ApiError('unauthenticated', 'Inicie sesión para acceder a estos datos.');
         return;
       }
-      const count = await bumpCounter(deps.db, `docs:${request.principal.uid}`, RATE_WINDOW_MS, Date.now());
-      if (count > deps.rateLimit) {
-        throw new ApiError(
-          'resource-exhausted',
-          'Demasiadas peticiones a la nube en poco tiempo; los datos siguen en este dispositivo y se enviarán en unos momentos.',
-          429,
-        );
+      const key = rateKey(request.principal);
+      // A commit is counted inside its own transaction (one disk sync, not two); here it is only
+      // refused, before its body, once the account is already at the limit.
+      if (request.url.split('?')[0] === COMMIT_URL) {
+        if ((await countInWindow(deps.db, key, RATE_WINDOW_MS, Date.now())) < deps.rateLimit) return;
       }
+      const count = await bumpCounter(deps.db, key, RATE_WINDOW_MS, Date.now());
+      if (count > deps.rateLimit) throw tooMany();
+      counted.add(request);
     });
 
     const readOpts = { bodyLimit: READ_BODY_LIMIT };
@@ -243,18 +254,31 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
         onResponse: async (request) => releases.get(request)?.(),
       },
       async (request) => {
-        const writes = parseWrites(request.body);
-        authorize(
-          request,
-          writes.map((w) => w.path),
-          () => 'write',
-        );
         const principal = request.principal as Principal;
-        await deps.store().commit(writes, {
-          userId: principal.uid,
-          address: request.ip,
-          quotaBytes: deps.quotaBytes,
-        });
+        const key = rateKey(principal);
+        const count = async (tx: SqlRunner) => {
+          if ((await bumpCounterIn(tx, key, RATE_WINDOW_MS, Date.now())) > deps.rateLimit) throw tooMany();
+        };
+        let counting = !counted.has(request);
+        try {
+          const writes = parseWrites(request.body);
+          authorize(
+            request,
+            writes.map((w) => w.path),
+            () => 'write',
+          );
+          await deps.store().commit(writes, {
+            userId: principal.uid,
+            address: request.ip,
+            quotaBytes: deps.quotaBytes,
+            before: counting ? count : undefined,
+          });
+          counting = false;
+        } catch (error) {
+          // Refused or failed commits count too, as every other request does.
+          if (counting) await bumpCounter(deps.db, key, RATE_WINDOW_MS, Date.now()).catch(() => {});
+          throw error;
+        }
         return { ok: true };
       },
     );

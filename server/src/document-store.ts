@@ -116,6 +116,8 @@ export interface CommitContext {
   userId: string;
   address: string;
   quotaBytes: number;
+  /** Runs first inside the commit's transaction; throwing refuses the commit whole. */
+  before?: (tx: SqlRunner) => Promise<void>;
 }
 
 /** The account a document belongs to, whose quota it counts against. */
@@ -199,6 +201,7 @@ export class DocumentStore {
   async commit(writes: Write[], context?: CommitContext): Promise<void> {
     const now = this.clock().toISOString();
     await this.db.transaction(async (trx) => {
+      await context?.before?.(trx);
       const growth = new Map<string, number>();
       const grow = (path: Path, bytes: number) => {
         const owner = ownerOf(path);

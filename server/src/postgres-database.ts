@@ -49,6 +49,7 @@ export function openPostgres(url: string, poolSize: number): Db {
     kysely,
     all: runner.all,
     run: runner.run,
+    lightWrite: runner.all,
     async transaction(work) {
       const client = await pool.connect();
       let broken: unknown;

@@ -17,6 +17,11 @@ export interface Db extends SqlRunner {
   kysely: Kysely<Tables>;
   /** One transaction around `work`: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /**
+   * One write whose loss at a power failure is harmless (request counters). On SQLite it waits for
+   * neither the disk nor, inside the event loop, another process's write lock.
+   */
+  lightWrite<T>(statement: Statement, params: readonly unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 

@@ -92,7 +92,15 @@ export function openSqlite(path: string): Db {
   // The timeout first: switching to WAL takes a lock that another starting process may hold.
   file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   file.pragma('journal_mode = WAL');
+  // Set, not left to the default, which differs between a new file and one already in WAL mode: a
+  // commit reported as kept must survive a power failure.
+  file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
+  // Prepared once: these switch at every transaction or counter write.
+  const noBusyWait = file.prepare('pragma busy_timeout = 0');
+  const busyWait = file.prepare(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  const syncEach = file.prepare('pragma synchronous = FULL');
+  const syncLater = file.prepare('pragma synchronous = NORMAL');
   const lock = new FifoLock();
   const kysely = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: file }, lock) });
   const runner: SqlRunner = {
@@ -115,7 +123,7 @@ export function openSqlite(path: string): Db {
    * another process writes, our reads go on and the attempt is repeated until the deadline.
    */
   const tryBegin = (deadline: number): boolean => {
-    file.pragma('busy_timeout = 0');
+    noBusyWait.run();
     try {
       file.prepare('begin immediate').run();
       return true;
@@ -123,7 +131,7 @@ export function openSqlite(path: string): Db {
       if (isBusy(error) && Date.now() < deadline) return false;
       throw error;
     } finally {
-      file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+      busyWait.run();
     }
   };
 
@@ -150,6 +158,16 @@ export function openSqlite(path: string): Db {
         await pause(Math.random() * Math.min(attempt, 8));
       }
     },
+    // One short statement: SQLite's own busy wait queues it more fairly than our retries would.
+    lightWrite: <T>(s: Statement, params: readonly unknown[]) =>
+      exclusive(async () => {
+        syncLater.run();
+        try {
+          return file.prepare(s.sqlite).all(...params) as T[];
+        } finally {
+          syncEach.run();
+        }
+      }),
     close: () => kysely.destroy(),
   };
 }

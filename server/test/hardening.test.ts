@@ -248,6 +248,39 @@ describe.each(databases)('limits on $name', (database) => {
     }
   });
 
+  type Step = 'get' | 'commit' | 'bad commit' | 'foreign commit' | 'missing update';
+  it.each<[string, Step[], number[]]>([
+    ['commits alone', ['commit', 'commit', 'commit', 'commit'], [200, 200, 200, 429]],
+    ['commits and reads together', ['get', 'commit', 'get', 'commit'], [200, 200, 200, 429]],
+    ['malformed commits', ['bad commit', 'bad commit', 'bad commit', 'commit'], [400, 400, 400, 429]],
+    ['refused commits', ['foreign commit', 'commit', 'foreign commit', 'get'], [403, 200, 403, 429]],
+    [
+      'commits failing inside',
+      ['missing update', 'missing update', 'commit', 'commit'],
+      [404, 404, 200, 429],
+    ],
+  ])('counts every document request against the rate: %s', async (_name, steps, expected) => {
+    const server = await startServerOn(database, {
+      env: { AUTH_RATE_LIMIT: '1000', DOCUMENT_RATE_LIMIT: '3' },
+    });
+    try {
+      const { client, uid } = await signUpVerified(server.url);
+      const doc = ['usuarios', uid, 'respaldos', 'r'];
+      const send: Record<Step, () => Promise<{ status: number }>> = {
+        get: () => getDoc(client, doc),
+        commit: () => commit(client, [{ set: { path: doc, data: { n: 1 } } }]),
+        'bad commit': () => commit(client, [{ set: { path: doc } }]),
+        'foreign commit': () => commit(client, [{ set: { path: ['usuarios', 'otra', 'x', 'y'], data: {} } }]),
+        'missing update': () => commit(client, [{ update: { path: [...doc, 'sub', 'nada'], fields: {} } }]),
+      };
+      const statuses: number[] = [];
+      for (const step of steps) statuses.push((await send[step]()).status);
+      expect(statuses).toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     ['headers', (_cookie: string) => 'POST /api/v1/documents:commit HTTP/1.1\r\nhost: 127.0.0.1\r\n'],
     [

@@ -124,8 +124,9 @@ export class ReadCache {
       let base: ListedDoc[];
       let queue: QueuedCommit<Write>[];
       try {
-        this.runDeferred();
-        const tx = local.db.transaction(['docs', 'queue']);
+        // Without a reordering commit only the queue is read: the refresh stays off this read's path
+        if (reordered) this.runDeferred();
+        const tx = local.db.transaction(reordered ? ['docs', 'queue'] : ['queue']);
         const [docs, entries] = await Promise.all([
           reordered ? tx.objectStore('docs').index('byCollection').getAll([local.uid, parent]) : null,
           tx.objectStore('queue').index('byUser').getAll(local.uid),

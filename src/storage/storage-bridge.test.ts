@@ -301,6 +301,38 @@ describe('setSharedStorage', () => {
     expect(writes).toHaveLength(count);
   });
 
+  it.each([
+    ['an empty key', '', 'la ruta tiene un segmento vacío'],
+    ['a control character', 'hist\u0007', 'caracteres de control'],
+    ['a line break', 'hist\n2', 'caracteres de control'],
+    ['a lone high surrogate', 'hist\ud800', 'no es texto Unicode válido'],
+    ['a lone low surrogate', '\udc00hist', 'no es texto Unicode válido'],
+    ['more than 1,024 characters', 'k'.repeat(1025), 'supera los 1024 caracteres'],
+  ])('a key the server refuses (%s) stays local, is not mirrored, and warns', async (_case, key, reason) => {
+    const { bridge, writes } = setup({ patient: ANA });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await bridge.setSharedStorage(key, '[{"id":1}]');
+    expect(JSON.parse(bridge.getSharedStorage(key)!)).toEqual([
+      { id: 1, internalPatId: 'PAT-1', name: 'Ana Pérez', patientID: 'V-123' },
+    ]);
+    expect(writes).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain(reason);
+  });
+
+  it.each([
+    ['1,024 characters', 'k'.repeat(1024)],
+    ['1,024 characters outside the basic plane', '😀'.repeat(1024)],
+    ['a surrogate pair', 'hist😀'],
+    ['accents and spaces', 'historial ñandú'],
+  ])('a key the server accepts (%s) is mirrored', async (_case, key) => {
+    const { bridge, writes } = setup();
+    const warn = vi.spyOn(console, 'warn');
+    await bridge.setSharedStorage(key, '[]');
+    expect(writes.map((w) => w.path)).toEqual([['usuarios', 'u1', 'respaldos', key]]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('a full store keeps the old local value, warns, and still mirrors the new one', async () => {
     const { bridge, local, writes } = setup({ limit: 5 });
     local.data.set('hist', '[]');

@@ -1,5 +1,6 @@
 /** The shared-storage bridge's four steps over the stores it is given, so it can run against doubles. */
 import { isQueuedWrite } from '../platform/cloud-transport.ts';
+import { segmentProblem } from '../platform/path-segment.ts';
 import { cleanHeaderTitle, learnHistoryKey, stampPatient } from './bridge-rules.ts';
 import type { StampPatient } from './bridge-rules.ts';
 import { CATALOG_KEY, PATIENTS_KEY, isHostKey, mirrorDocPath } from './keys.ts';
@@ -68,6 +69,12 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
       uid = null;
     }
     if (!uid || key === PATIENTS_KEY) return;
+    // The server refuses such a key, and with it every write sent in the same batch
+    const problem = segmentProblem(key);
+    if (problem) {
+      console.warn(`Clave guardada solo en este dispositivo (${problem}):`, JSON.stringify(key));
+      return;
+    }
     try {
       await mirror(uid, key, stored);
     } catch (error) {

@@ -1,10 +1,12 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { encodePackage } from '../../src/catalog/package-codec.ts';
 import { buildSettings } from '../../tools/build-settings.ts';
+import { random, reportLines, runFaultSteps, shuffledSteps } from '../../tools/fault-run.ts';
 import {
   account,
   expect,
   readMirror,
+  recordToasts,
   sessionUid,
   signIn,
   signUpVerified,
@@ -103,6 +105,48 @@ test.describe('every tab keeps its writes', () => {
       .poll(() => serverPatients(page.request, server.url, uid), { timeout: 20_000 })
       .toEqual(['Recarga Inmediata']);
   });
+});
+
+test('a short seeded fault run over two tabs loses nothing, duplicates nothing and keeps the order', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const seed = Number(process.env.QUELVORA_FAULT_SEED ?? Math.floor(Math.random() * 2 ** 31));
+  console.log(`Semilla de la prueba de fallos: ${seed} (repetir con QUELVORA_FAULT_SEED=${seed})`);
+  test.info().annotations.push({ type: 'semilla', description: String(seed) });
+  await signUpVerified(page, server, account());
+  const uid = await sessionUid(page.request, server.url);
+  const second = await page.context().newPage();
+  await openApp(second, server);
+  const rnd = random(seed);
+  const steps = shuffledSteps(rnd, ['save', 'save', 'save', 'save-then-reload', 'edit', 'toggle-offline']);
+  const report = await runFaultSteps(
+    {
+      context: page.context(),
+      tabs: [page, second],
+      uid,
+      seed,
+      server: () => server,
+      // An edit drawn before any save becomes a save, so every save step has room
+      patients: 5,
+      edits: 1,
+      stopWhenDone: false,
+      deadline: Date.now() + 90_000,
+      log: (line) => console.log(line),
+    },
+    steps,
+    rnd,
+  );
+  const summary = reportLines(report).join('\n');
+  expect(report.stats, summary).toMatchObject({ disconnects: 1, reloadsAfterSave: 1 });
+  expect(report.pressed.length + report.edits, summary).toBe(5);
+  expect({ lost: report.lost, duplicated: report.duplicated, reordered: report.reordered }, summary).toEqual({
+    lost: [],
+    duplicated: [],
+    reordered: [],
+  });
+  expect(report.queued, summary).toBe(0);
 });
 
 test.describe('save notices', () => {
@@ -230,18 +274,76 @@ async function onNewDevice(browser: Browser, server: RunningServer, pro: Account
   return page;
 }
 
+/** A module of about 20 MiB whose "Guardar" writes one result through the bridge under its history key. */
+function largeModule(): string {
+  const filler = 'Ítem clínico. '.repeat((20 * 1024 * 1024) / 14);
+  return `<!doctype html><html><head><title>Prueba Grande</title></head><body>
+<main><h1>Prueba Grande</h1><button id="btn-save" type="button">Guardar</button>
+<p id="saved-badge" hidden>Guardado</p></main>
+<!-- ${filler} -->
+<script>
+document.getElementById('btn-save').addEventListener('click', function () {
+  var list = JSON.parse(parentStorageGet('grande_historial') || '[]');
+  list.push({ id: Date.now(), score: 7, analysis: { label: 'Completado' } });
+  parentStorageSet('grande_historial', JSON.stringify(list));
+  document.getElementById('saved-badge').hidden = false;
+});
+</script></body></html>`;
+}
+
+/** Opens the patient's record, applies the large test, saves one result and closes: the history grows by one. */
+async function runLargeTest(page: Page, patient: string, results: number): Promise<void> {
+  await page.click('#nav-patients');
+  await rows(page, patient).locator('[data-action="open"]:visible').click();
+  await expect(page.locator('#det-name')).toHaveText(patient);
+  await page.click('#btn-apply-test');
+  await page.locator('#apply-test-list button').filter({ hasText: 'Prueba Grande' }).click();
+  await expect(page.locator('#test-runner-overlay')).toBeVisible();
+  const frame = page.frameLocator('#test-iframe');
+  await expect(frame.locator('#btn-save')).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator('#runner-patient-name')).toHaveText(patient);
+  await frame.locator('#btn-save').click();
+  await expect(frame.locator('#saved-badge')).toBeVisible();
+  page.once('dialog', (d) => void d.accept());
+  await page.click('#btn-runner-back');
+  await expect(page.locator('#test-runner-overlay')).toBeHidden();
+  const history = page.locator('#patient-history-body .history-row');
+  await expect(history).toHaveCount(results);
+  await expect(history.first()).toContainText('7 pts');
+}
+
+/** Forgets a module text kept in IndexedDB, as a browser evicting the store would. */
+const dropLargeText = (page: Page, key: string): Promise<void> =>
+  page.evaluate(
+    (k) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quelvora_texts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('texts', 'readwrite');
+          tx.objectStore('texts').delete(k);
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    key,
+  );
+
 test.describe('large module texts', () => {
-  test('a 20 MiB module installed from a file is kept in IndexedDB, mirrored, and comes back on a fresh profile', async ({
+  test('a 20 MiB module installed from a file is kept in IndexedDB, runs, is mirrored, and comes back and runs on a fresh profile', async ({
     page,
     server,
     browser,
   }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const pro = account();
     await signUpVerified(page, server, pro);
     const uid = await sessionUid(page.request, server.url);
-    const content = '<html><body>' + 'Ítem clínico. '.repeat((20 * 1024 * 1024) / 14) + '</body></html>';
-    const pkg = encodePackage({ metadata: { id: 'grande', title: 'Prueba Grande' }, content }, KEY);
+    const content = largeModule();
+    const pkg = encodePackage(
+      { metadata: { id: 'grande', title: 'Prueba Grande', lsKey: 'grande_historial' }, content },
+      KEY,
+    );
     await installFile(page, 'grande.qvp', pkg);
     await expect(page.locator('#toast-message')).toHaveText('Paquete Prueba Grande agregado a su Suite.', {
       timeout: 60_000,
@@ -252,6 +354,7 @@ test.describe('large module texts', () => {
     await startPatient(page, 'Con Espacio');
     await page.click('#btn-save-patient');
     await expect(page.locator('#toast-message')).toHaveText('Paciente registrado en la nube');
+    await runLargeTest(page, 'Con Espacio', 1);
     await expect
       .poll(
         async () =>
@@ -261,11 +364,26 @@ test.describe('large module texts', () => {
         },
       )
       .toBe(content.length);
+    await expect
+      .poll(async () => (await readMirror(page.request, server.url, uid, 'grande_historial')).exists, {
+        timeout: 20_000,
+      })
+      .toBe(true);
 
     const fresh = await onNewDevice(browser, server, pro);
     await expect
       .poll(() => largeTexts(fresh), { timeout: 30_000 })
       .toEqual({ qvp_html_data_grande: content.length });
+    await runLargeTest(fresh, 'Con Espacio', 2);
+
+    // Evicted from the device: the runner gets it back from the mirror, into the large-text store
+    await dropLargeText(fresh, 'qvp_html_data_grande');
+    expect(await largeTexts(fresh)).toEqual({});
+    const toasts = await recordToasts(fresh);
+    await runLargeTest(fresh, 'Con Espacio', 3);
+    expect(await toasts()).toEqual(expect.arrayContaining(['Buscando en la nube...', 'Recuperado']));
+    expect(await largeTexts(fresh)).toEqual({ qvp_html_data_grande: content.length });
+    expect(await fresh.evaluate(() => localStorage.getItem('qvp_html_data_grande'))).toBeNull();
     await fresh.context().close();
   });
 

@@ -36,7 +36,10 @@ test.describe('offline persistence', () => {
     expect((await readMirror(page.request, server.url, uid, 'otra_clave')).data?.payload).toBe('uno');
   });
 
-  test('a second tab works without persistence and says so on the console', async ({ page, server }) => {
+  test('a second tab opens the app while the first holds the offline lock, and says so on the console', async ({
+    page,
+    server,
+  }) => {
     await signUpVerified(page, server, account());
     const second = await page.context().newPage();
     const warnings: string[] = [];

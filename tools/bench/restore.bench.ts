@@ -42,6 +42,14 @@ export async function bench(): Promise<BenchRow[]> {
         baseMs: r.floor,
         goal,
       });
+      rows.push({
+        name: `restore of ${count} mirror documents of ${size / 1024} KB, network included (Chromium, real server)`,
+        oursLabel: 'restoreMirrors, as above',
+        oursMs: r.ours,
+        baseLabel: 'the same listing fetched bare from the server, parsed and written into localStorage',
+        baseMs: r.networkFloor,
+        goal: goal && 'as close to 1× as the cache allows',
+      });
     }
     return rows;
   });
