@@ -6,6 +6,7 @@ import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { CatalogManager } from './catalog-manager.ts';
 import type { InstallOutcome } from './catalog-manager.ts';
+import { readableTone } from './test-tone.ts';
 import {
   cardModel,
   filterCatalog,
@@ -97,8 +98,12 @@ function catalogCard(id: string, url: string, card: CardModel): HTMLElement {
   root.dataset.installed = String(card.installed);
 
   const head = el('div', 'mb-4 flex items-start justify-between gap-3');
-  const tile = el('div', `flex h-12 w-12 shrink-0 items-center justify-center rounded-2xl ${card.bgClass}`);
-  tile.append(icon(`fa-solid ${card.icon} text-xl ${card.colorClass}`));
+  // A test not installed keeps its grey placeholder tile; an installed one is drawn in its readable tone
+  const tone = card.installed
+    ? readableTone(card.colorClass, card.bgClass)
+    : { bg: card.bgClass, text: card.colorClass };
+  const tile = el('div', `flex h-12 w-12 shrink-0 items-center justify-center rounded-2xl ${tone.bg}`);
+  tile.append(icon(`fa-solid ${card.icon} text-xl ${tone.text}`));
   const chips = el('div', 'flex flex-wrap items-center justify-end gap-1.5');
   chips.append(
     el(

@@ -19,13 +19,13 @@ export interface StyleTriple {
   bg: string;
 }
 
-/** The looks given to newly installed tests. */
+/** The looks given to newly installed tests: each hue's 800 so that the stored pair reads as text too. */
 export const STYLES: readonly StyleTriple[] = [
-  { icon: 'fa-brain', color: 'text-purple-600', bg: 'bg-purple-100' },
-  { icon: 'fa-clipboard-list', color: 'text-teal-600', bg: 'bg-teal-100' },
-  { icon: 'fa-heart-pulse', color: 'text-red-600', bg: 'bg-red-100' },
-  { icon: 'fa-user-check', color: 'text-emerald-600', bg: 'bg-emerald-100' },
-  { icon: 'fa-fire-flame-curved', color: 'text-orange-700', bg: 'bg-orange-100' },
+  { icon: 'fa-brain', color: 'text-purple-800', bg: 'bg-purple-100' },
+  { icon: 'fa-clipboard-list', color: 'text-teal-800', bg: 'bg-teal-100' },
+  { icon: 'fa-heart-pulse', color: 'text-red-800', bg: 'bg-red-100' },
+  { icon: 'fa-user-check', color: 'text-emerald-800', bg: 'bg-emerald-100' },
+  { icon: 'fa-fire-flame-curved', color: 'text-orange-800', bg: 'bg-orange-100' },
 ];
 
 /** The stored list's text as a list; absent reads as empty. Throws when the text is not a JSON list. */

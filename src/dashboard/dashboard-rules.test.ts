@@ -8,7 +8,6 @@ import {
   recentName,
   riskCount,
   riskNotice,
-  readableTextClass,
   tickStep,
   tooltipLine,
   type DashboardEntry,
@@ -160,16 +159,6 @@ describe('counts and lines', () => {
   ])('recent name of %j is %s', (record, name) => {
     expect(recentName(record)).toBe(name);
   });
-});
-
-it.each([
-  ['text-teal-600', 'text-teal-800'],
-  ['text-orange-500', 'text-orange-800'],
-  ['text-purple-800', 'text-purple-800'],
-  ['', ''],
-  ['text-[#123456]', 'text-[#123456]'],
-])('tile text %s reads as %s', (stored, shown) => {
-  expect(readableTextClass(stored)).toBe(shown);
 });
 
 describe('gatherEntries and recentEntries', () => {

@@ -155,11 +155,3 @@ export function riskNotice(count: number): string {
 export function recentName(record: EvaluationRecord): string {
   return typeof record.name === 'string' && record.name !== '' ? record.name : 'Paciente';
 }
-
-/**
- * The test's text colour made dark enough to read on its light tile: the stored 500/600 shades sit
- * near 3:1 on their 100 backgrounds, so the same hue's 800 is used; other classes stay as stored.
- */
-export function readableTextClass(colorClass: string): string {
-  return colorClass.replace(/^text-([a-z]+)-(?:400|500|600|700)$/, 'text-$1-800');
-}

@@ -1,5 +1,6 @@
 import { localStore } from '../platform/index.ts';
 import { CatalogManager } from '../catalog/catalog-manager.ts';
+import { toneClasses } from '../catalog/test-tone.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { riskTag } from '../patients/patient-history-view.ts';
 import { displayScore, hasRiskAlert, scoreText } from '../runner/evaluation-record.ts';
@@ -10,7 +11,6 @@ import {
   countByDay,
   gatherEntries,
   lastDays,
-  readableTextClass,
   recentEntries,
   recentName,
   riskCount,
@@ -28,7 +28,7 @@ function recentLine(entry: DashboardEntry): HTMLElement {
   line.append(
     el(
       'span',
-      `flex h-10 w-16 shrink-0 items-center justify-center overflow-hidden rounded-xl px-1 text-center text-[10px] font-bold leading-tight ${entry.testBg} ${readableTextClass(entry.testColor)}`,
+      `flex h-10 w-16 shrink-0 items-center justify-center overflow-hidden rounded-xl px-1 text-center text-[10px] font-bold leading-tight ${toneClasses(entry.testColor, entry.testBg)}`,
       entry.testTitle,
     ),
   );

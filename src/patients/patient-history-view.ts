@@ -1,3 +1,4 @@
+import { toneClasses } from '../catalog/test-tone.ts';
 import { el, icon } from '../shell/dom.ts';
 import {
   LABEL_TONE_CLASSES,
@@ -25,7 +26,7 @@ export function entryOfRow(row: Element): HistoryEntry | undefined {
 export function riskTag(): HTMLElement {
   const tag = el(
     'span',
-    `inline-flex items-center gap-1 rounded-full border px-2 py-0.5 text-[11px] font-bold ${RISK_TAG_CLASSES}`,
+    `inline-flex items-center gap-1 whitespace-nowrap rounded-full border px-2 py-0.5 text-[11px] font-bold ${RISK_TAG_CLASSES}`,
   );
   tag.dataset.risk = 'true';
   const mark = icon('fa-solid fa-triangle-exclamation');
@@ -52,7 +53,7 @@ function historyRow(entry: HistoryEntry): HTMLTableRowElement {
   instrument.append(
     el(
       'span',
-      `inline-block max-w-full truncate rounded-lg md:max-w-[14rem] px-2.5 py-1 text-xs font-semibold ${entry.appBg} ${entry.appColor}`,
+      `inline-block max-w-full truncate rounded-lg md:max-w-[14rem] px-2.5 py-1 text-xs font-semibold ${toneClasses(entry.appColor, entry.appBg)}`,
       entry.appTitle,
     ),
   );

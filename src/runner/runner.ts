@@ -3,6 +3,7 @@ import { authService, cloudStore, confirmDialog, httpGetText } from '../platform
 import { CatalogManager, type InstalledTest } from '../catalog/catalog-manager.ts';
 import { globalCloudCatalog, resolvePackageUrl } from '../catalog/catalog-screen.ts';
 import { decodePackage } from '../catalog/package-codec.ts';
+import { toneClasses } from '../catalog/test-tone.ts';
 import { MASTER_KEY } from '../config.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { createChangeHub, type Unsubscribe } from '../shell/change-events.ts';
@@ -58,7 +59,7 @@ function pickerButton(test: InstalledTest): HTMLButtonElement {
   button.type = 'button';
   const tile = el(
     'span',
-    `flex h-11 w-11 shrink-0 items-center justify-center rounded-xl ${test.bgClass ?? ''} ${test.colorClass ?? ''}`,
+    `flex h-11 w-11 shrink-0 items-center justify-center rounded-xl ${toneClasses(test.colorClass, test.bgClass)}`,
   );
   tile.append(icon(`fa-solid ${test.icon || 'fa-box'}`));
   tile.setAttribute('aria-hidden', 'true');

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { account, expect, expectAccessible, signUp, signUpVerified, test } from './fixtures.ts';
 
@@ -19,6 +20,52 @@ async function registerPatient(page: Page, name: string): Promise<void> {
   await page.click('#btn-save-patient');
   await expect(page.locator('#toast-title')).toHaveText('Completado');
   await expect(page.locator('#modal-patient')).toBeHidden();
+}
+
+const metadata = (id: string) =>
+  JSON.parse(readFileSync(new URL(`../../modules/${id}/metadata.json`, import.meta.url), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+
+/**
+ * Gives the patient results in three installed tests, one of them a risk answer. PHQ-9 is installed for
+ * real beforehand; the others are added as older installs stored them, with the 600 shades that read
+ * near 3:1 as text.
+ */
+async function seedHistory(page: Page, patient: string): Promise<void> {
+  const day = 24 * 3600 * 1000;
+  await page.evaluate(
+    ({ patient, gad, who, day }) => {
+      const patId = (
+        JSON.parse(localStorage.getItem('quelvora_patients') ?? '[]') as { id: string; name: string }[]
+      ).find((p) => p.name === patient)!.id;
+      const installed = JSON.parse(localStorage.getItem('quelvora_secure_catalog') ?? '[]') as Record<
+        string,
+        unknown
+      >[];
+      const phq = installed.find((t) => t.id === 'phq-9')!;
+      Object.assign(phq, { colorClass: 'text-teal-600', bgClass: 'bg-teal-100' });
+      installed.push(
+        { ...gad, icon: 'fa-heart-pulse', colorClass: 'text-orange-600', bgClass: 'bg-orange-100' },
+        { ...who, icon: 'fa-user-check', colorClass: 'text-emerald-600', bgClass: 'bg-emerald-100' },
+      );
+      localStorage.setItem('quelvora_secure_catalog', JSON.stringify(installed));
+      const now = Date.now();
+      const stamp = { internalPatId: patId, name: patient, patientID: 'V-77' };
+      localStorage.setItem(
+        'phq9_historial',
+        JSON.stringify([
+          { id: now - 20 * day, ...stamp, score: 12 },
+          { id: now - 6 * day, ...stamp, score: 21, alertaRiesgo: true },
+          { id: now - day, ...stamp, score: 16 },
+        ]),
+      );
+      localStorage.setItem('gad7_historial', JSON.stringify([{ id: now - 3 * day, ...stamp, score: 9 }]));
+      localStorage.setItem('who5_historial', JSON.stringify([{ id: now - 2 * day, ...stamp, score: 52 }]));
+    },
+    { patient, gad: metadata('gad-7'), who: metadata('who-5'), day },
+  );
 }
 
 /** Whether the page's focus is inside the element. */
@@ -97,6 +144,58 @@ for (const size of SIZES) {
 
       await goTo(page, 'tab-settings');
       await expectAccessible(page, 'settings');
+    });
+
+    test('screens with real data: history, picker, running module, report, trends, dashboard, catalog', async ({
+      page,
+      server,
+    }) => {
+      const patient = 'Lucía Fernández';
+      await signUpVerified(page, server, account());
+      await registerPatient(page, patient);
+      await goTo(page, 'tab-catalog');
+      const phq = page.locator('.catalog-card[data-test-id="phq-9"]');
+      await phq.locator('button.btn-install').click();
+      await expect(phq).toHaveAttribute('data-installed', 'true', { timeout: 20_000 });
+      await seedHistory(page, patient);
+
+      await goTo(page, 'tab-patients');
+      await page.locator('#patients-table-body .patient-row [data-action="open"]:visible').first().click();
+      await expect(page.locator('#patient-history-body .history-row')).toHaveCount(5);
+      await expect(page.locator('#patient-history-body [data-risk]')).toHaveCount(1);
+      await expectAccessible(page, 'record view with history rows');
+
+      await page.click('#btn-export-pdf');
+      await expect(page.locator('#modal-export-pdf input[name="pdf_export_tests"]')).toHaveCount(5);
+      await expectAccessible(page, 'PDF export with entries');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#modal-export-pdf')).toBeHidden();
+
+      await page.click('#ptab-evolucion');
+      await expect(page.locator('.evolution-card').first()).toBeVisible();
+      await expectAccessible(page, 'trends with results');
+      await page.click('#ptab-historial');
+
+      await page.click('#btn-apply-test');
+      await expect(page.locator('#apply-test-list button')).toHaveCount(3);
+      await expectAccessible(page, 'test picker with several tests');
+      await page.locator('#apply-test-list button').filter({ hasText: 'PHQ-9' }).click();
+      await expect(page.frameLocator('#test-iframe').locator('#items fieldset').first()).toBeVisible();
+      await expect(page.locator('#runner-loader')).toBeHidden();
+      await expectAccessible(page, 'runner with a module running');
+      page.once('dialog', (d) => void d.accept());
+      await page.click('#btn-runner-back');
+      await expect(page.locator('#test-runner-overlay')).toBeHidden();
+
+      await goTo(page, 'tab-dashboard');
+      await expect(page.locator('#recent-patients-list li').first()).toBeVisible();
+      await expect(page.locator('#dashboard-risk-notice')).toBeVisible();
+      await expectAccessible(page, 'dashboard with recent results and the risk notice');
+
+      await goTo(page, 'tab-catalog');
+      await expect(page.locator('.catalog-card[data-installed="true"]')).toHaveCount(3);
+      await expect(page.locator('.catalog-card[data-installed="false"]').first()).toBeVisible();
+      await expectAccessible(page, 'catalog with installed and cloud entries');
     });
 
     test('dialogs by keyboard: focus moves in, stays in, and returns to the opener', async ({
