@@ -26,6 +26,15 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // One specifier style: a relative import names its file with its extension
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression) > Literal[value=/^\\.{1,2}\\/(?!.*\\.(ts|js|html|css|json|svg)(\\?raw)?$)/]',
+          message: 'Relative imports name the file with its extension (./x.ts).',
+        },
+      ],
     },
   },
   {

@@ -1,5 +1,5 @@
 import { createAuthClient } from 'better-auth/client';
-import type { AuthServerError } from './auth-errors';
+import type { AuthServerError } from './auth-errors.ts';
 
 /** The account fields the app reads from the auth server. */
 export interface RawAuthUser {

@@ -9,11 +9,11 @@ vi.hoisted(() => {
   });
 });
 
-import { createBetterAuthClient } from './auth-client';
-import { authCodeFor } from './auth-errors';
-import type { AuthOperation } from './auth-errors';
-import { AuthError, AuthService, IdbLastUserStore } from './auth-service';
-import type { AuthUser } from './auth-service';
+import { createBetterAuthClient } from './auth-client.ts';
+import { authCodeFor } from './auth-errors.ts';
+import type { AuthOperation } from './auth-errors.ts';
+import { AuthError, AuthService, IdbLastUserStore } from './auth-service.ts';
+import type { AuthUser } from './auth-service.ts';
 
 interface Answer {
   status: number;

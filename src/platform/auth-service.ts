@@ -1,13 +1,13 @@
-import { SERVER_URL } from '../config';
-import { createBetterAuthClient } from './auth-client';
-import type { AuthClient, AuthResult, RawAuthUser } from './auth-client';
-import { AuthError, authCodeFor } from './auth-errors';
-import type { AuthOperation } from './auth-errors';
-import { LAST_USER_KEY, indexedDbAvailable, openOfflineDb } from './offline-db';
-import type { OfflineDb } from './offline-db';
+import { SERVER_URL } from '../config.ts';
+import { createBetterAuthClient } from './auth-client.ts';
+import type { AuthClient, AuthResult, RawAuthUser } from './auth-client.ts';
+import { AuthError, authCodeFor } from './auth-errors.ts';
+import type { AuthOperation } from './auth-errors.ts';
+import { LAST_USER_KEY, indexedDbAvailable, openOfflineDb } from './offline-db.ts';
+import type { OfflineDb } from './offline-db.ts';
 
-export { AuthError } from './auth-errors';
-export type { AuthErrorCode } from './auth-errors';
+export { AuthError } from './auth-errors.ts';
+export type { AuthErrorCode } from './auth-errors.ts';
 
 export interface AuthUser {
   uid: string;

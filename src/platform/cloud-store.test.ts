@@ -9,10 +9,10 @@ vi.hoisted(() => {
     __QUELVORA_SETTINGS__: { masterKey: 'k', cloudCatalogUrl: '', serverUrl: '', currentVersion: 3 },
   });
 });
-import { CloudError, CloudStore, PERSISTENCE_LOCK, serverTimestamp } from './cloud-store';
-import type { DocPath } from './cloud-store';
+import { CloudError, CloudStore, PERSISTENCE_LOCK, serverTimestamp } from './cloud-store.ts';
+import type { DocPath } from './cloud-store.ts';
 import { FakeDocServer, FakeLocks, FakeTabBus } from '../../tests/unit/fake-doc-server.ts';
-import { OFFLINE_DB_NAME } from './offline-db';
+import { OFFLINE_DB_NAME } from './offline-db.ts';
 
 const UID = 'u1';
 const mirror = (k: string): DocPath => ['usuarios', UID, 'respaldos', k];

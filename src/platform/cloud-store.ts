@@ -1,8 +1,8 @@
-import { SERVER_URL } from '../config';
-import { commitProblem, isCollectionPath, isDocPath } from './doc-overlay';
-import type { DocPath, OrderBy, Write } from './doc-overlay';
-import { clearOfflineDb, indexedDbAvailable, openOfflineDb } from './offline-db';
-import type { OfflineDb } from './offline-db';
+import { SERVER_URL } from '../config.ts';
+import { commitProblem, isCollectionPath, isDocPath } from './doc-overlay.ts';
+import type { DocPath, OrderBy, Write } from './doc-overlay.ts';
+import { clearOfflineDb, indexedDbAvailable, openOfflineDb } from './offline-db.ts';
+import type { OfflineDb } from './offline-db.ts';
 import {
   CloudError,
   isCommitAnswer,
@@ -11,19 +11,19 @@ import {
   postDocuments,
   withQueued,
   withTimeout,
-} from './cloud-transport';
-import type { Transport } from './cloud-transport';
-import { ReadCache, snapshot } from './read-cache';
-import type { DocSnapshot } from './read-cache';
-import type { Local, StoreContext } from './store-context';
-import { WriteQueue } from './write-queue';
-import type { QueueChannel, QueueMessage } from './write-queue';
+} from './cloud-transport.ts';
+import type { Transport } from './cloud-transport.ts';
+import { ReadCache, snapshot } from './read-cache.ts';
+import type { DocSnapshot } from './read-cache.ts';
+import type { Local, StoreContext } from './store-context.ts';
+import { WriteQueue } from './write-queue.ts';
+import type { QueueChannel, QueueMessage } from './write-queue.ts';
 
-export { CloudError, errorFromResponse } from './cloud-transport';
-export type { CloudErrorCode } from './cloud-transport';
-export type { DocSnapshot } from './read-cache';
-export type { DocPath, OrderBy, Write } from './doc-overlay';
-export type { QueueChannel, QueueMessage } from './write-queue';
+export { CloudError, errorFromResponse } from './cloud-transport.ts';
+export type { CloudErrorCode } from './cloud-transport.ts';
+export type { DocSnapshot } from './read-cache.ts';
+export type { DocPath, OrderBy, Write } from './doc-overlay.ts';
+export type { QueueChannel, QueueMessage } from './write-queue.ts';
 
 export interface WriteBatch {
   set(path: DocPath, data: Record<string, unknown>): void;
@@ -34,7 +34,7 @@ export interface WriteBatch {
 }
 
 export { serverTimestampMarker as serverTimestamp } from './protocol.ts';
-export { isQueuedWrite } from './cloud-transport';
+export { isQueuedWrite } from './cloud-transport.ts';
 
 export interface CloudStoreOptions {
   /** Base address of the server; empty means the page's own origin. */

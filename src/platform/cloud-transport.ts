@@ -1,5 +1,5 @@
 /** The document API over HTTP: requests, error mapping and checks that an answer is the server's. */
-import type { ListedDoc } from './doc-overlay';
+import type { ListedDoc } from './doc-overlay.ts';
 import { WIRE_ERROR_CODES, WIRE_ERROR_STATUS } from './protocol.ts';
 import type { WireErrorCode } from './protocol.ts';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 const calls: string[] = [];
 const native = { on: false, writeFails: false };
 
-vi.mock('./native', () => ({
+vi.mock('./native.ts', () => ({
   isNativePlatform: () => native.on,
   writeCacheBase64File: async (name: string, base64: string) => {
     calls.push(`write ${name} ${base64}`);
@@ -14,11 +14,11 @@ vi.mock('./native', () => ({
     calls.push(`share ${r.title} ${r.url} ${r.dialogTitle}`);
   },
 }));
-vi.mock('./page', () => ({
+vi.mock('./page.ts', () => ({
   downloadBlob: (name: string, blob: Blob) => calls.push(`download ${name} ${blob.type} ${blob.size}`),
 }));
 
-const { blobToBase64, saveGeneratedFile } = await import('./file-handoff');
+const { blobToBase64, saveGeneratedFile } = await import('./file-handoff.ts');
 
 afterEach(() => {
   calls.length = 0;

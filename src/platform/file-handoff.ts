@@ -1,5 +1,5 @@
-import { isNativePlatform, shareFile, writeCacheBase64File } from './native';
-import { downloadBlob } from './page';
+import { isNativePlatform, shareFile, writeCacheBase64File } from './native.ts';
+import { downloadBlob } from './page.ts';
 
 /** How a generated file leaves the app: the share sheet in the native shell, a download elsewhere. */
 export type HandoffMode = 'share' | 'download';

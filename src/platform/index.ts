@@ -1,11 +1,11 @@
-import { AuthService } from './auth-service';
-import { CloudStore } from './cloud-store';
-import { LocalStore } from './local-store';
-import { LargeTextStore, indexedDbTexts } from './large-texts';
+import { AuthService } from './auth-service.ts';
+import { CloudStore } from './cloud-store.ts';
+import { LocalStore } from './local-store.ts';
+import { LargeTextStore, indexedDbTexts } from './large-texts.ts';
 
-export { LocalStore } from './local-store';
-export { DeviceFullError, LARGE_TEXT_THRESHOLD, LargeTextStore } from './large-texts';
-export { CloudError, CloudStore, isQueuedWrite, serverTimestamp } from './cloud-store';
+export { LocalStore } from './local-store.ts';
+export { DeviceFullError, LARGE_TEXT_THRESHOLD, LargeTextStore } from './large-texts.ts';
+export { CloudError, CloudStore, isQueuedWrite, serverTimestamp } from './cloud-store.ts';
 export type {
   CloudErrorCode,
   CloudStoreOptions,
@@ -14,15 +14,15 @@ export type {
   OrderBy,
   Write,
   WriteBatch,
-} from './cloud-store';
-export { AuthError, AuthService, IdbLastUserStore } from './auth-service';
+} from './cloud-store.ts';
+export { AuthError, AuthService, IdbLastUserStore } from './auth-service.ts';
 export type {
   AuthErrorCode,
   AuthServiceOptions,
   AuthStateHandler,
   AuthUser,
   LastUserStore,
-} from './auth-service';
+} from './auth-service.ts';
 export {
   canExitApp,
   exitApp,
@@ -35,12 +35,12 @@ export {
   vibrate,
   writeCacheBase64File,
   writeCacheTextFile,
-} from './native';
-export type { ShareRequest } from './native';
-export { blobToBase64, handoffMode, saveGeneratedFile } from './file-handoff';
-export type { HandoffMode, SaveFileOptions } from './file-handoff';
-export { renderPdf, uniformPages } from './pdf-renderer';
-export type { PdfOptions, PdfPageRegion, PdfPagination, RenderedPdf } from './pdf-renderer';
+} from './native.ts';
+export type { ShareRequest } from './native.ts';
+export { blobToBase64, handoffMode, saveGeneratedFile } from './file-handoff.ts';
+export type { HandoffMode, SaveFileOptions } from './file-handoff.ts';
+export { renderPdf, uniformPages } from './pdf-renderer.ts';
+export type { PdfOptions, PdfPageRegion, PdfPagination, RenderedPdf } from './pdf-renderer.ts';
 export {
   alertDialog,
   confirmDialog,
@@ -49,8 +49,8 @@ export {
   isOnline,
   onConnectivityChange,
   reloadPage,
-} from './page';
-export { HttpError, httpGetJson, httpGetText } from './http';
+} from './page.ts';
+export { HttpError, httpGetJson, httpGetText } from './http.ts';
 
 /** The app's single instances of the outside services. */
 export const localStore = new LocalStore();

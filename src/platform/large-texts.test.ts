@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceFullError, LargeTextStore, indexedDbTexts } from './large-texts';
-import type { LargeTextBackend } from './large-texts';
+import { DeviceFullError, LargeTextStore, indexedDbTexts } from './large-texts.ts';
+import type { LargeTextBackend } from './large-texts.ts';
 
 /** localStorage's contract with a character quota for the whole store. */
 class QuotaStorage {

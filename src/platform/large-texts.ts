@@ -4,7 +4,7 @@
  */
 import { openDB } from 'idb';
 import type { IDBPDatabase } from 'idb';
-import { indexedDbAvailable } from './offline-db';
+import { indexedDbAvailable } from './offline-db.ts';
 
 /** Texts above this many characters go straight to IndexedDB. */
 export const LARGE_TEXT_THRESHOLD = 512 * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalStore } from './local-store';
+import { LocalStore } from './local-store.ts';
 
 class QuotaStorage implements Storage {
   private readonly map = new Map<string, string>();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isDesktopShell, openExternalUrl, safeFileName, writeCacheTextFile } from './native';
-import { downloadText, onConnectivityChange } from './page';
-import { HttpError, httpGetJson, httpGetText } from './http';
+import { isDesktopShell, openExternalUrl, safeFileName, writeCacheTextFile } from './native.ts';
+import { downloadText, onConnectivityChange } from './page.ts';
+import { HttpError, httpGetJson, httpGetText } from './http.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

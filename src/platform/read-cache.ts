@@ -1,11 +1,11 @@
 /** Reads through the offline cache: server answers refresh it, queued writes are laid over what it holds. */
-import { overlayCollection, overlayDoc, parentKey, pathKey, sortDocs } from './doc-overlay';
-import type { DocPath, DocState, ListedDoc, OrderBy, Write } from './doc-overlay';
-import type { CachedDoc, QueuedCommit } from './offline-db';
-import { CloudError, asCloudError, isGetAnswer, isListAnswer } from './cloud-transport';
-import type { GetAnswer, ListAnswer } from './cloud-transport';
-import { docRecord } from './store-context';
-import type { Local, StoreContext } from './store-context';
+import { overlayCollection, overlayDoc, parentKey, pathKey, sortDocs } from './doc-overlay.ts';
+import type { DocPath, DocState, ListedDoc, OrderBy, Write } from './doc-overlay.ts';
+import type { CachedDoc, QueuedCommit } from './offline-db.ts';
+import { CloudError, asCloudError, isGetAnswer, isListAnswer } from './cloud-transport.ts';
+import type { GetAnswer, ListAnswer } from './cloud-transport.ts';
+import { docRecord } from './store-context.ts';
+import type { Local, StoreContext } from './store-context.ts';
 
 export interface DocSnapshot {
   exists: boolean;

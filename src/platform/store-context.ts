@@ -1,7 +1,7 @@
 /** What the cloud store's parts share: the open database, the signed-in user and the current generation. */
-import { parentKey, pathKey } from './doc-overlay';
-import type { DocPath } from './doc-overlay';
-import type { CachedDoc, OfflineDb } from './offline-db';
+import { parentKey, pathKey } from './doc-overlay.ts';
+import type { DocPath } from './doc-overlay.ts';
+import type { CachedDoc, OfflineDb } from './offline-db.ts';
 
 export interface Local {
   db: OfflineDb;

@@ -2,14 +2,14 @@
  * The offline write queue, shared by every tab through IndexedDB. Any tab appends; the tab holding the
  * lock sends the queue in order, applies accepted commits to the cache and tells the other tabs the outcome.
  */
-import { applyWrite, pathKey, writePath } from './doc-overlay';
-import type { DocPath, DocState, Write } from './doc-overlay';
-import type { QueuedCommit } from './offline-db';
-import { CloudError, asCloudError, isCommitAnswer, withQueued } from './cloud-transport';
-import type { CloudErrorCode } from './cloud-transport';
-import { docRecord, nowIso } from './store-context';
+import { applyWrite, pathKey, writePath } from './doc-overlay.ts';
+import type { DocPath, DocState, Write } from './doc-overlay.ts';
+import type { QueuedCommit } from './offline-db.ts';
+import { CloudError, asCloudError, isCommitAnswer, withQueued } from './cloud-transport.ts';
+import type { CloudErrorCode } from './cloud-transport.ts';
+import { docRecord, nowIso } from './store-context.ts';
 import { isCommitId } from './protocol.ts';
-import type { Local, StoreContext } from './store-context';
+import type { Local, StoreContext } from './store-context.ts';
 
 /** What tabs tell each other about the shared queue. */
 export type QueueMessage =

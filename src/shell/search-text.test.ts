@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldSearchText, matchesSearchText } from './search-text';
+import { foldSearchText, matchesSearchText } from './search-text.ts';
 
 describe('matchesSearchText', () => {
   it.each([
