@@ -134,7 +134,7 @@ export function account(overrides: Partial<Account> = {}): Account {
  * violation, listing each rule with the elements it names. Off-by-default checks that speech input
  * relies on (the visible text inside a control's name) are turned on.
  */
-export async function expectAccessible(page: Page, label: string): Promise<void> {
+export async function expectAccessible(page: Page, label: string, include?: string): Promise<void> {
   // Colours are measured as drawn: a notice fading in or out while axe reads the page would be measured
   // half-transparent, so wait for finite transitions to settle and measure again if one started meanwhile.
   let results: Awaited<ReturnType<AxeBuilder['analyze']>>;
@@ -157,9 +157,11 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
       }
       w.__axeTransitions = 0;
     });
-    results = await new AxeBuilder({ page })
-      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-      .analyze();
+    let builder = new AxeBuilder({ page }).options({
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    });
+    if (include) builder = builder.include(include);
+    results = await builder.analyze();
     const moved = await page.evaluate(
       () => (window as unknown as { __axeTransitions?: number }).__axeTransitions ?? 0,
     );
