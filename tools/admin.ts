@@ -48,26 +48,41 @@ export function parseVersion(value: string): number | string {
   return trimmed;
 }
 
-export function parseAnnounce(args: string[]): Announcement {
-  let version: string | undefined;
-  let link: string | undefined;
-  let mandatory = false;
+interface Option {
+  arg: string;
+  flag: string;
+  inline: string | undefined;
+  /** The flag's value, from `--flag=value` or the next argument. */
+  value: () => string;
+}
+
+/** Walks `--flag value` and `--flag=value` options in order. */
+function eachOption(args: string[], visit: (option: Option) => void): void {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
-    const [flag, inline] = arg.includes('=')
-      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
-      : [arg];
+    const eq = arg.indexOf('=');
+    const flag = eq === -1 ? arg : arg.slice(0, eq);
+    const inline = eq === -1 ? undefined : arg.slice(eq + 1);
     const value = () => {
       const v = inline ?? args[++i];
       if (v === undefined || (inline === undefined && v.startsWith('--')))
         throw new UsageError(`Falta el valor de ${flag}.`);
       return v;
     };
+    visit({ arg, flag, inline, value });
+  }
+}
+
+export function parseAnnounce(args: string[]): Announcement {
+  let version: string | undefined;
+  let link: string | undefined;
+  let mandatory = false;
+  eachOption(args, ({ arg, flag, inline, value }) => {
     if (flag === '--version') version = value();
     else if (flag === '--link') link = value();
     else if (flag === '--mandatory' && inline === undefined) mandatory = true;
     else throw new UsageError(`Opción desconocida: ${arg}`);
-  }
+  });
   if (version === undefined) throw new UsageError('announce necesita --version.');
   if (link !== undefined && readUpdateLink(link) === null) {
     throw new UsageError(
@@ -89,10 +104,15 @@ type UserTable = {
   user: { email: string; emailVerified: boolean | number; createdAt: string | number | Date };
 };
 
+/** better-auth creates its tables at the server's first start; before that there are no accounts. */
+async function hasUserTable(db: Db): Promise<boolean> {
+  const tables = await db.kysely.introspection.getTables();
+  return tables.some((t) => t.name === 'user');
+}
+
 async function listAccounts(db: Db): Promise<string[]> {
   const k = db.kysely.withTables<UserTable>();
-  const tables = await db.kysely.introspection.getTables();
-  if (!tables.some((t) => t.name === 'user')) return [];
+  if (!(await hasUserTable(db))) return [];
   const rows = await k
     .selectFrom('user')
     .select(['email', 'emailVerified', 'createdAt'])
@@ -107,13 +127,8 @@ async function listAccounts(db: Db): Promise<string[]> {
 export function parseAudit(args: string[]): { email: string; since?: string } {
   let email: string | undefined;
   let since: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const [flag, inline] = args[i].includes('=')
-      ? [args[i].slice(0, args[i].indexOf('=')), args[i].slice(args[i].indexOf('=') + 1)]
-      : [args[i]];
-    const v = inline ?? args[++i];
-    if (v === undefined || (inline === undefined && v.startsWith('--')))
-      throw new UsageError(`Falta el valor de ${flag}.`);
+  eachOption(args, ({ flag, value }) => {
+    const v = value();
     if (flag === '--user') email = v;
     else if (flag === '--since') {
       const date = new Date(v);
@@ -121,7 +136,7 @@ export function parseAudit(args: string[]): { email: string; since?: string } {
         throw new UsageError(`--since debe ser una fecha AAAA-MM-DD (recibido "${v}").`);
       since = date.toISOString();
     } else throw new UsageError(`Opción desconocida: ${flag}`);
-  }
+  });
   if (!email) throw new UsageError('audit necesita --user <correo>.');
   return { email, since };
 }
@@ -129,8 +144,7 @@ export function parseAudit(args: string[]): { email: string; since?: string } {
 type AuditUserTable = { user: { id: string; email: string } };
 
 async function auditLines(db: Db, email: string, since?: string): Promise<string[] | null> {
-  const tables = await db.kysely.introspection.getTables();
-  if (!tables.some((t) => t.name === 'user')) return null;
+  if (!(await hasUserTable(db))) return null;
   const user = await db.kysely
     .withTables<AuditUserTable>()
     .selectFrom('user')

@@ -181,16 +181,16 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
         throw new ApiError('permission-denied', `El origen ${origin} no está autorizado.`);
       }
       request.principal = await requireSession(await deps.getAuth(), request);
+      const isCommit = request.url.split('?')[0] === COMMIT_URL;
       // Only the update announcement is readable without a session, and reading needs no large body.
       if (!request.principal) {
-        if (request.url.split('?')[0] === COMMIT_URL)
-          throw new ApiError('unauthenticated', 'Inicie sesión para acceder a estos datos.');
+        if (isCommit) throw new ApiError('unauthenticated', 'Inicie sesión para acceder a estos datos.');
         return;
       }
       const key = rateKey(request.principal);
       // A commit is counted inside its own transaction (one disk sync, not two); here it is only
       // refused, before its body, once the account is already at the limit.
-      if (request.url.split('?')[0] === COMMIT_URL) {
+      if (isCommit) {
         if ((await countInWindow(deps.db, key, RATE_WINDOW_MS, Date.now())) < deps.rateLimit) return;
       }
       const count = await bumpCounter(deps.db, key, RATE_WINDOW_MS, Date.now());

@@ -14,6 +14,7 @@ import { byId } from '../shell/dom.ts';
 import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
+import { errorCode } from './auth-messages.ts';
 import { signOutWithRetry } from './sign-out-retry.ts';
 import { firstWord, userCardText } from './user-profile.ts';
 
@@ -64,7 +65,7 @@ async function writeProfile(
     if (missing) await create();
     else
       await cloudStore.updateDoc(path, fields).catch((error: unknown) => {
-        if ((error as { code?: unknown }).code === 'not-found' && !isQueuedWrite(error)) return create();
+        if (errorCode(error) === 'not-found' && !isQueuedWrite(error)) return create();
         throw error;
       });
     return 'cloud';

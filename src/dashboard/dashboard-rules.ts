@@ -1,6 +1,6 @@
 /** Pure rules of the dashboard: the evaluation entries, the 14 local calendar days, the recent list. */
 import { readHistoryList } from '../patients/patient-history.ts';
-import { hasRiskAlert, recordTime, type EvaluationRecord } from '../runner/evaluation-record.ts';
+import { dayKey, hasRiskAlert, recordTime, type EvaluationRecord } from '../runner/evaluation-record.ts';
 
 export const MONTHS_ES = [
   'Ene',
@@ -19,12 +19,7 @@ export const MONTHS_ES = [
 export const CHART_DAYS = 14;
 export const RECENT_COUNT = 5;
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** The local calendar date of an instant as YYYY-MM-DD. */
-export function dayKey(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+export { dayKey };
 
 /** "d Mmm": the day of the month without leading zero and the Spanish month abbreviation. */
 export function dayLabel(date: Date): string {

@@ -60,19 +60,10 @@ function emptyRecent(): HTMLElement {
   return box;
 }
 
-function installedTests() {
-  try {
-    return CatalogManager.getApps();
-  } catch (error) {
-    console.error('Error leyendo las pruebas instaladas', error);
-    return [];
-  }
-}
-
 /** Redraws the counts, the chart and the recent list from the local store. */
 export function updateDashboardStats(): void {
   if (!maybeById('kpi-patients')) return;
-  const apps = installedTests();
+  const apps = CatalogManager.getApps();
   byId('kpi-patients').textContent = String(PatientDB.getAll().length);
   byId('kpi-apps').textContent = String(apps.length);
   const entries = gatherEntries(apps, (key) => localStore.get(key));

@@ -9,7 +9,13 @@ import type {
   QuestionnaireResponseItemAnswer,
 } from '@medplum/fhirtypes';
 import Papa from 'papaparse';
-import { recordLabel, recordTime, scoreText, type EvaluationRecord } from '../runner/evaluation-record.ts';
+import {
+  dayKey,
+  recordLabel,
+  recordTime,
+  scoreText,
+  type EvaluationRecord,
+} from '../runner/evaluation-record.ts';
 import { bandOf, numericScore, oldestFirst, readScaleInfo, type ScaleLookup } from './evolution-rules.ts';
 import type { HistoryEntry } from './patient-history.ts';
 import type { PatientRecord } from './patient-rules.ts';
@@ -222,7 +228,7 @@ export function buildFhirBundle(
 
 /** The export's file name: the patient's name and the local day, with no character a file system refuses. */
 export function exportFileName(patient: PatientRecord, now: Date, extension: 'csv' | 'json'): string {
-  const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  const day = dayKey(now);
   const name = patient.name.trim().replace(/\s+/g, '_') || 'Paciente';
   const suffix = extension === 'json' ? 'FHIR.json' : 'csv';
   return `Evaluaciones_${name}_${day}.${suffix}`;

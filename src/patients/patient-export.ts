@@ -34,20 +34,16 @@ export async function exportPatientData(
       kind === 'csv'
         ? {
             name: exportFileName(patient, now, 'csv'),
-            blob: new Blob([buildCsv(patient, entries, scaleOf)], { type: 'text/csv;charset=utf-8' }),
+            text: buildCsv(patient, entries, scaleOf),
             mime: 'text/csv;charset=utf-8',
           }
         : {
             name: exportFileName(patient, now, 'json'),
-            blob: new Blob(
-              [JSON.stringify(buildFhirBundle(patient, entries, scaleOf, now, newUuid), null, 2)],
-              {
-                type: 'application/fhir+json',
-              },
-            ),
+            text: JSON.stringify(buildFhirBundle(patient, entries, scaleOf, now, newUuid), null, 2),
             mime: 'application/fhir+json',
           };
-    const mode = await saveGeneratedFile(file.name, file.blob, file.mime, {
+    const blob = new Blob([file.text], { type: file.mime });
+    const mode = await saveGeneratedFile(file.name, blob, file.mime, {
       dialogTitle: 'Compartir datos del paciente',
     });
     showToast(

@@ -168,6 +168,11 @@ function drawRange(w: ListWindow, first: number, last: number): void {
   }
 }
 
+/** Draws the first `count` rows with no paddings, leaving the window's own range as it was. */
+function drawLeading(w: ListWindow, count: number): void {
+  drawRange({ ...w, lineHeight: 0, columns: 1 }, 0, count);
+}
+
 function redrawWindow(w: ListWindow): void {
   w.frame = null;
   if (w.lineHeight <= 0) return;
@@ -250,18 +255,18 @@ export function drawPatientList(
   empty.classList.add('hidden');
   body.parentElement?.classList.remove('hidden');
   if (shown.length < WINDOW_FROM) {
-    drawRange({ ...w, lineHeight: 0, columns: 1 }, 0, shown.length);
+    drawLeading(w, shown.length);
     w.first = 0;
     w.last = shown.length;
     return;
   }
   if (w.lineHeight <= 0) {
-    drawRange({ ...w, lineHeight: 0, columns: 1 }, 0, 1);
+    drawLeading(w, 1);
     const sample = body.querySelector<HTMLElement>('.patient-row');
     if (sample) measure(w, sample);
     if (w.lineHeight <= 0) {
       // Not laid out (the view is hidden): the first rows stand in until it is shown and drawn again
-      drawRange({ ...w, lineHeight: 0, columns: 1 }, 0, WINDOW_FROM);
+      drawLeading(w, WINDOW_FROM);
       w.first = w.last = 0;
       return;
     }
@@ -270,6 +275,7 @@ export function drawPatientList(
   drawRange(w, first, last);
   settleMeasure(w);
 }
+
 interface RowCache {
   day: string;
   rows: Map<string, HTMLElement>;

@@ -35,16 +35,6 @@ export function switchPatientTab(tab: PatientTab): void {
   if (tab === 'evolucion') loadPatientEvolution();
 }
 
-function installedTests(): InstalledTest[] {
-  try {
-    return CatalogManager.getApps();
-  } catch (error) {
-    // An unreadable installed-test list leaves the history empty rather than the view broken
-    console.error('Error leyendo las pruebas instaladas', error);
-    return [];
-  }
-}
-
 function patientEntries(patient: PatientRecord, tests: InstalledTest[]): HistoryEntry[] {
   return gatherHistory(tests, (key) => localStore.get(key), {
     id: patient.id,
@@ -62,14 +52,14 @@ export function loadPatientHistory(patient: PatientRecord): void {
   drawHistory(
     byId('patient-history-body'),
     byId('empty-patient-history'),
-    patientEntries(patient, installedTests()),
+    patientEntries(patient, CatalogManager.getApps()),
   );
 }
 
 /** Fills the trends panel for the current patient, rebuilt from the stores. */
 export function loadPatientEvolution(): void {
   const patient = appState.currentPatientId ? PatientDB.get(appState.currentPatientId) : undefined;
-  const tests = installedTests();
+  const tests = CatalogManager.getApps();
   const evolutions = patient ? buildEvolution(patientEntries(patient, tests), scaleLookup(tests)) : [];
   drawEvolution(byId('evolution-list'), byId('empty-evolution'), evolutions);
 }
@@ -77,7 +67,7 @@ export function loadPatientEvolution(): void {
 function exportCurrentPatient(kind: ExportKind): void {
   const patient = appState.currentPatientId ? PatientDB.get(appState.currentPatientId) : undefined;
   if (!patient) return;
-  const tests = installedTests();
+  const tests = CatalogManager.getApps();
   void exportPatientData(kind, patient, patientEntries(patient, tests), scaleLookup(tests));
 }
 

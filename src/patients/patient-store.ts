@@ -134,7 +134,7 @@ export function createPatientStore(
         writePending(pending);
       }
     }
-    return list.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
+    return list.sort((a, b) => b.createdAt - a.createdAt);
   }
 
   /** Every read parses the stored text anew, so writes by the restore or a backup import are seen. */

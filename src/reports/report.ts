@@ -1,8 +1,7 @@
 import { alertDialog, handoffMode, localStore, renderPdf, saveGeneratedFile } from '../platform/index.ts';
-import { CatalogManager, type InstalledTest } from '../catalog/catalog-manager.ts';
+import { CatalogManager } from '../catalog/catalog-manager.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { gatherHistory } from '../patients/patient-history.ts';
-import { scoreText } from '../runner/evaluation-record.ts';
 import { byId, delay, el, hide, maybeById, mountFragment, show } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
@@ -10,6 +9,7 @@ import { generatePDFFromIframe } from './module-pdf.ts';
 import {
   buildReportDocument,
   deviceDateFormat,
+  entryLine,
   mapEvaluations,
   paginate,
   REPORT_PDF_SETTINGS,
@@ -30,15 +30,6 @@ export const RENDER_DELAY_MS = 500;
 export let currentPatientMappedEvals: MappedEvaluation[] = [];
 let mappedFor: string | null = null;
 
-function installedTests(): InstalledTest[] {
-  try {
-    return CatalogManager.getApps();
-  } catch (error) {
-    console.error('Error leyendo las pruebas instaladas', error);
-    return [];
-  }
-}
-
 function drawEntries(list: HTMLElement, entries: readonly MappedEvaluation[]): void {
   const date = deviceDateFormat();
   list.replaceChildren(
@@ -56,7 +47,7 @@ function drawEntries(list: HTMLElement, entries: readonly MappedEvaluation[]): v
       const texts = el('span', 'min-w-0');
       texts.append(
         el('span', 'block font-semibold text-slate-900', e.appTitle),
-        el('span', 'block text-xs text-slate-600', `${date(e.id)} • Puntuación: ${scoreText(e.score)} pts`),
+        el('span', 'block text-xs text-slate-600', entryLine(e, date)),
       );
       entry.append(box, texts);
       return entry;
@@ -73,7 +64,7 @@ export function openExportPDFModal(): void {
   const list = byId('export-pdf-checkbox-list');
   list.replaceChildren();
   currentPatientMappedEvals = mapEvaluations(
-    gatherHistory(installedTests(), (key) => localStore.get(key), patient),
+    gatherHistory(CatalogManager.getApps(), (key) => localStore.get(key), patient),
   );
   mappedFor = patient.id;
   if (currentPatientMappedEvals.length === 0) {

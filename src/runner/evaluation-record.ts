@@ -126,3 +126,9 @@ export const LABEL_TONE_CLASSES: Record<LabelTone, string> = {
   normal: 'bg-green-50 text-green-700 border-green-200',
   neutral: 'bg-gray-100 text-gray-600 border-gray-200',
 };
+
+/** The local calendar date of an instant as YYYY-MM-DD. */
+export function dayKey(date: Date): string {
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}

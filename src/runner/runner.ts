@@ -74,8 +74,8 @@ function pickerButton(test: InstalledTest): HTMLButtonElement {
   );
   button.append(tile, texts);
   button.addEventListener('click', () => {
+    // The launch closes the picker itself
     void launchIframeTest(test.id, null);
-    closeApplyTestModal();
   });
   return button;
 }

@@ -13,7 +13,7 @@ import {
   writeCacheTextFile,
 } from '../platform/index.ts';
 import { byId } from '../shell/dom.ts';
-import { MODULE_TEXT_PREFIX } from './keys.ts';
+import { deviceSink } from './device-sink.ts';
 import { showToast } from '../shell/toast.ts';
 import {
   BACKUP_MEDIA_TYPE,
@@ -89,10 +89,7 @@ export async function importBackupData(event: Event): Promise<void> {
     // A malformed file is refused here, before any key is written
     const entries = parseBackupText(text);
     ({ localOnly } = await writeBackupEntries(entries, {
-      local: {
-        set: (key, value) =>
-          key.startsWith(MODULE_TEXT_PREFIX) ? moduleTexts.set(key, value) : localStore.set(key, value),
-      },
+      local: deviceSink,
       cloud: cloudStore,
       currentUid: () => authService.currentUser?.uid ?? null,
       serverTimestamp,

@@ -6,6 +6,7 @@ import { patientDocPath } from '../../src/storage/keys.ts';
 import { withApp, type BenchApp } from './browser.ts';
 import { patientRecord } from './page/data.ts';
 import type { singleCanvas, timing } from './page/report.page.ts';
+import { median } from './types.ts';
 import type { BenchRow } from './types.ts';
 
 const EVALUATIONS = 30;
@@ -44,8 +45,6 @@ function peakMiB(pids: number[]): number {
   }
   return kib / 1024;
 }
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function bench(): Promise<BenchRow[]> {
   return withApp(async (app) => {

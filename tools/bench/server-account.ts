@@ -1,4 +1,5 @@
 import type { TestServer } from '../../server/src/testing.ts';
+import { BenchClient } from './http-client.ts';
 
 /** Settings for benchmark servers: limits high enough that they measure work, not refusals. */
 export const BENCH_ENV = { AUTH_RATE_LIMIT: '10', DOCUMENT_RATE_LIMIT: '10000000' };
@@ -8,26 +9,11 @@ export async function benchAccount(
   server: TestServer,
   email: string,
 ): Promise<{ uid: string; cookie: string }> {
-  const origin = server.url;
-  const post = (path: string, body: unknown, cookie = '') =>
-    fetch(`${origin}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin, cookie },
-      body: JSON.stringify(body),
-    });
-  const signUp = await post('/api/auth/sign-up/email', { email, password: 'secreto1', name: '' });
-  const uid = ((await signUp.json()) as { user: { id: string } }).user.id;
-  const cookie = signUp.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
-  await post('/api/auth/send-verification-email', { email }, cookie);
-  const mails = (await (await fetch(`${origin}/dev/mail.json`)).json()) as Array<{
-    to: string;
-    links: string[];
-  }>;
-  const link = mails.filter((m) => m.to === email).at(-1)?.links[0];
-  if (!link) throw new Error('no verification mail');
-  await fetch(link, { redirect: 'manual' });
-  return { uid, cookie };
+  const client = new BenchClient(server.url);
+  try {
+    const uid = await client.signUp(email);
+    return { uid, cookie: client.cookie };
+  } finally {
+    client.close();
+  }
 }

@@ -9,6 +9,11 @@ export interface BenchRow {
   goal?: string;
 }
 
+/** The middle value (the upper one of an even count); leaves `xs` as it is. */
+export function median(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+}
+
 /** Median wall time of `fn` over `runs` runs, after one warm-up run; also used inside the page. */
 export async function medianMs(fn: () => unknown, runs = 5): Promise<number> {
   await fn();
@@ -18,6 +23,5 @@ export async function medianMs(fn: () => unknown, runs = 5): Promise<number> {
     await fn();
     times.push(performance.now() - t0);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }

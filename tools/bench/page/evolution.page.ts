@@ -1,4 +1,4 @@
-import { medianMs } from '../types.ts';
+import { median, medianMs } from '../types.ts';
 import { nextFrame } from './frame.ts';
 
 const TONES = ['normal', 'mild', 'moderate', 'moderately-severe', 'severe'];
@@ -57,8 +57,7 @@ async function switchMs(from: string, to: string): Promise<number> {
     await nextFrame();
     if (i > 0) runs.push(performance.now() - t0);
   }
-  runs.sort((a, b) => a - b);
-  return runs[Math.floor(runs.length / 2)];
+  return median(runs);
 }
 
 /** In the open record: showing "Evolución" (gathered, computed, drawn) to the next frame, against a plain tab switch. */

@@ -1,5 +1,6 @@
 import { prepareModuleDocument } from '../../../src/runner/runner-rules.ts';
 import { CATALOG_KEY } from '../../../src/storage/keys.ts';
+import { median } from '../types.ts';
 
 const ID = 'bench-grande';
 const TITLE = 'Módulo grande';
@@ -42,8 +43,6 @@ function loadOf(target: HTMLElement): Promise<number> {
     target.addEventListener('load', onLoad, true);
   });
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
  * In the running app: from the press of the test in the picker to the module's load event, less the

@@ -1,6 +1,6 @@
 import { gatherHistory, type HistorySource } from '../../../src/patients/patient-history.ts';
 import { PATIENTS_KEY } from '../../../src/storage/keys.ts';
-import { medianMs } from '../types.ts';
+import { median, medianMs } from '../types.ts';
 import { nextFrame } from './frame.ts';
 
 /** What a key press delivers to the search field: the new value, then input and key release. */
@@ -25,7 +25,7 @@ export async function directory(typed: string) {
     for (const value of keystrokes) await typeInto(field, value);
     if (run > 0) runs.push((performance.now() - t0) / keystrokes.length);
   }
-  const perKey = runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+  const perKey = median(runs);
   const clearing = await medianMs(async () => {
     await typeInto(field, '');
     field.value = typed;
