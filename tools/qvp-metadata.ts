@@ -108,6 +108,7 @@ export interface ScaleConfig {
 export interface ScaleScoring {
   itemOptions(test: ScaleConfig, index: number): ScaleOption[];
   scoreRange(test: ScaleConfig): { min: number; max: number };
+  pointsPerItem(test: ScaleConfig, answers: unknown): Array<number | null>;
   evaluate(
     test: ScaleConfig,
     answers: unknown,

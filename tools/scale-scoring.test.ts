@@ -223,3 +223,23 @@ describe('scales whose answers start above zero', () => {
     expect(S.evaluate(test, [0, 0])).toBeNull();
   });
 });
+
+describe('points per item of a stored answer list', () => {
+  const test: Test = {
+    itemPrefix: 'p_',
+    options: [1, 2, 3, 4].map((value) => ({ value, text: String(value) })),
+    items: ['directo', { text: 'invertido', reverse: true }, 'tercero'],
+    bands: [{ min: 3, max: 12, label: 'Todo', tone: 'normal', text: '' }],
+  };
+  // What the result chart draws: the points after reverse scoring, a gap where no valid answer is kept
+  it.each<[string, unknown, Array<number | null>]>([
+    ['a complete list', [1, 1, 4], [1, 4, 4]],
+    ['the other end', [4, 4, 1], [4, 1, 1]],
+    ['a missing answer', [2, null, 3], [2, null, 3]],
+    ['an answer not offered', [0, 2, 5], [null, 3, null]],
+    ['a short list', [3], [3, null, null]],
+    ['no list', undefined, [null, null, null]],
+  ])('%s', (_name, answers, points) => {
+    expect(S.pointsPerItem(test, answers)).toEqual(points);
+  });
+});

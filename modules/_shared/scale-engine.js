@@ -86,11 +86,12 @@
       var grid = el('div', 'clear-both pt-3 grid grid-cols-2 gap-2 ' + gridColumns(options.length));
       options.forEach(function (opt) {
         var o = optionLabel('q' + n, opt.value, opt.text);
+        // The dot shows the points the answer adds, so a reverse-scored item reads as its printed form
         o.label.appendChild(
           el(
             'span',
             'qv-dot w-6 h-6 shrink-0 rounded-full border border-slate-300 text-xs font-bold flex items-center justify-center',
-            String(opt.value),
+            String(S.itemPoints(TEST, i, opt.value)),
           ),
         );
         o.label.appendChild(el('span', 'leading-tight', opt.text));
@@ -366,6 +367,7 @@
     return top;
   }
 
+  // Bars show the points each item added (after reverse scoring), the tooltip the answer given
   function drawChart(answers) {
     if (state.chart) {
       state.chart.destroy();
@@ -375,18 +377,20 @@
       $('chart-box').classList.add('hidden');
       return;
     }
+    var points = S.pointsPerItem(TEST, answers);
     $('chart-box').classList.remove('hidden');
     try {
       state.chart = new window.Chart($('result-chart'), {
         type: 'bar',
         data: {
-          labels: answers.map(function (_v, i) {
+          labels: points.map(function (_v, i) {
             return 'Ítem ' + (i + 1);
           }),
           datasets: [
             {
-              data: answers,
-              backgroundColor: answers.map(function (v, i) {
+              data: points,
+              backgroundColor: points.map(function (_v, i) {
+                var v = answers[i];
                 return TEST.risk && i === TEST.risk.item - 1 && v >= TEST.risk.min ? '#dc2626' : '#c2410c';
               }),
               borderRadius: 6,
@@ -398,7 +402,22 @@
           animation: false,
           responsive: true,
           maintainAspectRatio: false,
-          plugins: { legend: { display: false } },
+          plugins: {
+            legend: { display: false },
+            tooltip: {
+              callbacks: {
+                title: function (ctx) {
+                  var i = ctx[0].dataIndex;
+                  return 'Ítem ' + (i + 1) + (S.isReversed(TEST, i) ? ' (puntuación inversa)' : '');
+                },
+                label: function (ctx) {
+                  var answer = S.answerText(TEST, ctx.dataIndex, answers[ctx.dataIndex]);
+                  var n = ctx.parsed.y;
+                  return (answer ? answer + ': ' : '') + n + (n === 1 ? ' punto' : ' puntos');
+                },
+              },
+            },
+          },
           scales: {
             y: { min: 0, max: chartTop(), ticks: { stepSize: 1 }, grid: { color: '#f1f5f9' } },
             x: { grid: { display: false } },

@@ -110,6 +110,14 @@
     });
   }
 
+  /** Points per item for a stored list of answers, null where the answer is not one the item offers. */
+  function pointsPerItem(test, answers) {
+    return test.items.map(function (_item, i) {
+      var v = Array.isArray(answers) ? answers[i] : undefined;
+      return optionValues(test, i).indexOf(v) === -1 ? null : itemPoints(test, i, v);
+    });
+  }
+
   /** The whole result of a complete set of answers; null when an answer is missing or not offered. */
   function evaluate(test, answers, difficulty) {
     if (!isComplete(test, answers)) return null;
@@ -138,6 +146,9 @@
   root.QuelvoraScoring = {
     itemOptions: itemOptions,
     itemText: itemText,
+    isReversed: isReversed,
+    itemPoints: itemPoints,
+    pointsPerItem: pointsPerItem,
     scoreRange: scoreRange,
     isComplete: isComplete,
     totalScore: totalScore,

@@ -130,6 +130,16 @@ function itemValues(m: ModuleCase): number[][] {
       .sort((a, b) => a - b),
   );
 }
+/** The points each answer adds, counted from the other end of its item's range where it is reverse-scored. */
+function pointsOf(m: ModuleCase, answers: number[]): number[] {
+  const config = scaleOf(m);
+  const values = itemValues(m);
+  return answers.map((v, i) => {
+    const item = config.items[i];
+    const reverse = typeof item === 'object' && item.reverse === true;
+    return reverse ? values[i][0] + values[i][values[i].length - 1] - v : v;
+  });
+}
 const itemCount = (m: ModuleCase): number => scaleOf(m).items.length;
 const maxScore = (m: ModuleCase): number => scoring.scoreRange(scaleOf(m)).max;
 
@@ -255,7 +265,7 @@ for (const m of MODULES) {
       const config = scaleOf(m);
       const items = record.items as Array<{ id: string; text: string; answer: string; value: number }>;
       expect(items.map((i) => i.id)).toEqual(answers.map((_v, i) => `${config.itemPrefix}${i + 1}`));
-      expect(items.map((i) => i.value)).toEqual(answers);
+      expect(items.map((i) => i.value)).toEqual(pointsOf(m, answers));
       const first = config.items[0];
       expect(items[0].text).toBe(typeof first === 'string' ? first : first.text);
       expect(items[0].answer).not.toBe('');
@@ -529,4 +539,77 @@ test('AUDIT: an injury from drinking in the last year raises the risk flag, an o
     const list = await storedList(page, m.key);
     expect(list?.at(-1)).toMatchObject({ alertaRiesgo: flagged, score: injury });
   }
+});
+
+test.describe('reverse-scored items', () => {
+  // GAD-7 with its second and last items reverse-scored: the engine as a scale that has such items runs it
+  const base = moduleText('gad-7');
+  const config = readScaleConfig(base, 'gad-7')!;
+  const reversed: ScaleConfig = {
+    ...config,
+    items: config.items.map((item, i) =>
+      i === 1 || i === 6 ? { text: typeof item === 'string' ? item : item.text, reverse: true } : item,
+    ),
+  };
+  const text = base.replace(
+    /(<script type="application\/json" id="scale-config">)[\s\S]*?(<\/script>)/,
+    (_all, open: string, close: string) => `${open}${JSON.stringify(reversed)}${close}`,
+  );
+  const answers = [3, 3, 0, 1, 2, 0, 0];
+  // What the result chart draws, read from the chart itself
+  const chartBars = async (page: Page): Promise<unknown> =>
+    (await moduleFrame(page)).evaluate(() => {
+      const canvas = document.getElementById('result-chart') as HTMLCanvasElement;
+      const { Chart } = window as unknown as {
+        Chart: {
+          getChart(c: HTMLCanvasElement): { data: { datasets: Array<{ data: unknown[] }> } } | undefined;
+        };
+      };
+      return Chart.getChart(canvas)?.data.datasets[0].data;
+    });
+  const points = [3, 0, 0, 1, 2, 0, 3];
+
+  test('count from the other end in the score, the stored items, the chart and the answer dots', async ({
+    page,
+  }) => {
+    await page.evaluate(([t, opts]) => window.openModule(t, opts), [
+      text,
+      { patient: PATIENT, lsKey: 'gad7_historial' },
+    ] as const);
+    const frame = page.frameLocator('#test-iframe');
+    await expect(frame.locator('#items fieldset').first()).toBeVisible();
+    // The first answer of a reverse-scored item is worth the most
+    await expect(frame.locator('#item-2 .qv-dot')).toHaveText(['3', '2', '1', '0']);
+    await expect(frame.locator('#item-1 .qv-dot')).toHaveText(['0', '1', '2', '3']);
+    await answer(frame, answers);
+    await frame.locator('#btn-save').click();
+    await expect(frame.locator('#result-score')).toHaveText('9');
+    const [record] = (await storedList(page, 'gad7_historial')) ?? [];
+    expect(record.respuestas).toEqual(answers);
+    const items = record.items as Array<{ answer: string; value: number }>;
+    expect(items.map((i) => i.value)).toEqual(points);
+    expect(items[1].answer).toBe(reversed.options?.find((o) => o.value === 3)?.text);
+    await expect.poll(() => chartBars(page)).toEqual(points);
+  });
+
+  test('a reopened result draws the same points from its stored answers', async ({ page }) => {
+    const stored = {
+      id: 1700000000000,
+      name: 'Ana',
+      respuestas: answers,
+      score: 9,
+      analysis: { label: 'Leve' },
+    };
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [
+      'gad7_historial',
+      JSON.stringify([stored]),
+    ] as const);
+    await page.evaluate(([t, opts]) => window.openModule(t, opts), [
+      text,
+      { patient: PATIENT, lsKey: 'gad7_historial', recordId: stored.id },
+    ] as const);
+    const frame = page.frameLocator('#test-iframe');
+    await expect(frame.locator('#result')).toBeVisible();
+    await expect.poll(() => chartBars(page)).toEqual(points);
+  });
 });
