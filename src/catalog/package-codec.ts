@@ -44,10 +44,17 @@ const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const CLEAN_BEFORE_ONE_PAD = /[AEIMQUYcgkosw048]=$/;
 const CLEAN_BEFORE_TWO_PADS = /[AQgw]==$/;
 
+type StrictBase64 = { alphabet: 'base64'; lastChunkHandling: 'strict' };
+const STRICT: StrictBase64 = { alphabet: 'base64', lastChunkHandling: 'strict' };
+
 declare global {
   interface Uint8ArrayConstructor {
     /** The platform's Base64 decoder, where the engine has one. */
-    fromBase64?(text: string, options: { alphabet: 'base64'; lastChunkHandling: 'strict' }): Uint8Array;
+    fromBase64?(text: string, options: StrictBase64): Uint8Array;
+  }
+  interface Uint8Array {
+    /** The same decoder writing into an existing array; `read` counts characters, `written` bytes. */
+    setFromBase64?(text: string, options: StrictBase64): { read: number; written: number };
   }
 }
 
@@ -58,7 +65,7 @@ declare global {
 function base64ToBytes(text: string): Uint8Array {
   if (typeof Uint8Array.fromBase64 === 'function') {
     try {
-      return Uint8Array.fromBase64(text, { alphabet: 'base64', lastChunkHandling: 'strict' });
+      return Uint8Array.fromBase64(text, STRICT);
     } catch (e) {
       throw new PackageRefusedError('base64', 'el texto no es Base64', { cause: e });
     }
@@ -139,10 +146,8 @@ async function decryptCbc(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Pr
   );
 }
 
-/** Decodes a package text (Base64 of OpenSSL's salted AES-256-CBC form); rejects with PackageRefusedError on any fault. */
-export async function decodePackage(text: string, passphrase: string): Promise<TestPackage> {
-  if (typeof text !== 'string' || text.length === 0)
-    throw new PackageRefusedError('empty', 'el paquete está vacío');
+/** The whole text in one pass: any text, any platform, and the one place that tells a refusal's step. */
+async function decodeWhole(text: string, passphrase: string): Promise<string> {
   const bytes = base64ToBytes(text);
   if (bytes.length < MAGIC.length + SALT_LENGTH || !MAGIC.every((b, i) => bytes[i] === b)) {
     throw new PackageRefusedError('header', 'falta la cabecera Salted__');
@@ -160,14 +165,140 @@ export async function decodePackage(text: string, passphrase: string): Promise<T
   } catch (e) {
     throw new PackageRefusedError('decrypt', 'no se pudo descifrar', { cause: e });
   }
-
-  let json: string;
   try {
     // A wrong pass phrase passes the padding check now and then; strict UTF-8 catches most of those
-    json = new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch (e) {
     throw new PackageRefusedError('utf8', 'el contenido no es UTF-8', { cause: e });
   }
+}
+
+/**
+ * Bytes of the encrypted form per piece. Chromium is several times slower on one multi-megabyte
+ * Base64 decode, AES call or UTF-8 decode than on the same bytes in pieces, and while Web Crypto
+ * works on one piece the next is read. A multiple of 48: whole Base64 groups and whole AES blocks.
+ */
+export const PIECE_BYTES = 48 * 8192;
+const BLOCK = 16;
+/** The block that PKCS#7 padding adds to a text of whole blocks. */
+const FULL_PAD = new Uint8Array(BLOCK).fill(BLOCK);
+
+/** Decodes one piece of Base64 into `target`; null when it is not whole clean groups that fit. */
+function base64Into(piece: string, target: Uint8Array): number | null {
+  try {
+    if (typeof target.setFromBase64 === 'function') {
+      const { read, written } = target.setFromBase64(piece, STRICT);
+      return read === piece.length ? written : null;
+    }
+    const bytes = base64ToBytes(piece);
+    if (bytes.length > target.length) return null;
+    target.set(bytes);
+    return bytes.length;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A long one-line package in pieces: Base64 and AES-CBC piece by piece, each piece's Web Crypto call
+ * started as soon as its bytes are read, then UTF-8 in order. CBC needs only the previous ciphertext
+ * block, which is each piece's IV; Web Crypto insists on padding at the end of every call, so a piece
+ * other than the last carries one more block, the encryption of a full padding block after its last
+ * block, which decrypts to exactly the padding Web Crypto then removes. The plaintext is the same as
+ * the whole decryption's, byte for byte, and the last piece keeps the package's own padding check.
+ * Null for any text this does not settle (blanks, bad Base64, no header, a short piece): the whole
+ * pass then gives the same answer as always, refusal step included.
+ */
+async function decodeInPieces(
+  subtle: SubtleCrypto,
+  text: string,
+  passphrase: string,
+  pieceBytes: number,
+): Promise<string | null> {
+  const pieceChars = (pieceBytes / 3) * 4;
+  const last = Math.ceil(text.length / pieceChars) - 1;
+  if (last < 1) return null;
+
+  const first = new Uint8Array(pieceBytes + BLOCK);
+  if (base64Into(text.slice(0, pieceChars), first) !== pieceBytes) return null;
+  if (!MAGIC.every((b, i) => first[i] === b)) return null;
+  const { key, iv } = deriveKeyAndIv(passphrase, first.subarray(MAGIC.length, MAGIC.length + SALT_LENGTH));
+  const cryptoKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['decrypt']);
+
+  const pieces: Array<Promise<ArrayBuffer>> = [];
+  let prev = iv;
+  for (let k = 0; k <= last; k++) {
+    const chars = text.slice(k * pieceChars, k === last ? text.length : (k + 1) * pieceChars);
+    const buf = k === 0 ? first : new Uint8Array(Math.ceil(chars.length / 4) * 3 + BLOCK);
+    const written = k === 0 ? pieceBytes : base64Into(chars, buf);
+    if (written === null || (k < last && written !== pieceBytes)) return settle(pieces, null);
+    const start = k === 0 ? MAGIC.length + SALT_LENGTH : 0;
+    let cipher = buf.subarray(start, written);
+    if (k === last) {
+      if (cipher.length === 0 || cipher.length % BLOCK !== 0) return settle(pieces, null);
+    } else {
+      const tail = cipher.subarray(cipher.length - BLOCK);
+      buf.set(cbc(key, tail, { disablePadding: true }).encrypt(FULL_PAD), written);
+      cipher = buf.subarray(start, written + BLOCK);
+    }
+    const plain = subtle.decrypt({ name: 'AES-CBC', iv: prev as BufferSource }, cryptoKey, cipher);
+    // Awaited in order below; a later piece may fail first, which is no unhandled rejection
+    plain.catch(() => {});
+    pieces.push(plain);
+    prev = buf.slice(written - BLOCK, written);
+  }
+
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  let utf8Error: unknown = null;
+  for (const piece of pieces) {
+    let plain: ArrayBuffer;
+    try {
+      plain = await piece;
+    } catch (e) {
+      return settle(pieces, new PackageRefusedError('decrypt', 'no se pudo descifrar', { cause: e }));
+    }
+    if (utf8Error) continue;
+    try {
+      parts.push(decoder.decode(plain, { stream: true }));
+    } catch (e) {
+      utf8Error = e;
+    }
+  }
+  try {
+    if (!utf8Error) parts.push(decoder.decode());
+  } catch (e) {
+    utf8Error = e;
+  }
+  // As in the whole pass, a failed decryption is told before bad UTF-8 in an earlier piece
+  if (utf8Error) throw new PackageRefusedError('utf8', 'el contenido no es UTF-8', { cause: utf8Error });
+  return parts.join('');
+}
+
+/** Waits for the calls already started, so none fails unobserved, then answers or throws `outcome`. */
+async function settle(pieces: Array<Promise<unknown>>, outcome: PackageRefusedError | null): Promise<null> {
+  await Promise.allSettled(pieces);
+  if (outcome) throw outcome;
+  return null;
+}
+
+/**
+ * Decodes a package text (Base64 of OpenSSL's salted AES-256-CBC form); rejects with PackageRefusedError
+ * on any fault. `pieceBytes` is for tests and benchmarks.
+ */
+export async function decodePackage(
+  text: string,
+  passphrase: string,
+  pieceBytes = PIECE_BYTES,
+): Promise<TestPackage> {
+  if (!(pieceBytes > 0 && pieceBytes % 48 === 0)) throw new RangeError('pieceBytes must be a multiple of 48');
+  if (typeof text !== 'string' || text.length === 0)
+    throw new PackageRefusedError('empty', 'el paquete está vacío');
+  // Without Web Crypto the JavaScript cipher takes the whole text at once; pieces would not help it
+  const subtle = globalThis.crypto?.subtle;
+  const json =
+    (subtle && (await decodeInPieces(subtle, text, passphrase, pieceBytes))) ??
+    (await decodeWhole(text, passphrase));
   if (json.length === 0) throw new PackageRefusedError('empty', 'el contenido está vacío');
 
   let parsed: unknown;
