@@ -1,7 +1,7 @@
 import CryptoJS from 'crypto-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodePackage, encodePackage, PackageRefusedError } from './package-codec.ts';
-import type { RefusalStep } from './package-codec.ts';
+import type { RefusalStep, TestPackage } from './package-codec.ts';
 
 const PASS = 'clave-de-prueba';
 const SALT = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
@@ -174,6 +174,18 @@ describe('decodePackage in pieces', () => {
 
   const pkg = (content: string) => ({ metadata: { id: 'p', title: 'Piezas' }, content });
 
+  /** Decodes in pieces and checks that the pieces settled it: one Web Crypto call each, no whole pass after. */
+  async function inPieces(text: string, pieceBytes: number): Promise<TestPackage> {
+    const native = vi.spyOn(globalThis.crypto.subtle, 'decrypt');
+    try {
+      const decoded = await decodePackage(text, PASS, pieceBytes);
+      expect(native).toHaveBeenCalledTimes(Math.ceil(text.length / ((pieceBytes / 3) * 4)));
+      return decoded;
+    } finally {
+      native.mockRestore();
+    }
+  }
+
   it.each(PIECES)('reads every length across and around the borders of %i-byte pieces', async (size) => {
     const borders = new Set<number>();
     // The encrypted form grows 16 bytes at a time: every offset from a border is reached
@@ -181,17 +193,10 @@ describe('decodePackage in pieces', () => {
       const p = pkg('x'.repeat(n));
       const text = encodePackage(p, PASS);
       borders.add((atob(text).length % size) / 16);
-      expect(await decodePackage(text, PASS, size)).toEqual(p);
+      if (text.length > (size / 3) * 4) expect(await inPieces(text, size)).toEqual(p);
+      else expect(await decodePackage(text, PASS, size)).toEqual(p);
     }
     expect(borders.size).toBe(size / 16);
-  });
-
-  it('decrypts a long package in one Web Crypto call per piece', async () => {
-    const native = vi.spyOn(globalThis.crypto.subtle, 'decrypt');
-    const p = pkg('ñ'.repeat(1000));
-    const text = encodePackage(p, PASS);
-    expect(await decodePackage(text, PASS, 96)).toEqual(p);
-    expect(native).toHaveBeenCalledTimes(Math.ceil(text.length / 128));
   });
 
   it.each([
@@ -203,14 +208,14 @@ describe('decodePackage in pieces', () => {
   ])('reads %s cut by a border at every byte', async (_name, ch) => {
     for (let shift = 0; shift < 4; shift++) {
       const p = pkg('a'.repeat(shift) + ch.repeat(60));
-      expect(await decodePackage(encodePackage(p, PASS), PASS, 48)).toEqual(p);
+      expect(await inPieces(encodePackage(p, PASS), 48)).toEqual(p);
     }
   });
 
   it('drops a byte order mark before the JSON, as the whole pass does', async () => {
     const text = sealWithCryptoJs('\uFEFF' + JSON.stringify(pkg('z'.repeat(300))));
-    expect(await outcome(text, PASS, 48)).toEqual(await outcome(text, PASS, WHOLE));
-    expect(await outcome(text, PASS, 48)).toEqual({ accepted: pkg('z'.repeat(300)) });
+    expect(await outcome(text, PASS, WHOLE)).toEqual({ accepted: pkg('z'.repeat(300)) });
+    expect(await inPieces(text, 48)).toEqual(pkg('z'.repeat(300)));
   });
 
   const long = encodePackage(pkg('Ítem de evaluación, más de la mitad de los días. '.repeat(12)), PASS);

@@ -175,10 +175,12 @@ async function decodeWhole(text: string, passphrase: string): Promise<string> {
 
 /**
  * Bytes of the encrypted form per piece. Chromium is several times slower on one multi-megabyte
- * Base64 decode, AES call or UTF-8 decode than on the same bytes in pieces, and while Web Crypto
- * works on one piece the next is read. A multiple of 48: whole Base64 groups and whole AES blocks.
+ * Base64 decode, AES call or UTF-8 decode than on the same bytes in pieces of this size, which stay
+ * in the processor's cache from one step to the next; where Web Crypto works off the page's thread,
+ * it decrypts one piece while the page reads the next. A multiple of 48: whole Base64 groups and
+ * whole AES blocks.
  */
-export const PIECE_BYTES = 48 * 8192;
+export const PIECE_BYTES = 48 * 4096;
 const BLOCK = 16;
 /** The block that PKCS#7 padding adds to a text of whole blocks. */
 const FULL_PAD = new Uint8Array(BLOCK).fill(BLOCK);
@@ -200,14 +202,14 @@ function base64Into(piece: string, target: Uint8Array): number | null {
 }
 
 /**
- * A long one-line package in pieces: Base64 and AES-CBC piece by piece, each piece's Web Crypto call
- * started as soon as its bytes are read, then UTF-8 in order. CBC needs only the previous ciphertext
- * block, which is each piece's IV; Web Crypto insists on padding at the end of every call, so a piece
- * other than the last carries one more block, the encryption of a full padding block after its last
- * block, which decrypts to exactly the padding Web Crypto then removes. The plaintext is the same as
- * the whole decryption's, byte for byte, and the last piece keeps the package's own padding check.
- * Null for any text this does not settle (blanks, bad Base64, no header, a short piece): the whole
- * pass then gives the same answer as always, refusal step included.
+ * A long one-line package in pieces: Base64, AES-CBC and UTF-8 piece by piece, each piece's Web Crypto
+ * call started before the previous piece's UTF-8 is read. CBC needs only the previous ciphertext block,
+ * which is each piece's IV; Web Crypto insists on padding at the end of every call, so a piece other
+ * than the last carries one more block, the encryption of a full padding block after its last block,
+ * which decrypts to exactly the padding Web Crypto then removes. The plaintext is the same as the whole
+ * pass's, byte for byte, and the last piece keeps the package's own padding check. Null for anything
+ * this does not settle (blanks, bad Base64, no header, a failed decryption, bad UTF-8): the whole pass
+ * then reads the text and gives the same answer as always, refusal step included.
  */
 async function decodeInPieces(
   subtle: SubtleCrypto,
@@ -219,67 +221,52 @@ async function decodeInPieces(
   const last = Math.ceil(text.length / pieceChars) - 1;
   if (last < 1) return null;
 
-  const first = new Uint8Array(pieceBytes + BLOCK);
-  if (base64Into(text.slice(0, pieceChars), first) !== pieceBytes) return null;
-  if (!MAGIC.every((b, i) => first[i] === b)) return null;
-  const { key, iv } = deriveKeyAndIv(passphrase, first.subarray(MAGIC.length, MAGIC.length + SALT_LENGTH));
+  // Two buffers in turn, each reused once Web Crypto is done with it: fresh ones cost more than the work
+  const buffers = [new Uint8Array(pieceBytes + BLOCK), new Uint8Array(pieceBytes + BLOCK)];
+  if (base64Into(text.slice(0, pieceChars), buffers[0]) !== pieceBytes) return null;
+  if (!MAGIC.every((b, i) => buffers[0][i] === b)) return null;
+  const { key, iv } = deriveKeyAndIv(
+    passphrase,
+    buffers[0].subarray(MAGIC.length, MAGIC.length + SALT_LENGTH),
+  );
   const cryptoKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['decrypt']);
-
-  const pieces: Array<Promise<ArrayBuffer>> = [];
-  let prev = iv;
-  for (let k = 0; k <= last; k++) {
-    const chars = text.slice(k * pieceChars, k === last ? text.length : (k + 1) * pieceChars);
-    const buf = k === 0 ? first : new Uint8Array(Math.ceil(chars.length / 4) * 3 + BLOCK);
-    const written = k === 0 ? pieceBytes : base64Into(chars, buf);
-    if (written === null || (k < last && written !== pieceBytes)) return settle(pieces, null);
-    const start = k === 0 ? MAGIC.length + SALT_LENGTH : 0;
-    let cipher = buf.subarray(start, written);
-    if (k === last) {
-      if (cipher.length === 0 || cipher.length % BLOCK !== 0) return settle(pieces, null);
-    } else {
-      const tail = cipher.subarray(cipher.length - BLOCK);
-      buf.set(cbc(key, tail, { disablePadding: true }).encrypt(FULL_PAD), written);
-      cipher = buf.subarray(start, written + BLOCK);
-    }
-    const plain = subtle.decrypt({ name: 'AES-CBC', iv: prev as BufferSource }, cryptoKey, cipher);
-    // Awaited in order below; a later piece may fail first, which is no unhandled rejection
-    plain.catch(() => {});
-    pieces.push(plain);
-    prev = buf.slice(written - BLOCK, written);
-  }
 
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const parts: string[] = [];
-  let utf8Error: unknown = null;
-  for (const piece of pieces) {
-    let plain: ArrayBuffer;
-    try {
-      plain = await piece;
-    } catch (e) {
-      return settle(pieces, new PackageRefusedError('decrypt', 'no se pudo descifrar', { cause: e }));
-    }
-    if (utf8Error) continue;
-    try {
-      parts.push(decoder.decode(plain, { stream: true }));
-    } catch (e) {
-      utf8Error = e;
-    }
-  }
+  let prev = iv;
+  let pending: Promise<ArrayBuffer> | null = null;
   try {
-    if (!utf8Error) parts.push(decoder.decode());
-  } catch (e) {
-    utf8Error = e;
+    for (let k = 0; k <= last; k++) {
+      const chars = text.slice(k * pieceChars, k === last ? text.length : (k + 1) * pieceChars);
+      const buf = k < last ? buffers[k % 2] : new Uint8Array(Math.ceil(chars.length / 4) * 3 + BLOCK);
+      const written = k === 0 ? pieceBytes : base64Into(chars, buf);
+      const start = k === 0 ? MAGIC.length + SALT_LENGTH : 0;
+      if (written === null) return null;
+      let end = written;
+      // The last piece may be anything: Web Crypto refuses a length that is not whole blocks
+      if (k < last) {
+        if (written !== pieceBytes) return null;
+        const lastBlock = buf.subarray(written - BLOCK, written);
+        buf.set(cbc(key, lastBlock, { disablePadding: true }).encrypt(FULL_PAD), written);
+        end += BLOCK;
+      }
+      const next = subtle.decrypt(
+        { name: 'AES-CBC', iv: prev as BufferSource },
+        cryptoKey,
+        buf.subarray(start, end),
+      );
+      // Awaited one turn later, or never when a later piece fails first
+      next.catch(() => {});
+      prev = buf.slice(written - BLOCK, written);
+      if (pending) parts.push(decoder.decode(await pending, { stream: true }));
+      pending = next;
+    }
+    if (pending) parts.push(decoder.decode(await pending, { stream: true }));
+    parts.push(decoder.decode());
+  } catch {
+    return null;
   }
-  // As in the whole pass, a failed decryption is told before bad UTF-8 in an earlier piece
-  if (utf8Error) throw new PackageRefusedError('utf8', 'el contenido no es UTF-8', { cause: utf8Error });
   return parts.join('');
-}
-
-/** Waits for the calls already started, so none fails unobserved, then answers or throws `outcome`. */
-async function settle(pieces: Array<Promise<unknown>>, outcome: PackageRefusedError | null): Promise<null> {
-  await Promise.allSettled(pieces);
-  if (outcome) throw outcome;
-  return null;
 }
 
 /**
