@@ -1,7 +1,7 @@
 import CryptoJS from 'crypto-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodePackage, encodePackage, PackageRefusedError } from './package-codec.ts';
-import type { RefusalStep } from './package-codec.ts';
+import type { RefusalStep, TestPackage } from './package-codec.ts';
 
 const PASS = 'clave-de-prueba';
 const SALT = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
@@ -153,3 +153,126 @@ describe('decodePackage cipher choice', () => {
 function sealRawLatin1(bytes: string): string {
   return CryptoJS.AES.encrypt(CryptoJS.enc.Latin1.parse(bytes), PASS).toString();
 }
+
+describe('decodePackage in pieces', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Small pieces, so that a package of a few hundred bytes crosses many borders. */
+  const PIECES = [48, 96, 480];
+  /** Larger than any text here: the whole text in one pass, as a page without pieces decodes it. */
+  const WHOLE = 48 * 1024 * 1024;
+
+  type Outcome = RefusalStep | { accepted: unknown };
+  async function outcome(text: string, pass: string, pieceBytes: number): Promise<Outcome> {
+    try {
+      return { accepted: await decodePackage(text, pass, pieceBytes) };
+    } catch (e) {
+      expect(e).toBeInstanceOf(PackageRefusedError);
+      return (e as PackageRefusedError).step;
+    }
+  }
+
+  const pkg = (content: string) => ({ metadata: { id: 'p', title: 'Piezas' }, content });
+
+  /** Decodes in pieces and checks that the pieces settled it: one Web Crypto call each, no whole pass after. */
+  async function inPieces(text: string, pieceBytes: number): Promise<TestPackage> {
+    const native = vi.spyOn(globalThis.crypto.subtle, 'decrypt');
+    try {
+      const decoded = await decodePackage(text, PASS, pieceBytes);
+      expect(native).toHaveBeenCalledTimes(Math.ceil(text.length / ((pieceBytes / 3) * 4)));
+      return decoded;
+    } finally {
+      native.mockRestore();
+    }
+  }
+
+  it.each(PIECES)('reads every length across and around the borders of %i-byte pieces', async (size) => {
+    const borders = new Set<number>();
+    // The encrypted form grows 16 bytes at a time: every offset from a border is reached
+    for (let n = 0; n < 3 * size; n += 3) {
+      const p = pkg('x'.repeat(n));
+      const text = encodePackage(p, PASS);
+      borders.add((atob(text).length % size) / 16);
+      if (text.length > (size / 3) * 4) expect(await inPieces(text, size)).toEqual(p);
+      else expect(await decodePackage(text, PASS, size)).toEqual(p);
+    }
+    expect(borders.size).toBe(size / 16);
+  });
+
+  it.each([
+    ['two-byte characters', 'ñ'],
+    ['three-byte characters', '€'],
+    ['four-byte characters', '😀'],
+    ['byte order marks, kept inside the text', '\uFEFF'],
+    ['mixed', 'aé€😀\uFEFF'],
+  ])('reads %s cut by a border at every byte', async (_name, ch) => {
+    for (let shift = 0; shift < 4; shift++) {
+      const p = pkg('a'.repeat(shift) + ch.repeat(60));
+      expect(await inPieces(encodePackage(p, PASS), 48)).toEqual(p);
+    }
+  });
+
+  it('drops a byte order mark before the JSON, as the whole pass does', async () => {
+    const text = sealWithCryptoJs('\uFEFF' + JSON.stringify(pkg('z'.repeat(300))));
+    expect(await outcome(text, PASS, WHOLE)).toEqual({ accepted: pkg('z'.repeat(300)) });
+    expect(await inPieces(text, 48)).toEqual(pkg('z'.repeat(300)));
+  });
+
+  const long = encodePackage(pkg('Ítem de evaluación, más de la mitad de los días. '.repeat(12)), PASS);
+  const bytes = () => Uint8Array.from(atob(long), (c) => c.charCodeAt(0));
+  const toText = (b: Uint8Array) => btoa(String.fromCharCode(...b));
+  /** Flips one bit at `at` bytes from the start of the encrypted form (negative: from its end). */
+  const flipped = (at: number) => {
+    const b = bytes();
+    b[at < 0 ? b.length + at : at] ^= 0x20;
+    return toText(b);
+  };
+  const lastBlockByte = (k: number, size: number) => size * (k + 1) - 1;
+
+  // Each fault must end as it ends for the whole text: the same refusal step, or the same package
+  it.each<[string, () => string, string]>([
+    ['another pass phrase', () => long, 'otra-clave'],
+    ['a corrupted last block', () => flipped(-3), PASS],
+    ['a corrupted next-to-last block', () => flipped(-20), PASS],
+    ['a corrupted block at the end of a piece', () => flipped(lastBlockByte(2, 48)), PASS],
+    ['a corrupted block at the start of a piece', () => flipped(lastBlockByte(2, 48) + 1), PASS],
+    ['a corrupted block in the middle of a piece', () => flipped(96 + 24), PASS],
+    ['a corrupted salt', () => flipped(9), PASS],
+    ['a corrupted header', () => flipped(2), PASS],
+    ['a corrupted header and bad Base64 later', () => flipped(2).replace(/.(?=.{200}$)/, '*'), PASS],
+    ['a character outside the alphabet in a later piece', () => long.replace(/.(?=.{150}$)/, '_'), PASS],
+    ['a non-breaking space in a later piece', () => long.replace(/(?=.{150}$)/, '\u00a0'), PASS],
+    ['padding in a later piece', () => long.replace(/.(?=.{150}$)/, '='), PASS],
+    ['a missing padding character', () => long.slice(0, -1), PASS],
+    ['64-column lines', () => long.replace(/(.{64})/g, '$1\n'), PASS],
+    ['a trailing newline', () => long + '\n', PASS],
+    ['four blanks inside a piece', () => long.replace(/(?=.{150}$)/, ' \t\r\n'), PASS],
+    [
+      'blanks that shift later pieces by whole blocks',
+      () => long.replace(/(?=.{300}$)/, ' \t\r\n').replace(/(?=.{150}$)/, ' '.repeat(60)),
+      PASS,
+    ],
+    ['one block cut off', () => toText(bytes().subarray(0, -16)), PASS],
+    ['a text cut inside a block', () => toText(bytes().subarray(0, -5)), PASS],
+    ['no ciphertext after a long header', () => btoa('Salted__12345678'.repeat(20)), PASS],
+  ])('ends as the whole pass does with %s', async (_name, make, pass) => {
+    const text = make();
+    const whole = await outcome(text, pass, WHOLE);
+    for (const size of PIECES) expect(await outcome(text, pass, size)).toEqual(whole);
+  });
+
+  it('refuses a long package sealed with another pass phrase at the padding check', async () => {
+    const steps = new Set<Outcome>();
+    for (let i = 0; i < 8; i++) {
+      const text = encodePackage(pkg('x'.repeat(400 + i)), PASS);
+      const whole = await outcome(text, 'otra-clave', WHOLE);
+      expect(await outcome(text, 'otra-clave', 48)).toEqual(whole);
+      steps.add(whole);
+    }
+    expect(steps).not.toContainEqual(expect.objectContaining({ accepted: expect.anything() }));
+  });
+
+  it.each([0, 47, 100])('refuses a piece size of %i bytes', async (size) => {
+    await expect(decodePackage(OPENSSL_VECTOR, PASS, size)).rejects.toThrow(RangeError);
+  });
+});

@@ -44,10 +44,17 @@ const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const CLEAN_BEFORE_ONE_PAD = /[AEIMQUYcgkosw048]=$/;
 const CLEAN_BEFORE_TWO_PADS = /[AQgw]==$/;
 
+type StrictBase64 = { alphabet: 'base64'; lastChunkHandling: 'strict' };
+const STRICT: StrictBase64 = { alphabet: 'base64', lastChunkHandling: 'strict' };
+
 declare global {
   interface Uint8ArrayConstructor {
     /** The platform's Base64 decoder, where the engine has one. */
-    fromBase64?(text: string, options: { alphabet: 'base64'; lastChunkHandling: 'strict' }): Uint8Array;
+    fromBase64?(text: string, options: StrictBase64): Uint8Array;
+  }
+  interface Uint8Array {
+    /** The same decoder writing into an existing array; `read` counts characters, `written` bytes. */
+    setFromBase64?(text: string, options: StrictBase64): { read: number; written: number };
   }
 }
 
@@ -58,7 +65,7 @@ declare global {
 function base64ToBytes(text: string): Uint8Array {
   if (typeof Uint8Array.fromBase64 === 'function') {
     try {
-      return Uint8Array.fromBase64(text, { alphabet: 'base64', lastChunkHandling: 'strict' });
+      return Uint8Array.fromBase64(text, STRICT);
     } catch (e) {
       throw new PackageRefusedError('base64', 'el texto no es Base64', { cause: e });
     }
@@ -139,10 +146,8 @@ async function decryptCbc(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Pr
   );
 }
 
-/** Decodes a package text (Base64 of OpenSSL's salted AES-256-CBC form); rejects with PackageRefusedError on any fault. */
-export async function decodePackage(text: string, passphrase: string): Promise<TestPackage> {
-  if (typeof text !== 'string' || text.length === 0)
-    throw new PackageRefusedError('empty', 'el paquete está vacío');
+/** The whole text in one pass: any text, any platform, and the one place that tells a refusal's step. */
+async function decodeWhole(text: string, passphrase: string): Promise<string> {
   const bytes = base64ToBytes(text);
   if (bytes.length < MAGIC.length + SALT_LENGTH || !MAGIC.every((b, i) => bytes[i] === b)) {
     throw new PackageRefusedError('header', 'falta la cabecera Salted__');
@@ -160,14 +165,127 @@ export async function decodePackage(text: string, passphrase: string): Promise<T
   } catch (e) {
     throw new PackageRefusedError('decrypt', 'no se pudo descifrar', { cause: e });
   }
-
-  let json: string;
   try {
     // A wrong pass phrase passes the padding check now and then; strict UTF-8 catches most of those
-    json = new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   } catch (e) {
     throw new PackageRefusedError('utf8', 'el contenido no es UTF-8', { cause: e });
   }
+}
+
+/**
+ * Bytes of the encrypted form per piece. Chromium is several times slower on one multi-megabyte
+ * Base64 decode, AES call or UTF-8 decode than on the same bytes in pieces of this size, which stay
+ * in the processor's cache from one step to the next; where Web Crypto works off the page's thread,
+ * it decrypts one piece while the page reads the next. A multiple of 48: whole Base64 groups and
+ * whole AES blocks.
+ */
+export const PIECE_BYTES = 48 * 4096;
+const BLOCK = 16;
+/** The block that PKCS#7 padding adds to a text of whole blocks. */
+const FULL_PAD = new Uint8Array(BLOCK).fill(BLOCK);
+
+/** Decodes one piece of Base64 into `target`; null when it is not whole clean groups that fit. */
+function base64Into(piece: string, target: Uint8Array): number | null {
+  try {
+    if (typeof target.setFromBase64 === 'function') {
+      const { read, written } = target.setFromBase64(piece, STRICT);
+      return read === piece.length ? written : null;
+    }
+    const bytes = base64ToBytes(piece);
+    if (bytes.length > target.length) return null;
+    target.set(bytes);
+    return bytes.length;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A long one-line package in pieces: Base64, AES-CBC and UTF-8 piece by piece, each piece's Web Crypto
+ * call started before the previous piece's UTF-8 is read. CBC needs only the previous ciphertext block,
+ * which is each piece's IV; Web Crypto insists on padding at the end of every call, so a piece other
+ * than the last carries one more block, the encryption of a full padding block after its last block,
+ * which decrypts to exactly the padding Web Crypto then removes. The plaintext is the same as the whole
+ * pass's, byte for byte, and the last piece keeps the package's own padding check. Null for anything
+ * this does not settle (blanks, bad Base64, no header, a failed decryption, bad UTF-8): the whole pass
+ * then reads the text and gives the same answer as always, refusal step included.
+ */
+async function decodeInPieces(
+  subtle: SubtleCrypto,
+  text: string,
+  passphrase: string,
+  pieceBytes: number,
+): Promise<string | null> {
+  const pieceChars = (pieceBytes / 3) * 4;
+  const last = Math.ceil(text.length / pieceChars) - 1;
+  if (last < 1) return null;
+
+  // Two buffers in turn, each reused once Web Crypto is done with it: fresh ones cost more than the work
+  const buffers = [new Uint8Array(pieceBytes + BLOCK), new Uint8Array(pieceBytes + BLOCK)];
+  if (base64Into(text.slice(0, pieceChars), buffers[0]) !== pieceBytes) return null;
+  if (!MAGIC.every((b, i) => buffers[0][i] === b)) return null;
+  const { key, iv } = deriveKeyAndIv(
+    passphrase,
+    buffers[0].subarray(MAGIC.length, MAGIC.length + SALT_LENGTH),
+  );
+  const cryptoKey = await subtle.importKey('raw', key as BufferSource, 'AES-CBC', false, ['decrypt']);
+
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  let prev = iv;
+  let pending: Promise<ArrayBuffer> | null = null;
+  try {
+    for (let k = 0; k <= last; k++) {
+      const chars = text.slice(k * pieceChars, k === last ? text.length : (k + 1) * pieceChars);
+      const buf = k < last ? buffers[k % 2] : new Uint8Array(Math.ceil(chars.length / 4) * 3 + BLOCK);
+      const written = k === 0 ? pieceBytes : base64Into(chars, buf);
+      const start = k === 0 ? MAGIC.length + SALT_LENGTH : 0;
+      if (written === null) return null;
+      let end = written;
+      // The last piece may be anything: Web Crypto refuses a length that is not whole blocks
+      if (k < last) {
+        if (written !== pieceBytes) return null;
+        const lastBlock = buf.subarray(written - BLOCK, written);
+        buf.set(cbc(key, lastBlock, { disablePadding: true }).encrypt(FULL_PAD), written);
+        end += BLOCK;
+      }
+      const next = subtle.decrypt(
+        { name: 'AES-CBC', iv: prev as BufferSource },
+        cryptoKey,
+        buf.subarray(start, end),
+      );
+      // Awaited one turn later, or never when a later piece fails first
+      next.catch(() => {});
+      prev = buf.slice(written - BLOCK, written);
+      if (pending) parts.push(decoder.decode(await pending, { stream: true }));
+      pending = next;
+    }
+    if (pending) parts.push(decoder.decode(await pending, { stream: true }));
+    parts.push(decoder.decode());
+  } catch {
+    return null;
+  }
+  return parts.join('');
+}
+
+/**
+ * Decodes a package text (Base64 of OpenSSL's salted AES-256-CBC form); rejects with PackageRefusedError
+ * on any fault. `pieceBytes` is for tests and benchmarks.
+ */
+export async function decodePackage(
+  text: string,
+  passphrase: string,
+  pieceBytes = PIECE_BYTES,
+): Promise<TestPackage> {
+  if (!(pieceBytes > 0 && pieceBytes % 48 === 0)) throw new RangeError('pieceBytes must be a multiple of 48');
+  if (typeof text !== 'string' || text.length === 0)
+    throw new PackageRefusedError('empty', 'el paquete está vacío');
+  // Without Web Crypto the JavaScript cipher takes the whole text at once; pieces would not help it
+  const subtle = globalThis.crypto?.subtle;
+  const json =
+    (subtle && (await decodeInPieces(subtle, text, passphrase, pieceBytes))) ??
+    (await decodeWhole(text, passphrase));
   if (json.length === 0) throw new PackageRefusedError('empty', 'el contenido está vacío');
 
   let parsed: unknown;

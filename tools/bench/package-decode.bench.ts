@@ -44,6 +44,13 @@ export async function bench(): Promise<BenchRow[]> {
       name,
       oursLabel: ours,
       oursMs: page.ours,
+      baseLabel: `the same bare steps in pieces of ${page.pieceKiB} KiB, as ours reads a long package`,
+      baseMs: page.piecesFloor,
+    },
+    {
+      name,
+      oursLabel: ours,
+      oursMs: page.ours,
       baseLabel: 'crypto-js AES.decrypt in the page',
       baseMs: page.cryptoJs,
       goal: 'crypto-js ≥ 20× ours',

@@ -1,5 +1,5 @@
 import CryptoJS from 'crypto-js';
-import { decodePackage, encodePackage } from '../../../src/catalog/package-codec.ts';
+import { decodePackage, encodePackage, PIECE_BYTES } from '../../../src/catalog/package-codec.ts';
 import { medianMs } from '../types.ts';
 
 /** A package with a module of about 5 MB of accented text, the size of a large test with embedded images. */
@@ -46,11 +46,45 @@ async function bareSteps(text: string, plaintext: string): Promise<() => Promise
   };
 }
 
+type SetFromBase64 = (text: string, options: object) => { written: number };
+type ToBase64 = () => string;
+
+/** The same bare steps on the plaintext sealed piece by piece, each with its own padding, in one reused buffer. */
+async function bareStepsInPieces(plaintext: string): Promise<() => Promise<unknown>> {
+  const iv = new Uint8Array(16);
+  const key = await crypto.subtle.importKey('raw', new Uint8Array(32).fill(7), 'AES-CBC', false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const bytes = new TextEncoder().encode(plaintext);
+  const pieces: string[] = [];
+  for (let start = 0; start < bytes.length; start += PIECE_BYTES) {
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, bytes.subarray(start, start + PIECE_BYTES)),
+    );
+    pieces.push((sealed as unknown as { toBase64: ToBase64 }).toBase64());
+  }
+  const buf = new Uint8Array(PIECE_BYTES + 16);
+  const setFromBase64 = (buf as unknown as { setFromBase64: SetFromBase64 }).setFromBase64.bind(buf);
+  return async () => {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const parts: string[] = [];
+    for (const piece of pieces) {
+      const { written } = setFromBase64(piece, { lastChunkHandling: 'strict' });
+      const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, buf.subarray(0, written));
+      parts.push(decoder.decode(plain, { stream: true }));
+    }
+    parts.push(decoder.decode());
+    return JSON.parse(parts.join(''));
+  };
+}
+
 export async function measure(pass: string) {
   const text = bigPackage(pass);
   const decoded = await decodePackage(text, pass);
   const expected = decoded.content.length;
   const floor = await medianMs(await bareSteps(text, JSON.stringify(decoded)));
+  const piecesFloor = await medianMs(await bareStepsInPieces(JSON.stringify(decoded)));
   const ours = await medianMs(async () => {
     if ((await decodePackage(text, pass)).content.length !== expected) throw new Error('decode differs');
   });
@@ -60,6 +94,8 @@ export async function measure(pass: string) {
     textLength: text.length,
     ours,
     floor,
+    piecesFloor,
+    pieceKiB: PIECE_BYTES / 1024,
     fallback,
     cryptoJs,
     native: {
