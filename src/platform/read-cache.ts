@@ -1,4 +1,5 @@
 /** Reads through the offline cache: server answers refresh it, queued writes are laid over what it holds. */
+import { unwrap } from 'idb';
 import { overlayCollection, overlayDoc, parentKey, pathKey, sortDocs } from './doc-overlay.ts';
 import type { DocPath, DocState, ListedDoc, OrderBy, Write } from './doc-overlay.ts';
 import type { CachedDoc, QueuedCommit } from './offline-db.ts';
@@ -189,20 +190,22 @@ export class ReadCache {
     if (!this.ctx.owner()) return;
     try {
       const tx = local.db.transaction('docs', 'readwrite');
+      // The browser's own store: a promise per document would cost more than its put
+      const store = unwrap(tx.store);
       const parent = pathKey(collection);
-      // Asked first, so it answers with the keys cached before the puts below
-      const cachedKeys = tx.store.index('byCollection').getAllKeys([local.uid, parent]);
       const present = new Set<string>();
-      const pending: Promise<unknown>[] = [];
+      // Asked first, so it answers with the keys cached before the puts below
+      const cached = store.index('byCollection').getAllKeys([local.uid, parent]);
+      cached.onsuccess = () => {
+        for (const [uid, key] of cached.result as Array<[string, string]>)
+          if (!present.has(key) && !touched.has(key)) store.delete([uid, key]);
+      };
       for (const d of documents) {
         const key = pathKey([...collection, d.id]);
         present.add(key);
-        if (!touched.has(key))
-          pending.push(tx.store.put({ uid: local.uid, key, parent, id: d.id, data: d.data }));
+        if (!touched.has(key)) store.put({ uid: local.uid, key, parent, id: d.id, data: d.data });
       }
-      for (const [uid, key] of await cachedKeys)
-        if (!present.has(key) && !touched.has(key)) pending.push(tx.store.delete([uid, key]));
-      await Promise.all([...pending, tx.done]);
+      await tx.done;
     } catch (e) {
       console.warn('No se pudo actualizar la caché local:', e);
     }

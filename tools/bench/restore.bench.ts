@@ -54,7 +54,7 @@ export async function bench(): Promise<BenchRow[]> {
         name: `offline cache write after the restore of ${count} documents of ${size / 1024} KB (Chromium)`,
         oursLabel: 'from the restore resolved until the cache holds the listing (off the restore)',
         oursMs: r.cacheWrite,
-        baseLabel: 'the same documents put bare into IndexedDB in one transaction',
+        baseLabel: 'the same documents put bare again into the same offline database, in one transaction',
         baseMs: r.cacheFloor,
       });
     }

@@ -1,6 +1,9 @@
+import { unwrap } from 'idb';
 import { CloudStore } from '../../../src/platform/cloud-store.ts';
 import { LocalStore } from '../../../src/platform/local-store.ts';
 import { openOfflineDb } from '../../../src/platform/offline-db.ts';
+import type { CachedDoc } from '../../../src/platform/offline-db.ts';
+import { docRecord } from '../../../src/platform/store-context.ts';
 import { mirrorCollectionPath } from '../../../src/storage/keys.ts';
 import { restoreMirrors } from '../../../src/storage/restore.ts';
 import { median, medianMs } from '../types.ts';
@@ -18,7 +21,7 @@ export interface RestoreFigures {
   cacheWrite: number;
   floor: number;
   networkFloor: number;
-  /** The same documents put into a scratch IndexedDB store in one transaction. */
+  /** The same documents put again, bare, into the same database in one transaction. */
   cacheFloor: number;
 }
 
@@ -40,33 +43,23 @@ async function medianPhases(fn: (lap: () => void) => Promise<void>): Promise<[nu
   return [median(first), median(second)];
 }
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-/** Bare IndexedDB: every record put in one transaction of a scratch database, until it commits. */
-async function bareCacheWrite(records: Array<Record<string, unknown>>): Promise<number> {
-  const name = 'quelvora_bench_scratch';
-  const open = indexedDB.open(name, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore('docs', { keyPath: ['uid', 'key'] });
-  const db = await request(open);
+/**
+ * Bare IndexedDB: every record put again in one transaction, until it commits, into the app's own offline
+ * database under an account of its own (whose records are removed afterwards).
+ */
+async function bareCacheWrite(records: CachedDoc[]): Promise<number> {
+  const db = await openOfflineDb();
   try {
     return await medianMs(async () => {
       const tx = db.transaction('docs', 'readwrite');
-      const store = tx.objectStore('docs');
-      store.clear();
+      const store = unwrap(tx.store);
       for (const r of records) store.put(r);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
+      await tx.done;
     }, RUNS);
   } finally {
+    const tx = db.transaction('docs', 'readwrite');
+    await Promise.all([...records.map((r) => tx.store.delete([r.uid, r.key])), tx.done]);
     db.close();
-    await request(indexedDB.deleteDatabase(name));
   }
 }
 
@@ -122,12 +115,10 @@ export async function measure({ uid, count, size }: RestoreCase): Promise<Restor
     if (localStorage.length !== count) throw new Error(`bare listing incomplete: ${localStorage.length}`);
   }, RUNS);
   localStorage.clear();
-  const parent = JSON.stringify(mirrorCollectionPath(uid));
+  const collection = mirrorCollectionPath(uid);
+  const floorUid = `${uid}_suelo`;
   const cacheFloor = await bareCacheWrite(
-    texts.map((payload, i) => {
-      const id = `clave_${i}`;
-      return { uid, key: JSON.stringify([...mirrorCollectionPath(uid), id]), parent, id, data: { payload } };
-    }),
+    texts.map((payload, i) => docRecord(floorUid, [...collection, `clave_${i}`], { payload })),
   );
   return { ours, cacheWrite, floor, networkFloor, cacheFloor };
 }
