@@ -213,18 +213,18 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
       return result;
     });
 
-    scope.post('/api/v1/documents::list', readOpts, async (request) => {
+    scope.post('/api/v1/documents::list', readOpts, async (request, reply) => {
       const collection = collectionPath(field(request.body, 'collection'));
       const orderBy = parseOrderBy(field(request.body, 'orderBy'));
       authorize(request, [collection], () => 'read');
-      const documents = await deps.store().list(collection, orderBy);
+      const answer = await deps.store().listAnswer(collection, orderBy);
       deps.audit.read({
         userId: request.principal?.uid ?? null,
         operation: 'list',
         path: collection,
         address: request.ip,
       });
-      return { documents };
+      return reply.type('application/json; charset=utf-8').send(answer);
     });
 
     scope.post(

@@ -206,6 +206,17 @@ export class DocumentStore {
   }
 
   /**
+   * The list answer `{"documents": [...]}` as JSON text. Unordered, each stored text (written by
+   * JSON.stringify) is spliced in as it is: parsing and re-stringifying it would give the same text.
+   */
+  async listAnswer(collection: Path, orderBy?: OrderBy): Promise<string> {
+    if (orderBy) return JSON.stringify({ documents: await this.list(collection, orderBy) });
+    const rows = await this.db.all<{ id: string; data: string }>(LIST, [pathKey(collection)]);
+    const parts = rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    return `{"documents":[${parts.join(',')}]}`;
+  }
+
+  /**
    * Applies every write in one transaction, or none of them. With a context, a commit that would take
    * the account past its quota is refused whole (one that frees space always passes), and its writes
    * go into the audit trail in the same transaction. A commit whose id was applied before changes

@@ -219,6 +219,26 @@ describe.each(databases)('server on $name', (database) => {
       expect(asc.body.documents.map((d) => d.id)).toEqual(['PAT-1', 'PAT-2', 'PAT-3', 'PAT-0']);
     });
 
+    it('lists every document as it was written, whatever its id and text hold', async () => {
+      const { client, uid } = await signUpVerified(url);
+      const collection = ['usuarios', uid, 'respaldos'];
+      const written = [
+        ['clave "citada" \\ y </script>', { payload: 'Ñandú\n"texto"\t\\ \u2028 🧠' }],
+        ['qvp_html_data_t1', { payload: '<p>\ud800 solo</p>', nested: { '10': [1, -2.5, 1e21], '2': null } }],
+        ['vacío', {}],
+      ] as const;
+      await commit(
+        client,
+        written.map(([id, data]) => ({ set: { path: [...collection, id], data } })),
+      );
+      const listed = await client.post<{ documents: unknown[] }>('/api/v1/documents:list', { collection });
+      expect(listed.headers.get('content-type')).toMatch(/^application\/json/);
+      const expected = written
+        .map(([id, data]) => ({ id, data: JSON.parse(JSON.stringify(data)) as unknown }))
+        .sort((a, b) => (a.id < b.id ? -1 : 1));
+      expect(listed.body.documents).toEqual(expected);
+    });
+
     it("refuses another user's documents and anything outside the rules", async () => {
       const a = await signUp(url);
       const b = await signUp(url);

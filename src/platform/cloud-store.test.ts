@@ -311,6 +311,51 @@ describe('reads', () => {
     expect(await store.listDocs(RESPALDOS)).toEqual([{ id: 'b', data: { payload: 'b' } }]);
   });
 
+  it.each([
+    ['unchanged', (): void => undefined, 'a b'],
+    [
+      'changed on the server',
+      (): void => {
+        server.docs.delete(JSON.stringify(mirror('a')));
+        server.put(mirror('c'), { payload: 'c' });
+      },
+      'b c',
+    ],
+  ])(
+    'a listing read again at once, %s, leaves its last answer in the cache after both have answered',
+    async (_, change, cached) => {
+      server.put(mirror('a'), { payload: 'a' });
+      server.put(mirror('b'), { payload: 'b' });
+      const store = await openPage();
+      const first = await store.listDocs(RESPALDOS);
+      change();
+      const second = await store.listDocs(RESPALDOS);
+      expect(first.map((d) => d.id).join(' ')).toBe('a b');
+      await store.cacheSettled();
+      server.mode = 'down';
+      const offline = await store.listDocs(RESPALDOS);
+      expect(offline).toEqual(second);
+      expect(offline.map((d) => d.id).join(' ')).toBe(cached);
+    },
+  );
+
+  it('a commit accepted after a listing answered, before its cache write, is not undone by it', async () => {
+    server.put(mirror('k'), { payload: 'old' });
+    const store = await openPage();
+    // The cache write waits on a timer; IndexedDB and the fake server do not
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await store.listDocs(RESPALDOS);
+      await store.setDoc(mirror('k'), { payload: 'new' });
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    await store.cacheSettled();
+    server.mode = 'down';
+    expect(await store.listDocs(RESPALDOS)).toEqual([{ id: 'k', data: { payload: 'new' } }]);
+  });
+
   it('keep a local estimate of a server timestamp until the server value arrives', async () => {
     const store = await openPage();
     server.mode = 'down';

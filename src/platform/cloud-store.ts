@@ -168,6 +168,11 @@ export class CloudStore {
     return this.reads.listDocs(local, collection, orderBy);
   }
 
+  /** Resolves once the cache writes that reads put off past their answers have landed. */
+  cacheSettled(): Promise<void> {
+    return this.reads.settled();
+  }
+
   setDoc(path: DocPath, data: Record<string, unknown>): Promise<void> {
     return this.commit([{ set: { path, data } }]);
   }

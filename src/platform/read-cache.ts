@@ -1,4 +1,5 @@
 /** Reads through the offline cache: server answers refresh it, queued writes are laid over what it holds. */
+import { unwrap } from 'idb';
 import { overlayCollection, overlayDoc, parentKey, pathKey, sortDocs } from './doc-overlay.ts';
 import type { DocPath, DocState, ListedDoc, OrderBy, Write } from './doc-overlay.ts';
 import type { CachedDoc, QueuedCommit } from './offline-db.ts';
@@ -30,11 +31,17 @@ export class ReadCache {
 
   /** Cache writes put off past a reader's answer; run before any other cache transaction opens. */
   private readonly deferred = new Set<() => void>();
+  /** Put-off cache writes not yet landed, opened or not. */
+  private readonly landing = new Set<Promise<void>>();
 
-  private defer(write: () => void): void {
+  private defer(write: () => Promise<void>): void {
+    let landed!: () => void;
+    const done = new Promise<void>((resolve) => (landed = resolve));
+    this.landing.add(done);
+    void done.then(() => this.landing.delete(done));
     const run = (): void => {
       if (!this.deferred.delete(run)) return;
-      write();
+      void write().finally(landed);
     };
     this.deferred.add(run);
     setTimeout(run, 0);
@@ -43,6 +50,11 @@ export class ReadCache {
   /** Opens the put-off cache writes now, so a transaction opened after them sees their result. */
   private runDeferred(): void {
     for (const run of [...this.deferred]) run();
+  }
+
+  /** Resolves once every cache write put off so far, and any put off meanwhile, has landed. */
+  async settled(): Promise<void> {
+    while (this.landing.size > 0) await Promise.all([...this.landing]);
   }
 
   /** Called in the same turn as the accepted commit's cache transaction opens (here or in another tab). */
@@ -106,26 +118,32 @@ export class ReadCache {
       }
 
       const parent = pathKey(collection);
-      // Written after the reader has its answer; commits accepted until then are marked and left alone
-      if (answer && this.ctx.owner()) {
+      // Written once the reader has its documents, off the path it waits on; commits accepted until the
+      // write opens are marked and left alone
+      let refresh = (): void => {
+        refresh = () => undefined;
+        if (!answer || !this.ctx.owner()) return;
         const documents = answer.documents;
         const later = new Set(touched);
         this.readsInFlight.add(later);
-        this.defer(() => {
-          if (generation === this.ctx.generation())
-            void this.refreshCollection(local, collection, documents, later);
-          // Its transaction is open: commits accepted from now on are ordered after it
+        this.defer(async () => {
+          // Its transaction opens in this turn: commits accepted from now on are ordered after it
           this.readsInFlight.delete(later);
+          if (generation === this.ctx.generation())
+            await this.refreshCollection(local, collection, documents, later);
         });
-      }
+      };
       // A commit accepted during the read: its documents come from the cache, which holds it
       const reordered = !answer || [...touched].some((k) => parentKey(JSON.parse(k) as DocPath) === parent);
 
       let base: ListedDoc[];
       let queue: QueuedCommit<Write>[];
       try {
-        // Without a reordering commit only the queue is read: the refresh stays off this read's path
-        if (reordered) this.runDeferred();
+        // Only then is the cache read, after this answer's refresh: otherwise only the queue is read
+        if (reordered) {
+          refresh();
+          this.runDeferred();
+        }
         const tx = local.db.transaction(reordered ? ['docs', 'queue'] : ['queue']);
         const [docs, entries] = await Promise.all([
           reordered ? tx.objectStore('docs').index('byCollection').getAll([local.uid, parent]) : null,
@@ -137,8 +155,10 @@ export class ReadCache {
       } catch (e) {
         if (failure || !answer) throw failure ?? e;
         console.warn('Caché local no disponible:', e);
+        refresh();
         return answer.documents;
       }
+      refresh();
 
       const { docs, changed } = overlayCollection(collection, base, queue);
       if (!changed && !reordered) return docs;
@@ -170,16 +190,22 @@ export class ReadCache {
     if (!this.ctx.owner()) return;
     try {
       const tx = local.db.transaction('docs', 'readwrite');
-      const present = new Set(documents.map((d) => pathKey([...collection, d.id])));
-      const cached = await tx.store.index('byCollection').getAllKeys([local.uid, pathKey(collection)]);
-      const pending: Promise<unknown>[] = [];
-      for (const [uid, key] of cached)
-        if (!present.has(key) && !touched.has(key)) pending.push(tx.store.delete([uid, key]));
+      // The browser's own store: a promise per document would cost more than its put
+      const store = unwrap(tx.store);
+      const parent = pathKey(collection);
+      const present = new Set<string>();
+      // Asked first, so it answers with the keys cached before the puts below
+      const cached = store.index('byCollection').getAllKeys([local.uid, parent]);
+      cached.onsuccess = () => {
+        for (const [uid, key] of cached.result as Array<[string, string]>)
+          if (!present.has(key) && !touched.has(key)) store.delete([uid, key]);
+      };
       for (const d of documents) {
-        const path = [...collection, d.id];
-        if (!touched.has(pathKey(path))) pending.push(tx.store.put(docRecord(local.uid, path, d.data)));
+        const key = pathKey([...collection, d.id]);
+        present.add(key);
+        if (!touched.has(key)) store.put({ uid: local.uid, key, parent, id: d.id, data: d.data });
       }
-      await Promise.all([...pending, tx.done]);
+      await tx.done;
     } catch (e) {
       console.warn('No se pudo actualizar la caché local:', e);
     }

@@ -1,7 +1,7 @@
 import { mirrorDocPath } from '../../src/storage/keys.ts';
 import { withApp } from './browser.ts';
 import { mirrorText } from './page/data.ts';
-import type { measure } from './page/restore.page.ts';
+import type { RestoreFigures } from './page/restore.page.ts';
 import type { BenchRow } from './types.ts';
 
 /** Both fit in Chromium's localStorage (about 5 M characters per origin) with room to spare. */
@@ -29,7 +29,7 @@ export async function bench(): Promise<BenchRow[]> {
         })),
         Math.min(200, Math.max(1, Math.floor((1024 * 1024) / size))),
       );
-      const r = await hook.run<Awaited<ReturnType<typeof measure>>>('restore', 'measure', {
+      const r = await hook.run<RestoreFigures>('restore', 'measure', {
         uid,
         count,
         size,
@@ -49,6 +49,13 @@ export async function bench(): Promise<BenchRow[]> {
         baseLabel: 'the same listing fetched bare from the server, parsed and written into localStorage',
         baseMs: r.networkFloor,
         goal: goal && 'as close to 1× as the cache allows',
+      });
+      rows.push({
+        name: `offline cache write after the restore of ${count} documents of ${size / 1024} KB (Chromium)`,
+        oursLabel: 'from the restore resolved until the cache holds the listing (off the restore)',
+        oursMs: r.cacheWrite,
+        baseLabel: 'the same documents put bare again into the same offline database, in one transaction',
+        baseMs: r.cacheFloor,
       });
     }
     return rows;
