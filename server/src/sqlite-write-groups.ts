@@ -25,6 +25,9 @@ interface Member {
 
 type Outcome = { member: Member; ok: true; value: unknown } | { member: Member; ok: false; error: unknown };
 
+/** How long BEGIN IMMEDIATE is tried at every turn of the event loop before pausing between tries. */
+const QUICK_TRIES_MS = 20;
+
 const isBusy = (error: unknown) => (error as { code?: unknown }).code === 'SQLITE_BUSY';
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -84,17 +87,26 @@ export class WriteGroups {
     }
   }
 
-  /** Takes the write lock without SQLite's busy wait, which would stall this whole process. */
-  private async begin(): Promise<void> {
-    const deadline = Date.now() + this.options.busyTimeoutMs;
+  /**
+   * Takes SQLite's write lock without its busy wait, which would stall this whole process. The other
+   * worker granted a turn commits within milliseconds, so the first tries come at every turn of the
+   * event loop; past them the file is held by another process (the admin command, a second server).
+   */
+  private async begin(): Promise<boolean> {
+    const start = Date.now();
+    const deadline = start + this.options.busyTimeoutMs;
     for (let attempt = 1; ; attempt++) {
+      // Decided afresh at each try: writes that must reach the disk may have come meanwhile.
+      const durable = this.pending.some((m) => m.durable);
+      this.sql(durable ? 'pragma synchronous = FULL' : 'pragma synchronous = NORMAL').run();
       try {
         this.sql('begin immediate').run();
-        return;
+        return durable;
       } catch (error) {
         if (!isBusy(error) || Date.now() >= deadline) throw error;
       }
-      await pause(Math.random() * Math.min(attempt, 8));
+      if (Date.now() - start < QUICK_TRIES_MS) await new Promise((resolve) => setImmediate(resolve));
+      else await pause(Math.random() * Math.min(attempt, 8));
     }
   }
 
@@ -111,10 +123,9 @@ export class WriteGroups {
 
   private async fillGroup(taken: Member[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
-    const durable = this.pending.some((m) => m.durable);
-    this.sql(durable ? 'pragma synchronous = FULL' : 'pragma synchronous = NORMAL').run();
+    let durable: boolean;
     try {
-      await this.begin();
+      durable = await this.begin();
     } catch (error) {
       // Everyone waiting waited on the same busy file, and the same deadline passed for them all.
       return this.pending.splice(0).map((member) => ({ member, ok: false, error }));

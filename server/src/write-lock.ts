@@ -1,6 +1,7 @@
 /**
- * One writer at a time on the SQLite file across the cluster's workers, granted in arrival order by
- * the primary, so that a worker's BEGIN IMMEDIATE normally finds the file free instead of retrying.
+ * Turns at the SQLite file for the cluster's workers, granted in arrival order by the primary, so that
+ * a worker's BEGIN IMMEDIATE meets at most the one other worker whose turn it is, never a crowd
+ * retrying at random.
  */
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
@@ -33,6 +34,13 @@ export class FifoLock implements WriteLock {
 }
 
 const TOPIC = 'quelvora:write-lock';
+
+/**
+ * Workers granted a turn at once. With one, the file stood idle at every hand-over while the grant
+ * travelled through the primary to a worker busy with requests; with two, the next in line is
+ * already trying BEGIN IMMEDIATE when the holder commits, and SQLite's own lock decides between them.
+ */
+const TURNS_AT_ONCE = 2;
 
 interface LockMessage {
   topic: typeof TOPIC;
@@ -97,29 +105,29 @@ export function processWriteLock(): WriteLock {
 }
 
 /**
- * The primary's side: grants in arrival order; a worker that exits or loses its channel gives up its
- * turn and, if it held the lock mid-transaction, the lock too (SQLite has rolled its transaction back
- * when its process ended, so the next holder finds the file free).
+ * The primary's side: grants turns in arrival order; a worker that exits or loses its channel gives up
+ * its turn, held or awaited (SQLite rolled back a transaction its process left open when it ended, so
+ * the next holder finds the file free).
  */
 export function serveWriteLock(): void {
   const queue: Array<{ worker: Worker; id: number }> = [];
-  let holder: { worker: Worker; id: number } | undefined;
+  const holders: Array<{ worker: Worker; id: number }> = [];
 
   const grantNext = () => {
-    while (!holder && queue.length > 0) {
+    while (holders.length < TURNS_AT_ONCE && queue.length > 0) {
       const next = queue.shift() as { worker: Worker; id: number };
       if (!next.worker.isConnected()) continue;
-      holder = next;
+      holders.push(next);
       const grant: LockMessage = { topic: TOPIC, op: 'grant', id: next.id };
       next.worker.send(grant, undefined, (error) => {
-        if (error && holder === next) forget(next.worker);
+        if (error && holders.includes(next)) forget(next.worker);
       });
     }
   };
 
   const forget = (worker: Worker) => {
     for (let i = queue.length - 1; i >= 0; i--) if (queue[i].worker === worker) queue.splice(i, 1);
-    if (holder?.worker === worker) holder = undefined;
+    for (let i = holders.length - 1; i >= 0; i--) if (holders[i].worker === worker) holders.splice(i, 1);
     grantNext();
   };
 
@@ -128,8 +136,10 @@ export function serveWriteLock(): void {
     if (message.op === 'request') {
       queue.push({ worker, id: message.id });
       grantNext();
-    } else if (message.op === 'release' && holder?.worker === worker && holder.id === message.id) {
-      holder = undefined;
+    } else if (message.op === 'release') {
+      const index = holders.findIndex((h) => h.worker === worker && h.id === message.id);
+      if (index < 0) return;
+      holders.splice(index, 1);
       grantNext();
     }
   });
