@@ -180,11 +180,11 @@ function runCluster(scenario: string, onReport?: (report: ClusterReport, go: () 
 }
 
 describe('the write lock across workers', () => {
-  it('a worker killed while it holds the lock mid-transaction blocks nobody, and its writes are gone', async () => {
-    const { code, reports, stderr } = await runCluster('killed-holder');
+  it('workers killed while they hold the lock mid-transaction block nobody, and their writes are gone', async () => {
+    const { code, reports, stderr } = await runCluster('killed-holders');
     expect(stderr).toBe('');
     expect(code).toBe(0);
-    expect(reports.map((r) => r.event)).toEqual(['holding', 'killed', 'committed']);
+    expect(reports.map((r) => r.event)).toEqual(['holding', 'killed', 'holding', 'killed', 'committed']);
     expect(committedNotes()).toEqual(['after']);
   });
 
@@ -207,7 +207,7 @@ describe('the write lock across workers', () => {
     expect(code).toBe(0);
     const done = reports.filter((r) => r.event === 'committed');
     expect(reports.filter((r) => r.event === 'failed')).toEqual([]);
-    expect(done).toHaveLength(40);
-    expect(committedNotes()).toHaveLength(41);
+    expect(done).toHaveLength(60);
+    expect(committedNotes()).toHaveLength(61);
   });
 });

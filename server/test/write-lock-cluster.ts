@@ -1,8 +1,9 @@
 /**
  * A small cluster on one SQLite file for the write-lock tests: the primary serves the lock as the
  * server's does, its workers write through `openSqlite`. Reports one JSON object a line on stdout.
- *   killed-holder: worker 1 stops mid-transaction holding the lock and is killed; worker 2 then commits.
- *   contend: after "go" on stdin, two workers commit 20 notes each.
+ *   killed-holders: workers 1 then 2 each stop mid-transaction holding the lock and are killed, as many
+ *     as the turns granted at once; worker 3 then commits.
+ *   contend: after "go" on stdin, three workers commit 20 notes each.
  */
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
@@ -25,11 +26,18 @@ const report = (event: string, details: Record<string, unknown> = {}) =>
 
 if (cluster.isPrimary) {
   serveWriteLock();
-  const workers: Worker[] = [cluster.fork(), cluster.fork()];
+  const workers: Worker[] = [cluster.fork(), cluster.fork(), cluster.fork()];
+  const victims = workers.slice(0, 2);
+  // A lock that never comes back fails the run instead of hanging it.
+  setTimeout(() => {
+    report('gave up');
+    for (const worker of workers) if (worker.isConnected()) worker.kill();
+    process.exit(1);
+  }, 20_000).unref();
   let ready = 0;
   let finished = 0;
   const finish = () => {
-    for (const worker of workers) worker.kill();
+    for (const worker of workers) if (worker.isConnected()) worker.kill();
     process.exit(0);
   };
   for (const worker of workers) {
@@ -38,7 +46,7 @@ if (cluster.isPrimary) {
       if (message.event === 'ready') {
         ready += 1;
         if (ready < workers.length) return;
-        if (scenario === 'killed-holder') workers[0].send({ order: 'hold' } satisfies Order);
+        if (scenario === 'killed-holders') victims[0].send({ order: 'hold' } satisfies Order);
         else {
           report('ready');
           createInterface({ input: process.stdin }).once('line', () => {
@@ -52,12 +60,14 @@ if (cluster.isPrimary) {
         worker.process.kill('SIGKILL');
         worker.once('exit', () => {
           report('killed');
-          workers[1].send({ order: 'commit', name: 'after' } satisfies Order);
+          const next = victims[victims.indexOf(worker) + 1];
+          if (next) next.send({ order: 'hold' } satisfies Order);
+          else workers[2].send({ order: 'commit', name: 'after' } satisfies Order);
         });
         return;
       }
       report(message.event, { worker: worker.id, error: message.error });
-      if (message.event === 'committed' && scenario === 'killed-holder') finish();
+      if (message.event === 'committed' && scenario === 'killed-holders') finish();
       if (message.event === 'done' && ++finished === workers.length) finish();
     });
   }
