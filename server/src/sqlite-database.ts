@@ -1,10 +1,16 @@
-/** SQLite set-up: prepared statements kept, WAL, and transactions that wait for other processes. */
+/**
+ * SQLite set-up: prepared statements kept, WAL, reads on a connection of their own, and writes in
+ * groups under a write lock shared by every worker.
+ */
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
-import type { DatabaseConnection, Driver } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { CompiledQuery, DatabaseConnection, Driver, QueryResult } from 'kysely';
 import type { Tables } from './database-tables.ts';
 import { MAX_PREPARED } from './sql-statements.ts';
-import type { Db, SqlRunner, Statement } from './sql-statements.ts';
+import type { Db, Statement } from './sql-statements.ts';
+import { WriteGroups } from './sqlite-write-groups.ts';
+import { processWriteLock } from './write-lock.ts';
+import type { WriteLock } from './write-lock.ts';
 
 /**
  * better-sqlite3 compiles a statement at every `prepare`, and Kysely prepares every query anew;
@@ -28,146 +34,163 @@ function cachePreparedStatements(file: Database.Database): Database.Database {
 /** Long enough that a commit queued behind other processes' commits waits rather than fails. */
 const SQLITE_BUSY_TIMEOUT_MS = 60_000;
 
-/** First come, first served: Kysely's own mutex wakes every waiter at each release, and starves some. */
-class FifoLock {
-  private held = false;
-  private readonly waiters: Array<() => void> = [];
+/**
+ * One transaction's members at most: enough to take every commit that gathers while the workers
+ * take turns, few enough that the group's work holds the event loop for a few milliseconds only.
+ */
+const GROUP_MEMBERS = 32;
+/** Past this many bytes written, a group takes no further member (a backup import runs to MBs). */
+const GROUP_BYTES = 4 * 1024 * 1024;
 
-  acquire(): Promise<void> | undefined {
-    if (!this.held) {
-      this.held = true;
-      return undefined;
+type Compiled = CompiledQuery<unknown>;
+
+/** What Kysely's own SQLite connection answers for one query. */
+function runCompiled(file: Database.Database, { sql, parameters }: Compiled): QueryResult<unknown> {
+  const prepared = file.prepare(sql);
+  if (prepared.reader) return { rows: prepared.all(parameters) };
+  const { changes, lastInsertRowid } = prepared.run(parameters);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+}
+
+const ROLLED_BACK = Symbol('rolled back');
+
+/**
+ * Kysely's queries on our two connections: a read outside a transaction goes to the reader at once;
+ * a write joins a write group; a Kysely transaction is one member of a group, holding the writer
+ * from its BEGIN to its COMMIT.
+ */
+class GroupedConnection implements DatabaseConnection {
+  private transaction: { finish(error?: unknown): void; settled: Promise<unknown> } | undefined;
+
+  constructor(private readonly route: Routes) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.transaction) return runCompiled(this.route.writer, compiled) as QueryResult<R>;
+    if (this.route.isRead(compiled.sql)) {
+      return this.route.read((file) => runCompiled(file, compiled)) as Promise<QueryResult<R>>;
     }
-    return new Promise((resolve) => this.waiters.push(resolve));
+    return this.route.groups.submit(true, () => runCompiled(this.route.writer, compiled)) as Promise<
+      QueryResult<R>
+    >;
   }
 
-  /** Hands the lock straight to the next waiter, if any. */
-  release(): void {
-    const next = this.waiters.shift();
-    if (next) next();
-    else this.held = false;
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming queries are not used on SQLite');
+  }
+
+  async begin(): Promise<void> {
+    let finish!: (error?: unknown) => void;
+    const finished = new Promise<void>(
+      (resolve, reject) => (finish = (error) => (error === undefined ? resolve() : reject(error))),
+    );
+    let started!: () => void;
+    const start = new Promise<void>((resolve) => (started = resolve));
+    const settled = this.route.groups.submit(true, () => {
+      started();
+      return finished;
+    });
+    settled.catch(() => {});
+    await Promise.race([start, settled]);
+    this.transaction = { finish, settled };
+  }
+
+  async end(commit: boolean): Promise<void> {
+    const transaction = this.transaction;
+    this.transaction = undefined;
+    if (!transaction) return;
+    transaction.finish(commit ? undefined : ROLLED_BACK);
+    if (commit) await transaction.settled;
+    else
+      await transaction.settled.catch((error: unknown) => {
+        if (error !== ROLLED_BACK) throw error;
+      });
   }
 }
 
-/**
- * SQLite's plain BEGIN takes the write lock only at the first write, which fails with SQLITE_BUSY
- * (no waiting) when another process wrote in between; BEGIN IMMEDIATE waits on busy_timeout instead.
- * Kysely's queries take the same lock as ours, so that nothing runs inside another's transaction.
- */
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(
-    config: ConstructorParameters<typeof SqliteDialect>[0],
-    private readonly lock: FifoLock,
-  ) {
-    super(config);
+interface Routes {
+  /** Told by the writer, whose schema is never older than ours (a reader's may lag a new table). */
+  isRead(sql: string): boolean;
+  /** Runs a read on the reader; a database in memory has none, and reads there take a turn. */
+  read<T>(run: (file: Database.Database) => T): Promise<T>;
+  writer: Database.Database;
+  groups: WriteGroups;
+  close(): void;
+}
+
+class GroupedSqliteDialect extends SqliteDialect {
+  constructor(private readonly route: Routes) {
+    super({ database: route.writer });
   }
 
   override createDriver(): Driver {
-    const driver = super.createDriver();
-    const acquire = driver.acquireConnection.bind(driver);
-    const release = driver.releaseConnection.bind(driver);
-    driver.acquireConnection = async () => {
-      await this.lock.acquire();
-      return acquire();
+    const route = this.route;
+    const asGrouped = (connection: DatabaseConnection) => connection as GroupedConnection;
+    return {
+      init: async () => {},
+      acquireConnection: async () => new GroupedConnection(route),
+      beginTransaction: (connection) => asGrouped(connection).begin(),
+      commitTransaction: (connection) => asGrouped(connection).end(true),
+      rollbackTransaction: (connection) => asGrouped(connection).end(false),
+      releaseConnection: async () => {},
+      destroy: async () => {
+        await route.groups.idle();
+        route.close();
+      },
     };
-    driver.releaseConnection = async (connection: DatabaseConnection) => {
-      await release(connection);
-      this.lock.release();
-    };
-    driver.beginTransaction = async (connection: DatabaseConnection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-    };
-    return driver;
   }
 }
 
-function isBusy(error: unknown): boolean {
-  return (error as { code?: unknown }).code === 'SQLITE_BUSY';
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export function openSqlite(path: string): Db {
-  const file = cachePreparedStatements(new Database(path, { timeout: SQLITE_BUSY_TIMEOUT_MS }));
+export function openSqlite(path: string, lock: WriteLock = processWriteLock()): Db {
+  const writer = cachePreparedStatements(new Database(path, { timeout: SQLITE_BUSY_TIMEOUT_MS }));
   // The timeout first: switching to WAL takes a lock that another starting process may hold.
-  file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  file.pragma('journal_mode = WAL');
+  writer.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  writer.pragma('journal_mode = WAL');
   // Set, not left to the default, which differs between a new file and one already in WAL mode: a
-  // commit reported as kept must survive a power failure.
-  file.pragma('synchronous = FULL');
-  file.pragma('foreign_keys = ON');
-  // Prepared once: these switch at every transaction or counter write.
-  const noBusyWait = file.prepare('pragma busy_timeout = 0');
-  const busyWait = file.prepare(`pragma busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  const syncEach = file.prepare('pragma synchronous = FULL');
-  const syncLater = file.prepare('pragma synchronous = NORMAL');
-  const lock = new FifoLock();
-  const kysely = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: file }, lock) });
-  const runner: SqlRunner = {
-    all: async <T>(s: Statement, params: readonly unknown[]) => file.prepare(s.sqlite).all(...params) as T[],
-    run: async (s: Statement, params: readonly unknown[]) => {
-      file.prepare(s.sqlite).run(...params);
+  // commit reported as kept must survive a power failure. Counter-only groups switch to NORMAL.
+  writer.pragma('synchronous = FULL');
+  writer.pragma('foreign_keys = ON');
+  // Every write from here on waits on the write lock and retries BEGIN IMMEDIATE, never in SQLite's
+  // busy wait, which would stall this whole process.
+  writer.pragma('busy_timeout = 0');
+  // Reads see the last commit without waiting for the writer's open transaction.
+  const inMemory = path === '' || path === ':memory:';
+  const reader = inMemory
+    ? undefined
+    : cachePreparedStatements(new Database(path, { timeout: SQLITE_BUSY_TIMEOUT_MS }));
+  reader?.pragma('query_only = ON');
+  const groups = new WriteGroups(writer, lock, {
+    maxMembers: GROUP_MEMBERS,
+    maxBytes: GROUP_BYTES,
+    busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS,
+  });
+  const routes: Routes = {
+    isRead: (sql) => writer.prepare(sql).readonly,
+    read: async (run) => (reader ? run(reader) : groups.submit(false, () => run(writer))),
+    writer,
+    groups,
+    close: () => {
+      reader?.close();
+      writer.close();
     },
   };
-  const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
-    await lock.acquire();
-    try {
-      return await work();
-    } finally {
-      lock.release();
-    }
-  };
-
-  /**
-   * Takes the write lock without SQLite's busy wait, which would stall this whole process; while
-   * another process writes, our reads go on and the attempt is repeated until the deadline.
-   */
-  const tryBegin = (deadline: number): boolean => {
-    noBusyWait.run();
-    try {
-      file.prepare('begin immediate').run();
-      return true;
-    } catch (error) {
-      if (isBusy(error) && Date.now() < deadline) return false;
-      throw error;
-    } finally {
-      busyWait.run();
-    }
+  const kysely = new Kysely<Tables>({ dialect: new GroupedSqliteDialect(routes) });
+  const all = async <T>(s: Statement, params: readonly unknown[]): Promise<T[]> => {
+    if (routes.isRead(s.sqlite)) return routes.read((file) => file.prepare(s.sqlite).all(...params) as T[]);
+    return groups.submit(true, (tx) => tx.all<T>(s, params));
   };
 
   return {
     kind: 'sqlite',
     kysely,
-    all: (s, params) => exclusive(() => runner.all(s, params)),
-    run: (s, params) => exclusive(() => runner.run(s, params)),
-    async transaction(work) {
-      const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
-      for (let attempt = 1; ; attempt++) {
-        const done = await exclusive(async () => {
-          if (!tryBegin(deadline)) return undefined;
-          try {
-            const result = await work(runner);
-            file.prepare('commit').run();
-            return { result };
-          } catch (error) {
-            if (file.inTransaction) file.prepare('rollback').run();
-            throw error;
-          }
-        });
-        if (done) return done.result;
-        await pause(Math.random() * Math.min(attempt, 8));
-      }
+    all,
+    run: async (s, params) => {
+      await all(s, params);
     },
-    // One short statement: SQLite's own busy wait queues it more fairly than our retries would.
+    transaction: (work) => groups.submit(true, work),
+    // Its loss at a power failure is harmless: a group of such writes alone skips the disk sync.
     lightWrite: <T>(s: Statement, params: readonly unknown[]) =>
-      exclusive(async () => {
-        syncLater.run();
-        try {
-          return file.prepare(s.sqlite).all(...params) as T[];
-        } finally {
-          syncEach.run();
-        }
-      }),
+      groups.submit(false, (tx) => tx.all<T>(s, params)),
     close: () => kysely.destroy(),
   };
 }

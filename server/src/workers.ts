@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { SettingsError } from './settings.ts';
+import { serveWriteLock } from './write-lock.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -36,9 +37,11 @@ export interface PrimaryHooks {
 /**
  * Forks `count` workers on one shared port. The first one migrates the tables before the others
  * start, so that they never race on the schema; a worker that dies after start-up is replaced,
- * one that dies before it ever listened stops the whole server.
+ * one that dies before it ever listened stops the whole server. The primary also hands the SQLite
+ * write lock round the workers.
  */
 export function runPrimary(count: number, hooks: PrimaryHooks): void {
+  serveWriteLock();
   let closing = false;
   let exitCode = 0;
   let listening = 0;
