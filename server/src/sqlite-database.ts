@@ -2,6 +2,7 @@
  * SQLite set-up: prepared statements kept, WAL, reads on a connection of their own, and writes in
  * groups under a write lock shared by every worker.
  */
+import { open } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { CompiledQuery, DatabaseConnection, Driver, QueryResult } from 'kysely';
@@ -141,13 +142,33 @@ class GroupedSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * What `synchronous = FULL` does at each commit in WAL mode, done from the thread pool after the
+ * lock is released. A log already gone was checkpointed into the database file and synced with it.
+ */
+async function syncFile(file: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export function openSqlite(path: string, lock: WriteLock = processWriteLock()): Db {
   const writer = cachePreparedStatements(new Database(path, { timeout: SQLITE_BUSY_TIMEOUT_MS }));
   // The timeout first: switching to WAL takes a lock that another starting process may hold.
   writer.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   writer.pragma('journal_mode = WAL');
   // Set, not left to the default, which differs between a new file and one already in WAL mode: a
-  // commit reported as kept must survive a power failure. Counter-only groups switch to NORMAL.
+  // commit reported as kept must survive a power failure. Groups on a file commit at NORMAL and sync
+  // the log themselves before answering; counter-only groups skip that sync.
   writer.pragma('synchronous = FULL');
   writer.pragma('foreign_keys = ON');
   // Every write from here on waits on the write lock and retries BEGIN IMMEDIATE, never in SQLite's
@@ -163,6 +184,7 @@ export function openSqlite(path: string, lock: WriteLock = processWriteLock()): 
     maxMembers: GROUP_MEMBERS,
     maxBytes: GROUP_BYTES,
     busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS,
+    syncLog: inMemory ? undefined : () => syncFile(`${path}-wal`),
   });
   const routes: Routes = {
     isRead: (sql) => writer.prepare(sql).readonly,

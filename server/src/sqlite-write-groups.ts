@@ -13,6 +13,12 @@ export interface GroupOptions {
   maxBytes: number;
   /** How long BEGIN IMMEDIATE is retried while another process (admin command, second server) writes. */
   busyTimeoutMs: number;
+  /**
+   * Flushes the write-ahead log to the disk. When given, durable groups commit without SQLite's own
+   * sync and are answered only once this has returned: the same guarantee, but the next group takes
+   * the lock while this one waits on the disk, and the event loop is not held by the sync.
+   */
+  syncLog?: () => Promise<void>;
 }
 
 interface Member {
@@ -44,6 +50,7 @@ function paramBytes(params: readonly unknown[]): number {
 export class WriteGroups {
   private readonly pending: Member[] = [];
   private draining: Promise<void> | undefined;
+  private readonly syncing = new Set<Promise<void>>();
   private readonly sql: (text: string) => Database.Statement;
 
   constructor(
@@ -67,24 +74,37 @@ export class WriteGroups {
 
   /** Resolves once nothing is pending or running. */
   async idle(): Promise<void> {
-    while (this.draining) await this.draining;
+    while (this.draining || this.syncing.size > 0) {
+      await this.draining;
+      await Promise.all(this.syncing);
+    }
   }
 
   private async drain(): Promise<void> {
     while (this.pending.length > 0) {
       const turn = this.lock.acquire();
       if (turn) await turn;
-      let outcomes: Outcome[];
+      let group: { outcomes: Outcome[]; durable: boolean };
       try {
-        outcomes = await this.runGroup();
+        group = await this.runGroup();
       } finally {
         this.lock.release();
       }
-      for (const outcome of outcomes) {
-        if (outcome.ok) outcome.member.resolve(outcome.value);
-        else outcome.member.reject(outcome.error);
-      }
+      const { syncLog } = this.options;
+      if (syncLog && group.durable && group.outcomes.some((o) => o.ok))
+        this.answerAfterSync(group.outcomes, syncLog);
+      else settle(group.outcomes);
     }
+  }
+
+  /** Answers once the log is on the disk; a failed sync may have lost the group, so nobody is told it is kept. */
+  private answerAfterSync(outcomes: Outcome[], syncLog: () => Promise<void>): void {
+    const synced = syncLog().then(
+      () => settle(outcomes),
+      (error: unknown) => settle(failAll(outcomes, error)),
+    );
+    this.syncing.add(synced);
+    void synced.finally(() => this.syncing.delete(synced));
   }
 
   /**
@@ -98,7 +118,8 @@ export class WriteGroups {
     for (let attempt = 1; ; attempt++) {
       // Decided afresh at each try: writes that must reach the disk may have come meanwhile.
       const durable = this.pending.some((m) => m.durable);
-      this.sql(durable ? 'pragma synchronous = FULL' : 'pragma synchronous = NORMAL').run();
+      const syncHere = durable && !this.options.syncLog;
+      this.sql(syncHere ? 'pragma synchronous = FULL' : 'pragma synchronous = NORMAL').run();
       try {
         this.sql('begin immediate').run();
         return durable;
@@ -110,22 +131,25 @@ export class WriteGroups {
     }
   }
 
-  private async runGroup(): Promise<Outcome[]> {
+  private async runGroup(): Promise<{ outcomes: Outcome[]; durable: boolean }> {
     const taken: Member[] = [];
+    const group = { outcomes: [] as Outcome[], durable: false };
     try {
-      return await this.fillGroup(taken);
+      group.outcomes = await this.fillGroup(taken, group);
     } catch (error) {
       // Our own statements failed (disk full, I/O): nothing of the group is kept.
       if (this.file.inTransaction) this.sql('rollback').run();
-      return taken.map((member) => ({ member, ok: false, error }));
+      group.outcomes = taken.map((member) => ({ member, ok: false, error }));
     }
+    return group;
   }
 
-  private async fillGroup(taken: Member[]): Promise<Outcome[]> {
+  private async fillGroup(taken: Member[], group: { durable: boolean }): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     let durable: boolean;
     try {
       durable = await this.begin();
+      group.durable = durable;
     } catch (error) {
       // Everyone waiting waited on the same busy file, and the same deadline passed for them all.
       return this.pending.splice(0).map((member) => ({ member, ok: false, error }));
@@ -154,14 +178,14 @@ export class WriteGroups {
         outcomes.push({ member, ok: true, value });
       } catch (error) {
         outcomes.push({ member, ok: false, error });
-        if (!this.undoMember()) return this.failAll(outcomes, error);
+        if (!this.undoMember()) return failAll(outcomes, error);
       }
     }
     try {
       this.sql('commit').run();
     } catch (error) {
       if (this.file.inTransaction) this.sql('rollback').run();
-      return this.failAll(outcomes, error);
+      return failAll(outcomes, error);
     }
     return outcomes;
   }
@@ -178,9 +202,16 @@ export class WriteGroups {
       return false;
     }
   }
+}
 
-  /** Nothing of the group was kept: every member that had succeeded is told so. */
-  private failAll(outcomes: Outcome[], error: unknown): Outcome[] {
-    return outcomes.map((o) => (o.ok ? { member: o.member, ok: false, error } : o));
+/** Nothing of the group was kept: every member that had succeeded is told so. */
+function failAll(outcomes: Outcome[], error: unknown): Outcome[] {
+  return outcomes.map((o) => (o.ok ? { member: o.member, ok: false, error } : o));
+}
+
+function settle(outcomes: Outcome[]): void {
+  for (const outcome of outcomes) {
+    if (outcome.ok) outcome.member.resolve(outcome.value);
+    else outcome.member.reject(outcome.error);
   }
 }

@@ -10,6 +10,7 @@ import type { Db, SqlRunner } from '../src/database.ts';
 import { DocumentStore } from '../src/document-store.ts';
 import { ApiError } from '../src/api-error.ts';
 import { openSqlite } from '../src/sqlite-database.ts';
+import { WriteGroups } from '../src/sqlite-write-groups.ts';
 import { FifoLock } from '../src/write-lock.ts';
 
 const NOTE = statement('insert into notes (name) values (?)');
@@ -209,5 +210,58 @@ describe('the write lock across workers', () => {
     expect(reports.filter((r) => r.event === 'failed')).toEqual([]);
     expect(done).toHaveLength(60);
     expect(committedNotes()).toHaveLength(61);
+  });
+});
+
+describe('the log synced after the lock is released', () => {
+  function groupsWith(syncLog: () => Promise<void>) {
+    const writer = new Database(file);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('busy_timeout = 0');
+    writer.exec('create table if not exists marks (name text primary key)');
+    const groups = new WriteGroups(writer, new FifoLock(), {
+      maxMembers: 32,
+      maxBytes: 1 << 20,
+      busyTimeoutMs: 1000,
+      syncLog,
+    });
+    const mark = (name: string) => (tx: SqlRunner) =>
+      tx.run(statement('insert into marks (name) values (?)'), [name]);
+    return { writer, groups, mark };
+  }
+
+  it('answers a durable commit only once the sync returns, while the next group already commits', async () => {
+    let release!: () => void;
+    const syncs: string[] = [];
+    const { writer, groups, mark } = groupsWith(() => {
+      syncs.push('sync');
+      return syncs.length === 1 ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+    });
+    let firstAnswered = false;
+    const first = groups.submit(true, mark('a')).then(() => (firstAnswered = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(firstAnswered).toBe(false);
+    // The lock is free while the first group waits on the disk
+    await groups.submit(true, mark('b'));
+    expect(firstAnswered).toBe(false);
+    release();
+    await first;
+    await groups.idle();
+    expect(writer.prepare('select count(*) as n from marks').get()).toEqual({ n: 2 });
+    writer.close();
+  });
+
+  it('reports a commit whose sync failed as not kept, and never syncs for counter-only groups', async () => {
+    let calls = 0;
+    const { writer, groups, mark } = groupsWith(async () => {
+      calls++;
+      throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+    });
+    await expect(groups.submit(true, mark('a'))).rejects.toThrow('I/O error');
+    expect(calls).toBe(1);
+    await groups.submit(false, mark('b'));
+    expect(calls).toBe(1);
+    await groups.idle();
+    writer.close();
   });
 });
