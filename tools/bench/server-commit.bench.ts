@@ -10,6 +10,7 @@ import { BENCH_ENV } from './server-account.ts';
 import type { BenchRow } from './types.ts';
 
 const COMMITS = 2000;
+const WARMUP_COMMITS = 300;
 /** About 1 KB of JSON per document, like a small evaluation history. */
 const PAYLOAD = JSON.stringify(
   Array.from({ length: 12 }, (_, i) => ({ id: 1700000000000 + i, score: i * 3, note: 'ok' })),
@@ -20,21 +21,24 @@ async function serverCommits(): Promise<number> {
   try {
     const client = new BenchClient(server.url);
     const uid = await client.signUp('bench@consulta.example');
-    const t0 = performance.now();
-    for (let i = 0; i < COMMITS; i++) {
+    const commit = async (id: string) => {
       const res = await client.post('/api/v1/documents:commit', {
         writes: [
           {
             set: {
-              path: ['usuarios', uid, 'respaldos', `k${i}`],
+              path: ['usuarios', uid, 'respaldos', id],
               data: { payload: PAYLOAD, updatedAt: { $serverTimestamp: true } },
             },
           },
         ],
       });
       if (res.status !== 200)
-        throw new Error(`commit ${i} failed: ${res.status} ${JSON.stringify(res.body)}`);
-    }
+        throw new Error(`commit ${id} failed: ${res.status} ${JSON.stringify(res.body)}`);
+    };
+    // Untimed: the code paths compiled and the statements prepared, as in a server that has been up a while.
+    for (let i = 0; i < WARMUP_COMMITS; i++) await commit(`w${i}`);
+    const t0 = performance.now();
+    for (let i = 0; i < COMMITS; i++) await commit(`k${i}`);
     const ms = performance.now() - t0;
     await client.close();
     return ms;
@@ -88,7 +92,7 @@ export async function bench(): Promise<BenchRow[]> {
   const fullMs = await directInserts('FULL');
   const normalMs = await directInserts('NORMAL');
   const name = `document store: ${COMMITS} single-document commits of ~1 KB on SQLite`;
-  const oursLabel = `server over HTTP on loopback (session check, rules, rate count, quota, audit, transaction), ${((oursMs / COMMITS) * 1000).toFixed(0)} µs each`;
+  const oursLabel = `server over HTTP on loopback (session check, rules, rate count, quota, audit, transaction) after ${WARMUP_COMMITS} untimed, ${((oursMs / COMMITS) * 1000).toFixed(0)} µs each`;
   return [
     {
       name,
