@@ -22,6 +22,7 @@ const MAX_REQUESTS_PER_CLIENT = 20_000;
  */
 const CLIENT_PROCESSES = 4;
 const IDLE_REQUESTS = 300;
+const HALF = Math.max(1, Math.floor(availableParallelism() / 2));
 
 interface Figures {
   requests: number;
@@ -229,8 +230,11 @@ async function database(
   try {
     const all = await measure(env, dataDir, 'auto');
     const one = await measure(env, dataDir, '1', all.accounts);
+    // The database and the client processes run on the same cores: half of them for the server.
+    const half = await measure(env, dataDir, String(HALF), all.accounts);
     report(name, all.run);
     report(name, one.run);
+    report(name, half.run);
     const a = all.run;
     return [
       {
@@ -246,6 +250,13 @@ async function database(
         oursMs: a.load.p99,
         baseLabel: 'p50',
         baseMs: a.load.p50,
+      },
+      {
+        name: `${name}: p99 against p50 of the same load, WORKERS=${HALF} (cores left to the database and the clients)`,
+        oursLabel: `p99 (${half.run.load.perSecond.toFixed(0)} requests/s)`,
+        oursMs: half.run.load.p99,
+        baseLabel: 'p50',
+        baseMs: half.run.load.p50,
       },
       {
         name: `${name}: slowest of ${CLIENTS} connections opened at once, WORKERS=auto`,
