@@ -2,9 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { BlockList, isIPv6 } from 'node:net';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyCorsOptions } from '@fastify/cors';
 import Fastify from 'fastify';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { createAuth, migrateAuthTables } from './auth.ts';
 import type { Auth, AuthDeps } from './auth.ts';
@@ -156,7 +156,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     await db.close();
   });
 
-  app.register(helmet, {
+  // Built once and applied to every reply (the Fastify plugin builds helmet anew for each request).
+  const securityHeaders = helmet({
     // The page carries its own content policy, which the module frames it writes inherit; a second
     // policy here would bind them too. Framing is refused with X-Frame-Options instead.
     contentSecurityPolicy: false,
@@ -165,6 +166,9 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     hsts: settings.publicUrl?.startsWith('https://') ? { maxAge: 31536000, includeSubDomains: true } : false,
     // The catalog is read from other origins (shells, other hosts of the app).
     crossOriginResourcePolicy: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, () => done());
   });
 
   const apiCors: FastifyCorsOptions = {

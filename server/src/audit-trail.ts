@@ -53,6 +53,20 @@ export class AuditTrail {
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
+  /**
+   * The rows of a commit's entries as values for one insert (`(?, ?, ?, ?, ?), …` and their
+   * parameters), for a statement that does more than insert them; null when there is nothing to log
+   * or too much for one statement.
+   */
+  valuesFor(entries: AuditEntry[], at: string): { values: string; params: unknown[] } | null {
+    if (!this.enabled || entries.length === 0 || entries.length > COMMIT_ROWS) return null;
+    const params = entries.flatMap((e) => {
+      const r = row(e, at);
+      return [r.at, r.user_id, r.operation, r.path, r.address];
+    });
+    return { values: entries.map(() => '(?, ?, ?, ?, ?)').join(', '), params };
+  }
+
   /** Inserts the commit's entries inside its transaction. */
   async inTransaction(trx: SqlRunner, entries: AuditEntry[], at: string): Promise<void> {
     if (!this.enabled || entries.length === 0) return;

@@ -2,16 +2,16 @@ import { sql } from 'kysely';
 import { statement } from './database.ts';
 import type { Db, SqlRunner } from './database.ts';
 
-const BUMP = statement(
-  `insert into counters (key, window_start, count) values (?, ?, 1)
-   on conflict (key) do update set
+/** Adds one to a counter row inserted with count 1: restarts it in a new window. */
+export const COUNT_ONE_MORE = `on conflict (key) do update set
      count = case when counters.window_start = excluded.window_start then counters.count + 1 else 1 end,
      window_start = excluded.window_start
-   returning count`,
-);
+   returning count`;
+const BUMP = statement(`insert into counters (key, window_start, count) values (?, ?, 1) ${COUNT_ONE_MORE}`);
 const IN_WINDOW = statement('select count from counters where key = ? and window_start = ?');
 
-const windowOf = (now: number, windowMs: number) => Math.floor(now / windowMs) * windowMs;
+/** The start of the fixed window of `windowMs` that holds `now`. */
+export const windowOf = (now: number, windowMs: number) => Math.floor(now / windowMs) * windowMs;
 
 /**
  * Adds one to the counter `key` in the fixed window of `windowMs` that holds `now`, and returns the

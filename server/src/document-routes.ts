@@ -5,8 +5,8 @@ import type { Access } from './access-rules.ts';
 import { ApiError } from './api-error.ts';
 import type { AuditTrail } from './audit-trail.ts';
 import type { Auth } from './auth.ts';
-import { bumpCounter, bumpCounterIn, countInWindow } from './counters.ts';
-import type { Db, SqlRunner } from './database.ts';
+import { bumpCounter, countInWindow, windowOf } from './counters.ts';
+import type { Db } from './database.ts';
 import type { DocumentStore } from './document-store.ts';
 import { parseOrderBy, parseWrites } from './document-store.ts';
 import { collectionPath, documentPath } from './paths.ts';
@@ -117,7 +117,8 @@ const tooMany = () =>
     429,
   );
 
-const rateKey = (principal: Principal) => `docs:${principal.uid}`;
+const RATE_PREFIX = 'docs:';
+const rateKey = (principal: Principal) => `${RATE_PREFIX}${principal.uid}`;
 
 const tooBusy = () =>
   new ApiError(
@@ -180,20 +181,31 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
       if (origin !== undefined && !deps.isTrustedOrigin(origin)) {
         throw new ApiError('permission-denied', `El origen ${origin} no está autorizado.`);
       }
-      request.principal = await requireSession(await deps.getAuth(), request);
       const isCommit = request.url.split('?')[0] === COMMIT_URL;
+      const now = Date.now();
+      // A commit is counted inside its own transaction (one disk sync, not two); here it is only
+      // refused, before its body, once the account is already at the limit. The counter comes with
+      // the session check where one statement can carry both.
+      const principal = await requireSession(await deps.getAuth(), request, {
+        prefix: RATE_PREFIX,
+        windowStart: windowOf(now, RATE_WINDOW_MS),
+        bump: !isCommit,
+      });
+      request.principal = principal;
       // Only the update announcement is readable without a session, and reading needs no large body.
-      if (!request.principal) {
+      if (!principal) {
         if (isCommit) throw new ApiError('unauthenticated', 'Inicie sesión para acceder a estos datos.');
         return;
       }
-      const key = rateKey(request.principal);
-      // A commit is counted inside its own transaction (one disk sync, not two); here it is only
-      // refused, before its body, once the account is already at the limit.
+      const key = rateKey(principal);
       if (isCommit) {
-        if ((await countInWindow(deps.db, key, RATE_WINDOW_MS, Date.now())) < deps.rateLimit) return;
+        const inWindow = principal.count ?? (await countInWindow(deps.db, key, RATE_WINDOW_MS, now));
+        if (inWindow < deps.rateLimit) return;
       }
-      const count = await bumpCounter(deps.db, key, RATE_WINDOW_MS, Date.now());
+      const count =
+        !isCommit && principal.count !== undefined
+          ? principal.count
+          : await bumpCounter(deps.db, key, RATE_WINDOW_MS, now);
       if (count > deps.rateLimit) throw tooMany();
       counted.add(request);
     });
@@ -257,9 +269,6 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
       async (request) => {
         const principal = request.principal as Principal;
         const key = rateKey(principal);
-        const count = async (tx: SqlRunner) => {
-          if ((await bumpCounterIn(tx, key, RATE_WINDOW_MS, Date.now())) > deps.rateLimit) throw tooMany();
-        };
         let counting = !counted.has(request);
         try {
           const writes = parseWrites(request.body);
@@ -278,7 +287,9 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
             userId: principal.uid,
             address: request.ip,
             quotaBytes: deps.quotaBytes,
-            before: counting ? count : undefined,
+            rate: counting
+              ? { key, windowMs: RATE_WINDOW_MS, now: Date.now(), limit: deps.rateLimit, refuse: tooMany }
+              : undefined,
             commitId,
           });
           counting = false;

@@ -1,7 +1,8 @@
 import { ApiError } from './api-error.ts';
 import type { AuditEntry, AuditTrail } from './audit-trail.ts';
+import { bumpCounterIn, COUNT_ONE_MORE } from './counters.ts';
 import { statement } from './database.ts';
-import type { Db, SqlRunner } from './database.ts';
+import type { Db, SqlRunner, Statement } from './database.ts';
 import { documentPath, parentCollection, pathKey } from './paths.ts';
 import type { Path } from './paths.ts';
 import {
@@ -116,10 +117,19 @@ export interface CommitContext {
   userId: string;
   address: string;
   quotaBytes: number;
-  /** Runs first inside the commit's transaction; throwing refuses the commit whole. */
-  before?: (tx: SqlRunner) => Promise<void>;
+  /** The account's request counter, bumped inside the commit's transaction; past `limit` the commit is refused whole. */
+  rate?: CommitRate;
   /** The client's id of the commit: one already applied under it is not applied again. */
   commitId?: string;
+}
+
+export interface CommitRate {
+  key: string;
+  windowMs: number;
+  now: number;
+  limit: number;
+  /** The error a commit past the limit is refused with. */
+  refuse: () => Error;
 }
 
 /**
@@ -170,6 +180,45 @@ const GROW_USAGE = {
   ),
 };
 const USAGE = statement('select bytes from account_usage where user_id = ?');
+/** PostgreSQL: the stored size before a set and the set itself in one round trip (one snapshot). */
+const SET_RETURNING_OLD = statement(
+  `with old as (select octet_length(data) as bytes from documents where path_key = ?),
+   stored as (${UPSERT.sqlite})
+   select bytes from old`,
+);
+
+/**
+ * PostgreSQL: what closes a commit (request counter, the account's usage, the audit rows) in one
+ * statement and one round trip; one text per shape.
+ */
+const closings = new Map<string, Statement>();
+function closingStatement(rate: boolean, usage: boolean, auditValues: string | undefined): Statement {
+  const shape = `${rate}|${usage}|${auditValues ?? ''}`;
+  let s = closings.get(shape);
+  if (!s) {
+    const parts: string[] = [];
+    if (rate) {
+      parts.push(
+        `counted as (insert into counters (key, window_start, count) values (?, ?, 1) ${COUNT_ONE_MORE})`,
+      );
+    }
+    if (usage) {
+      parts.push(`used as (insert into account_usage (user_id, bytes) values (?, ?)
+        on conflict (user_id) do update set bytes = greatest(0, account_usage.bytes + ?) returning bytes)`);
+    }
+    if (auditValues) {
+      parts.push(
+        `logged as (insert into audit_log (at, user_id, operation, path, address) values ${auditValues})`,
+      );
+    }
+    s = statement(
+      `with ${parts.join(', ')} select ${rate ? '(select count from counted)' : 'null'} as "count", ` +
+        `${usage ? '(select bytes from used)' : 'null'} as "bytes"`,
+    );
+    if (closings.size < 500) closings.set(shape, s);
+  }
+  return s;
+}
 const RECEIPT = statement(
   `insert into commit_receipts (user_id, commit_id, at) values (?, ?, ?)
    on conflict (user_id, commit_id) do nothing returning commit_id`,
@@ -224,12 +273,22 @@ export class DocumentStore {
    */
   async commit(writes: Write[], context?: CommitContext): Promise<void> {
     const now = this.clock().toISOString();
+    // On PostgreSQL every statement is a round trip: the counter is bumped with the closing writes
+    // (a refusal there rolls the whole commit back just the same).
+    const oneTrip = this.db.kind === 'postgres';
+    const rate = context?.rate;
+    const countIn = async (trx: SqlRunner, r: CommitRate) => {
+      if ((await bumpCounterIn(trx, r.key, r.windowMs, r.now)) > r.limit) throw r.refuse();
+    };
     await this.db.transaction(async (trx) => {
-      await context?.before?.(trx);
+      if (rate && !oneTrip) await countIn(trx, rate);
       if (context?.commitId !== undefined) {
         // Taken in this transaction: a twin arriving meanwhile waits for it, then finds the id
         const fresh = await trx.all(RECEIPT, [context.userId, context.commitId, now]);
-        if (fresh.length === 0) return;
+        if (fresh.length === 0) {
+          if (rate && oneTrip) await countIn(trx, rate);
+          return;
+        }
       }
       const growth = new Map<string, number>();
       const grow = (path: Path, bytes: number) => {
@@ -238,8 +297,14 @@ export class DocumentStore {
       };
       for (const write of writes) {
         const key = pathKey(write.path);
+        if (write.kind === 'delete') {
+          const before = await this.storedBytes(trx, key);
+          await trx.run(DELETE, [key]);
+          grow(write.path, -before);
+          continue;
+        }
         let data: DocumentData;
-        let before: number;
+        let before: number | undefined;
         if (write.kind === 'update') {
           const [row] = await trx.all<{ data: string }>(READ_FOR_UPDATE[this.db.kind], [key]);
           if (!row) {
@@ -252,16 +317,11 @@ export class DocumentStore {
           const fields = resolveServerTimestamps(write.fields, now);
           data = { ...(JSON.parse(row.data) as DocumentData), ...fields };
         } else {
-          before = await this.storedBytes(trx, key);
-          if (write.kind === 'delete') {
-            await trx.run(DELETE, [key]);
-            grow(write.path, -before);
-            continue;
-          }
+          if (!oneTrip) before = await this.storedBytes(trx, key);
           data = resolveServerTimestamps(write.data, now);
         }
         const text = JSON.stringify(data);
-        await trx.run(UPSERT, [
+        const params = [
           key,
           pathKey(parentCollection(write.path)),
           JSON.stringify(write.path),
@@ -269,29 +329,55 @@ export class DocumentStore {
           text,
           now,
           now,
-        ]);
+        ];
+        if (before === undefined) {
+          const [old] = await trx.all<{ bytes: number | string }>(SET_RETURNING_OLD, [key, ...params]);
+          before = old ? Number(old.bytes) : 0;
+        } else {
+          await trx.run(UPSERT, params);
+        }
         grow(write.path, Buffer.byteLength(text) - before);
       }
-      for (const [owner, bytes] of growth) {
-        const [row] = await trx.all<{ bytes: number | string }>(GROW_USAGE[this.db.kind], [
-          owner,
-          Math.max(0, bytes),
-          bytes,
-        ]);
-        if (context && owner === context.userId && bytes > 0 && Number(row?.bytes) > context.quotaBytes) {
-          throw new QuotaExceededError(context.quotaBytes);
-        }
+      const entries: AuditEntry[] = context
+        ? writes.map((w) => ({
+            userId: context.userId,
+            operation: w.kind,
+            path: w.path,
+            address: context.address,
+          }))
+        : [];
+      const audit = oneTrip && context ? this.audit?.valuesFor(entries, now) : undefined;
+      const own = context && oneTrip ? growth.get(context.userId) : undefined;
+      if (own !== undefined && context) growth.delete(context.userId);
+      for (const [owner, bytes] of growth) await this.growUsage(trx, owner, bytes, context);
+      if (oneTrip && (rate || own !== undefined || audit)) {
+        const params: unknown[] = [];
+        if (rate) params.push(rate.key, Math.floor(rate.now / rate.windowMs) * rate.windowMs);
+        if (own !== undefined) params.push(context?.userId, Math.max(0, own), own);
+        if (audit) params.push(...audit.params);
+        const [row] = await trx.all<{ count: number | string | null; bytes: number | string | null }>(
+          closingStatement(rate !== undefined, own !== undefined, audit?.values),
+          params,
+        );
+        if (rate && Number(row.count) > rate.limit) throw rate.refuse();
+        if (context && own !== undefined) this.checkQuota(context, own, Number(row.bytes));
       }
-      if (context && this.audit) {
-        const entries: AuditEntry[] = writes.map((w) => ({
-          userId: context.userId,
-          operation: w.kind,
-          path: w.path,
-          address: context.address,
-        }));
-        await this.audit.inTransaction(trx, entries, now);
-      }
+      if (context && this.audit && !audit) await this.audit.inTransaction(trx, entries, now);
     });
+  }
+
+  /** Adds `bytes` to an account's usage; refuses growth of the committing account past its quota. */
+  private async growUsage(trx: SqlRunner, owner: string, bytes: number, context?: CommitContext) {
+    const [row] = await trx.all<{ bytes: number | string }>(GROW_USAGE[this.db.kind], [
+      owner,
+      Math.max(0, bytes),
+      bytes,
+    ]);
+    if (context && owner === context.userId) this.checkQuota(context, bytes, Number(row?.bytes));
+  }
+
+  private checkQuota(context: CommitContext, growth: number, total: number): void {
+    if (growth > 0 && total > context.quotaBytes) throw new QuotaExceededError(context.quotaBytes);
   }
 }
 

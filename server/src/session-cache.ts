@@ -1,10 +1,24 @@
+import { COUNT_ONE_MORE } from './counters.ts';
 import { statement } from './database.ts';
-import type { Db } from './database.ts';
+import type { Db, Statement } from './database.ts';
 
 /** What the document routes need to know about the caller. */
 export interface SessionInfo {
   userId: string;
   emailVerified: boolean;
+  /** The caller's request counter in the asked window, when it was read together with the session. */
+  count?: number;
+}
+
+/**
+ * A request counter to read with the session: one statement instead of two (on PostgreSQL one
+ * round trip less per request). The counter's key is `prefix` followed by the session's user id.
+ */
+export interface CounterRead {
+  prefix: string;
+  windowStart: number;
+  /** Adds this request to the count; otherwise the count is only read. */
+  bump: boolean;
 }
 
 /** The slice of better-auth's getSession answer the cache reads. */
@@ -24,10 +38,23 @@ export interface SessionCacheOptions {
 
 const SESSION_COOKIES = ['better-auth.session_token', '__Secure-better-auth.session_token'];
 
+const SESSION_COLUMNS =
+  's."userId" as "userId", s."expiresAt" as "expiresAt", u."emailVerified" as "emailVerified"';
+const SESSION_OF_TOKEN = `from "session" s join "user" u on u."id" = s."userId" where s."token" = ?`;
+
 /** Session and user in one indexed read, so sign-out, revocation and verification show at once. */
-const CHECK = statement(
-  `select s."userId" as "userId", s."expiresAt" as "expiresAt", u."emailVerified" as "emailVerified"
-   from "session" s join "user" u on u."id" = s."userId" where s."token" = ?`,
+const CHECK = statement(`select ${SESSION_COLUMNS} ${SESSION_OF_TOKEN}`);
+const CHECK_AND_READ_COUNT = statement(
+  `select ${SESSION_COLUMNS}, (select c.count from counters c
+     where c.key = cast(? as varchar(255)) || s."userId" and c.window_start = ?) as "count"
+   ${SESSION_OF_TOKEN}`,
+);
+/** PostgreSQL only: SQLite writes counters outside the disk sync, which one statement cannot. */
+const CHECK_AND_BUMP = statement(
+  `with found as (select ${SESSION_COLUMNS} ${SESSION_OF_TOKEN}),
+   bumped as (insert into counters (key, window_start, count)
+     select cast(? as varchar(255)) || found."userId", cast(? as bigint), 1 from found ${COUNT_ONE_MORE})
+   select found.*, (select count from bumped) as "count" from found`,
 );
 
 /** The signed session cookie's value, exactly as sent. */
@@ -63,28 +90,47 @@ export class SessionCache {
     this.now = options.now ?? Date.now;
   }
 
-  /** The live session the cookie header names, or null; `full` is better-auth's own lookup. */
+  /**
+   * The live session the cookie header names, or null; `full` is better-auth's own lookup. With
+   * `counter`, the answer carries the count whenever it could be read in the same statement; a
+   * bumped count is never bumped twice, even when the session then needs better-auth's lookup.
+   */
   async lookup(
     cookieHeader: string | undefined,
     full: () => Promise<FullSession | null>,
+    counter?: CounterRead,
   ): Promise<SessionInfo | null> {
     const cookie = sessionCookie(cookieHeader);
     if (cookie === undefined) return fromFull(await full());
     const known = this.tokens.get(cookie);
+    let counted: { userId: string; count: number } | undefined;
     if (known && known.until > this.now()) {
-      const [row] = await this.db.all<{ userId: string; expiresAt: string | Date; emailVerified: unknown }>(
-        CHECK,
-        [known.token],
-      );
+      const [statement, params] = this.check(known.token, counter);
+      const [row] = await this.db.all<{
+        userId: string;
+        expiresAt: string | Date;
+        emailVerified: unknown;
+        count?: number | string | null;
+      }>(statement, params);
+      const count = row && counter && statement !== CHECK ? Number(row.count ?? 0) : undefined;
+      if (count !== undefined && counter?.bump) counted = { userId: row.userId, count };
       const expiresAt = row ? new Date(row.expiresAt) : undefined;
       if (row && expiresAt && expiresAt.getTime() > this.now() && !this.options.refreshDue(expiresAt)) {
-        return { userId: row.userId, emailVerified: Boolean(row.emailVerified) };
+        return { userId: row.userId, emailVerified: Boolean(row.emailVerified), count };
       }
     }
     this.tokens.delete(cookie);
     const session = await full();
     if (session) this.remember(cookie, session.session.token);
-    return fromFull(session);
+    const info = fromFull(session);
+    return info && counted?.userId === info.userId ? { ...info, count: counted.count } : info;
+  }
+
+  private check(token: string, counter: CounterRead | undefined): [Statement, unknown[]] {
+    if (!counter) return [CHECK, [token]];
+    if (!counter.bump) return [CHECK_AND_READ_COUNT, [counter.prefix, counter.windowStart, token]];
+    if (this.db.kind === 'postgres') return [CHECK_AND_BUMP, [token, counter.prefix, counter.windowStart]];
+    return [CHECK, [token]];
   }
 
   private remember(cookie: string, token: string): void {

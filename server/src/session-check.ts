@@ -1,11 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import { webHeaders } from './auth-routes.ts';
 import type { Auth } from './auth.ts';
+import type { CounterRead } from './session-cache.ts';
 
 /** Who a document request comes from. */
 export interface Principal {
   uid: string;
   emailVerified: boolean;
+  /** The request counter asked for, when it came with the session. */
+  count?: number;
 }
 
 /**
@@ -13,10 +16,16 @@ export interface Principal {
  * answer must come from the headers alone. The session cache skips the signature check for a cookie
  * it has seen, but still reads the session and `emailVerified` from the database at every use.
  */
-export async function requireSession(auth: Auth, request: FastifyRequest): Promise<Principal | null> {
+export async function requireSession(
+  auth: Auth,
+  request: FastifyRequest,
+  counter?: CounterRead,
+): Promise<Principal | null> {
   if (!request.headers.cookie && !request.headers.authorization) return null;
-  const session = await auth.sessions.lookup(request.headers.cookie, () =>
-    auth.api.getSession({ headers: webHeaders(request) }),
+  const session = await auth.sessions.lookup(
+    request.headers.cookie,
+    () => auth.api.getSession({ headers: webHeaders(request) }),
+    counter,
   );
-  return session ? { uid: session.userId, emailVerified: session.emailVerified } : null;
+  return session ? { uid: session.userId, emailVerified: session.emailVerified, count: session.count } : null;
 }

@@ -3,6 +3,7 @@ import { openDatabase } from '../src/database.ts';
 import type { Db } from '../src/database.ts';
 import { startServerProcess } from '../src/server-process.ts';
 import type { ServerProcess } from '../src/server-process.ts';
+import { readCounter } from '../src/counters.ts';
 import { SessionCache } from '../src/session-cache.ts';
 import type { FullSession } from '../src/session-cache.ts';
 import { readPoolSize, readWorkers } from '../src/workers.ts';
@@ -159,6 +160,34 @@ describe.each(databases)('session cache on $name', (database) => {
       });
     }
     expect(fullLookups).toBe(2);
+  });
+
+  it.each([
+    ['a fresh session', false],
+    ['a session due for extension', true],
+  ])('the request counter read with %s is the stored one, and is never bumped twice', async (_name, due) => {
+    const account = await signUp(server.url);
+    const cookie = cookieOf(account.client);
+    const cache = new SessionCache(db, { refreshDue: () => due });
+    const header = `better-auth.session_token=${cookie}`;
+    const full = fullLookup(cookie);
+    await cache.lookup(header, full);
+    const windowStart = 1_700_000_040_000;
+    const stored = async () => {
+      const row = await readCounter(db, `docs:${account.uid}`);
+      return row?.windowStart === windowStart ? row.count : 0;
+    };
+    // One statement carries both on PostgreSQL; on SQLite the caller bumps the counter itself.
+    const oneStatement = database.name === 'PostgreSQL';
+    for (let i = 1; i <= 3; i++) {
+      const info = await cache.lookup(header, full, { prefix: 'docs:', windowStart, bump: true });
+      expect(info?.userId).toBe(account.uid);
+      expect(info?.count).toBe(oneStatement ? i : undefined);
+      expect(await stored()).toBe(oneStatement ? i : 0);
+    }
+    const read = await cache.lookup(header, full, { prefix: 'docs:', windowStart, bump: false });
+    expect(read?.count).toBe(due ? undefined : await stored());
+    expect(await stored()).toBe(oneStatement ? 3 : 0);
   });
 
   it('the document API refuses a signed-out cookie at once, and a reset revokes every session', async () => {

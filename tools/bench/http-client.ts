@@ -1,55 +1,50 @@
-import http from 'node:http';
+import { Pool } from 'undici';
 
-/** A lean JSON client over keep-alive connections, so that the figures are the server's, not fetch's. */
+export interface BenchResponse<T> {
+  status: number;
+  body: T;
+  cookies: string[];
+}
+
+/**
+ * A lean JSON client over undici's keep-alive connections, so that the figures are the server's,
+ * not the client's. Several clients may share one pool (one per load process), each with its own
+ * session cookie.
+ */
 export class BenchClient {
-  readonly agent: http.Agent;
   cookie = '';
+  private readonly pool: Pool;
+  private readonly ownsPool: boolean;
 
   constructor(
     readonly origin: string,
-    options: { connections?: number; keepAlive?: boolean } = {},
+    options: { connections?: number; pool?: Pool } = {},
   ) {
-    this.agent = new http.Agent({
-      keepAlive: options.keepAlive ?? true,
-      maxSockets: options.connections ?? 1,
-    });
+    this.pool = options.pool ?? new Pool(origin, { connections: options.connections ?? 1 });
+    this.ownsPool = options.pool === undefined;
   }
 
   /** POSTs JSON; resolves with the status, the parsed body and the cookies set. */
-  post<T = unknown>(path: string, body: unknown): Promise<{ status: number; body: T; cookies: string[] }> {
-    const payload = Buffer.from(JSON.stringify(body));
-    const url = new URL(path, this.origin);
-    return new Promise((resolve, reject) => {
-      const request = http.request(
-        url,
-        {
-          method: 'POST',
-          agent: this.agent,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': payload.length,
-            origin: this.origin,
-            ...(this.cookie ? { cookie: this.cookie } : {}),
-          },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', reject);
-          response.on('end', () => {
-            const text = Buffer.concat(chunks).toString();
-            const cookies = (response.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]);
-            resolve({
-              status: response.statusCode ?? 0,
-              body: (text ? JSON.parse(text) : null) as T,
-              cookies,
-            });
-          });
-        },
-      );
-      request.on('error', reject);
-      request.end(payload);
-    });
+  async post<T = unknown>(path: string, body: unknown): Promise<BenchResponse<T>> {
+    const headers: Record<string, string> = { 'content-type': 'application/json', origin: this.origin };
+    if (this.cookie) headers.cookie = this.cookie;
+    const response = await this.pool.request({ path, method: 'POST', headers, body: JSON.stringify(body) });
+    const text = await response.body.text();
+    const setCookie = response.headers['set-cookie'];
+    const cookies = (setCookie === undefined ? [] : [setCookie].flat()).map((c) => c.split(';')[0]);
+    return { status: response.statusCode, body: (text ? JSON.parse(text) : null) as T, cookies };
+  }
+
+  /** POSTs JSON and reads the answer without parsing it (a load client's own work stays small); the text only on a failure. */
+  async status(path: string, body: unknown): Promise<{ status: number; failure?: string }> {
+    const headers: Record<string, string> = { 'content-type': 'application/json', origin: this.origin };
+    if (this.cookie) headers.cookie = this.cookie;
+    const response = await this.pool.request({ path, method: 'POST', headers, body: JSON.stringify(body) });
+    if (response.statusCode === 200) {
+      await response.body.dump({ limit: Infinity });
+      return { status: 200 };
+    }
+    return { status: response.statusCode, failure: (await response.body.text()).slice(0, 200) };
   }
 
   /** Signs up a fresh account and keeps its session cookie; returns the user's id. */
@@ -80,7 +75,8 @@ export class BenchClient {
     await fetch(link, { redirect: 'manual' });
   }
 
-  close(): void {
-    this.agent.destroy();
+  /** Closes the connections of a pool this client made; a shared pool is its owner's to close. */
+  async close(): Promise<void> {
+    if (this.ownsPool) await this.pool.close();
   }
 }

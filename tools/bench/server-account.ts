@@ -14,6 +14,6 @@ export async function benchAccount(
     const uid = await client.signUp(email);
     return { uid, cookie: client.cookie };
   } finally {
-    client.close();
+    await client.close();
   }
 }

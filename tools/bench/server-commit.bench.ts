@@ -1,14 +1,16 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { migrateOwnTables, openDatabase } from '../../server/src/database.ts';
+import { parentCollection, pathKey } from '../../server/src/paths.ts';
 import { startTestServer } from '../../server/src/testing.ts';
 import { BenchClient } from './http-client.ts';
 import { BENCH_ENV } from './server-account.ts';
 import type { BenchRow } from './types.ts';
 
 const COMMITS = 2000;
+const WARMUP_COMMITS = 300;
 /** About 1 KB of JSON per document, like a small evaluation history. */
 const PAYLOAD = JSON.stringify(
   Array.from({ length: 12 }, (_, i) => ({ id: 1700000000000 + i, score: i * 3, note: 'ok' })),
@@ -19,49 +21,58 @@ async function serverCommits(): Promise<number> {
   try {
     const client = new BenchClient(server.url);
     const uid = await client.signUp('bench@consulta.example');
-    const t0 = performance.now();
-    for (let i = 0; i < COMMITS; i++) {
+    const commit = async (id: string) => {
       const res = await client.post('/api/v1/documents:commit', {
         writes: [
           {
             set: {
-              path: ['usuarios', uid, 'respaldos', `k${i}`],
+              path: ['usuarios', uid, 'respaldos', id],
               data: { payload: PAYLOAD, updatedAt: { $serverTimestamp: true } },
             },
           },
         ],
       });
       if (res.status !== 200)
-        throw new Error(`commit ${i} failed: ${res.status} ${JSON.stringify(res.body)}`);
-    }
-    client.close();
-    return performance.now() - t0;
+        throw new Error(`commit ${id} failed: ${res.status} ${JSON.stringify(res.body)}`);
+    };
+    // Untimed: the code paths compiled and the statements prepared, as in a server that has been up a while.
+    for (let i = 0; i < WARMUP_COMMITS; i++) await commit(`w${i}`);
+    const t0 = performance.now();
+    for (let i = 0; i < COMMITS; i++) await commit(`k${i}`);
+    const ms = performance.now() - t0;
+    await client.close();
+    return ms;
   } finally {
     await server.close();
   }
 }
 
-function directInserts(): number {
+/**
+ * The same rows, one autocommitted upsert each, into the server's own table and index (made by its
+ * migrations), on a file in WAL mode with the given `synchronous`.
+ */
+async function directInserts(synchronous: 'FULL' | 'NORMAL'): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quelvora-bench-'));
-  const db = new Database(join(dir, 'direct.sqlite'));
+  const file = join(dir, 'direct.sqlite');
+  const schema = openDatabase({ kind: 'sqlite', file });
+  await migrateOwnTables(schema);
+  await schema.close();
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.exec(`create table documents (path_key varchar(64) primary key, collection_key varchar(64) not null, path text not null,
-      id text not null, data text not null, created_at varchar(32) not null, updated_at varchar(32) not null)`);
-    db.exec('create index documents_collection_key on documents (collection_key)');
+    db.pragma(`synchronous = ${synchronous}`);
     const insert = db.prepare(
-      `insert into documents values (?, ?, ?, ?, ?, ?, ?)
+      `insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
+       values (?, ?, ?, ?, ?, ?, ?)
        on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at`,
     );
-    const hash = (v: unknown) => createHash('sha256').update(JSON.stringify(v)).digest('hex');
-    const collection = hash(['usuarios', 'u1', 'respaldos']);
     const t0 = performance.now();
     for (let i = 0; i < COMMITS; i++) {
       const path = ['usuarios', 'u1', 'respaldos', `k${i}`];
       const now = new Date().toISOString();
       insert.run(
-        hash(path),
-        collection,
+        pathKey(path),
+        pathKey(parentCollection(path)),
         JSON.stringify(path),
         `k${i}`,
         JSON.stringify({ payload: PAYLOAD, updatedAt: now }),
@@ -78,14 +89,26 @@ function directInserts(): number {
 
 export async function bench(): Promise<BenchRow[]> {
   const oursMs = await serverCommits();
-  const baseMs = directInserts();
+  const fullMs = await directInserts('FULL');
+  const normalMs = await directInserts('NORMAL');
+  const name = `document store: ${COMMITS} single-document commits of ~1 KB on SQLite`;
+  const oursLabel = `server over HTTP on loopback (session check, rules, rate count, quota, audit, transaction) after ${WARMUP_COMMITS} untimed, ${((oursMs / COMMITS) * 1000).toFixed(0)} µs each`;
   return [
     {
-      name: `document store: ${COMMITS} single-document commits of ~1 KB on SQLite`,
-      oursLabel: 'server over HTTP on loopback (session check, rules, transaction)',
+      name,
+      oursLabel,
       oursMs,
-      baseLabel: 'same rows inserted straight through better-sqlite3',
-      baseMs,
+      baseLabel:
+        "same rows straight through better-sqlite3 with the server's pragmas (WAL, synchronous = FULL)",
+      baseMs: fullMs,
+      goal: '≤ 4x (the direct inserts ≥ 0.25x as fast as ours)',
+    },
+    {
+      name: `${name}, against a driver that may lose the last commits at a power failure`,
+      oursLabel: `${oursLabel} (synchronous = FULL)`,
+      oursMs,
+      baseLabel: "same rows straight through better-sqlite3 at synchronous = NORMAL (the driver's default)",
+      baseMs: normalMs,
     },
   ];
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { startServerProcess } from '../../server/src/server-process.ts';
 import { BenchClient } from './http-client.ts';
@@ -12,13 +13,21 @@ import type { BenchRow } from './types.ts';
 const CLIENTS = 200;
 const DOCUMENTS = 50;
 const LOAD_MS = 5000;
+/** Untimed, before each measured load: every connection open and every code path compiled. */
+const WARMUP_MS = 1500;
 const MAX_REQUESTS_PER_CLIENT = 20_000;
-/** Client processes: one process of clients would saturate before many server processes do. */
-const CLIENT_THREADS = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3)));
+/**
+ * Client processes, each with one keep-alive pool: enough that no client process saturates, few
+ * enough that the clients leave the server's cores to the server.
+ */
+const CLIENT_PROCESSES = 4;
 const IDLE_REQUESTS = 300;
+const HALF = Math.max(1, Math.floor(availableParallelism() / 2));
 
 interface Figures {
   requests: number;
+  /** Worst event-loop delay p99 among the client processes: high means the clients, not the server, lag. */
+  clientDelayP99?: number;
   perSecond: number;
   p50: number;
   p99: number;
@@ -64,7 +73,7 @@ async function createAccounts(origin: string): Promise<Account[]> {
     const res = await client.post('/api/v1/documents:commit', { writes });
     if (res.status !== 200) throw new Error(`seeding failed: ${res.status}`);
     accounts[n] = { uid, cookie: client.cookie };
-    client.close();
+    await client.close();
   });
   return accounts;
 }
@@ -81,7 +90,7 @@ async function idleP50(origin: string, account: Account): Promise<number> {
     });
     latencies.push(performance.now() - t0);
   }
-  client.close();
+  await client.close();
   return figures(latencies, 1, []).p50;
 }
 
@@ -92,7 +101,8 @@ async function burst(origin: string, accounts: Account[]): Promise<Figures> {
   const t0 = performance.now();
   await Promise.all(
     accounts.map(async (account, n) => {
-      const client = new BenchClient(origin, { keepAlive: false });
+      // A client of its own: a connection of its own, opened by this request.
+      const client = new BenchClient(origin);
       client.cookie = account.cookie;
       const start = performance.now();
       const res = await client.post('/api/v1/documents:get', {
@@ -100,28 +110,40 @@ async function burst(origin: string, accounts: Account[]): Promise<Figures> {
       });
       latencies.push(performance.now() - start);
       if (res.status !== 200) failures.push(String(res.status));
-      client.close();
+      await client.close();
     }),
   );
   return figures(latencies, (performance.now() - t0) / 1000, failures);
 }
 
+/** A client process, loaded and waiting for its job. */
+function clientProcess(): Promise<ChildProcess> {
+  const child = fork(new URL('./load-client.ts', import.meta.url).pathname, {
+    execArgv: ['--import', 'tsx'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', () => resolve(child));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`client process exited with ${code}`)));
+  });
+}
+
 async function load(origin: string, accounts: Account[]): Promise<Figures> {
-  const share = Math.ceil(accounts.length / CLIENT_THREADS);
-  const t0 = performance.now();
+  const share = Math.ceil(accounts.length / CLIENT_PROCESSES);
+  // Every process is started first, so that all begin together and none counts its start-up.
+  const children = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, clientProcess));
   const results = await Promise.all(
-    Array.from({ length: CLIENT_THREADS }, (_, t) => {
+    children.map((child, t) => {
       const job: LoadJob = {
         origin,
         accounts: accounts.slice(t * share, (t + 1) * share),
         durationMs: LOAD_MS,
+        warmupMs: WARMUP_MS,
         maxRequests: MAX_REQUESTS_PER_CLIENT,
         documents: DOCUMENTS,
       };
       return new Promise<LoadResult>((resolve, reject) => {
-        const child = fork(new URL('./load-client.ts', import.meta.url).pathname, {
-          execArgv: ['--import', 'tsx'],
-        });
+        child.removeAllListeners();
         child.once('message', (result) => {
           resolve(result as LoadResult);
           child.disconnect();
@@ -134,12 +156,14 @@ async function load(origin: string, accounts: Account[]): Promise<Figures> {
       });
     }),
   );
-  const seconds = (performance.now() - t0) / 1000;
-  return figures(
-    results.flatMap((r) => r.latencies),
-    seconds,
-    results.flatMap((r) => r.failures),
-  );
+  return {
+    ...figures(
+      results.flatMap((r) => r.latencies),
+      Math.max(...results.map((r) => r.elapsedMs)) / 1000,
+      results.flatMap((r) => r.failures),
+    ),
+    clientDelayP99: Math.max(...results.map((r) => r.clientDelayP99)),
+  };
 }
 
 interface Run {
@@ -185,8 +209,9 @@ function report(database: string, run: Run): void {
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   const f = run.load;
   console.log(
-    `${database}, WORKERS=${run.workers}, ${CLIENTS} clients for ${LOAD_MS / 1000} s: ` +
-      `${f.perSecond.toFixed(0)} requests/s (${f.requests}), p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)}; ` +
+    `${database}, WORKERS=${run.workers}, ${CLIENTS} clients for ${LOAD_MS / 1000} s after ${WARMUP_MS / 1000} s of warm-up: ` +
+      `${f.perSecond.toFixed(0)} requests/s (${f.requests}), p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)} ` +
+      `(client event-loop delay p99 ${ms(f.clientDelayP99 ?? NaN)}); ` +
       `idle p50 ${ms(run.idle)}; ${CLIENTS} connections at once: p50 ${ms(run.burst.p50)}, max ${ms(run.burst.max)}, ` +
       `${run.burst.failures.length} failed` +
       (f.failures.length ? `; ${f.failures.length} failed, first: ${f.failures[0]}` : ''),
@@ -205,8 +230,11 @@ async function database(
   try {
     const all = await measure(env, dataDir, 'auto');
     const one = await measure(env, dataDir, '1', all.accounts);
+    // The database and the client processes run on the same cores: half of them for the server.
+    const half = await measure(env, dataDir, String(HALF), all.accounts);
     report(name, all.run);
     report(name, one.run);
+    report(name, half.run);
     const a = all.run;
     return [
       {
@@ -222,6 +250,13 @@ async function database(
         oursMs: a.load.p99,
         baseLabel: 'p50',
         baseMs: a.load.p50,
+      },
+      {
+        name: `${name}: p99 against p50 of the same load, WORKERS=${HALF} (cores left to the database and the clients)`,
+        oursLabel: `p99 (${half.run.load.perSecond.toFixed(0)} requests/s)`,
+        oursMs: half.run.load.p99,
+        baseLabel: 'p50',
+        baseMs: half.run.load.p50,
       },
       {
         name: `${name}: slowest of ${CLIENTS} connections opened at once, WORKERS=auto`,
