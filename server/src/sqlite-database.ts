@@ -2,7 +2,9 @@
  * SQLite set-up: prepared statements kept, WAL, reads on a connection of their own, and writes in
  * groups under a write lock shared by every worker.
  */
-import { open } from 'node:fs/promises';
+import cluster from 'node:cluster';
+import fs from 'node:fs';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { CompiledQuery, DatabaseConnection, Driver, QueryResult } from 'kysely';
@@ -142,23 +144,36 @@ class GroupedSqliteDialect extends SqliteDialect {
   }
 }
 
+interface LogSync {
+  sync(): Promise<void>;
+  close(): void;
+}
+
 /**
  * What `synchronous = FULL` does at each commit in WAL mode, done from the thread pool after the
- * lock is released. A log already gone was checkpointed into the database file and synced with it.
+ * lock is released. The log is opened once: it stays in place while this process holds the
+ * database open, and a log not there yet has nothing to sync.
  */
-async function syncFile(file: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(file, 'r');
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return;
-    throw error;
-  }
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
+function logSyncer(file: string): LogSync {
+  let fd: number | undefined;
+  const fdatasync = promisify(fs.fdatasync);
+  return {
+    async sync() {
+      if (fd === undefined) {
+        try {
+          fd = fs.openSync(file, 'r');
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'ENOENT') return;
+          throw error;
+        }
+      }
+      await fdatasync(fd);
+    },
+    close() {
+      if (fd !== undefined) fs.closeSync(fd);
+      fd = undefined;
+    },
+  };
 }
 
 export function openSqlite(path: string, lock: WriteLock = processWriteLock()): Db {
@@ -167,8 +182,8 @@ export function openSqlite(path: string, lock: WriteLock = processWriteLock()): 
   writer.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   writer.pragma('journal_mode = WAL');
   // Set, not left to the default, which differs between a new file and one already in WAL mode: a
-  // commit reported as kept must survive a power failure. Groups on a file commit at NORMAL and sync
-  // the log themselves before answering; counter-only groups skip that sync.
+  // commit reported as kept must survive a power failure. In a cluster, groups commit at NORMAL and
+  // sync the log themselves before answering; counter-only groups skip that sync.
   writer.pragma('synchronous = FULL');
   writer.pragma('foreign_keys = ON');
   // Every write from here on waits on the write lock and retries BEGIN IMMEDIATE, never in SQLite's
@@ -180,11 +195,13 @@ export function openSqlite(path: string, lock: WriteLock = processWriteLock()): 
     ? undefined
     : cachePreparedStatements(new Database(path, { timeout: SQLITE_BUSY_TIMEOUT_MS }));
   reader?.pragma('query_only = ON');
+  const log = logSyncer(`${path}-wal`);
   const groups = new WriteGroups(writer, lock, {
     maxMembers: GROUP_MEMBERS,
     maxBytes: GROUP_BYTES,
     busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS,
-    syncLog: inMemory ? undefined : () => syncFile(`${path}-wal`),
+    // Alone, a process has nobody to hand its turn to while the disk syncs: SQLite's own sync is quicker.
+    syncLog: inMemory || !cluster.isWorker ? undefined : () => log.sync(),
   });
   const routes: Routes = {
     isRead: (sql) => writer.prepare(sql).readonly,
@@ -192,6 +209,7 @@ export function openSqlite(path: string, lock: WriteLock = processWriteLock()): 
     writer,
     groups,
     close: () => {
+      log.close();
       reader?.close();
       writer.close();
     },
