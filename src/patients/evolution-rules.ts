@@ -1,5 +1,5 @@
 /** Pure rules of a patient's score trends: the scale a test declares, its results over time, changes that matter. */
-import { recordLabel, recordTime, scoreText } from '../runner/evaluation-record.ts';
+import { hasRiskAlert, recordLabel, recordTime, scoreText } from '../runner/evaluation-record.ts';
 import type { HistoryEntry } from './patient-history.ts';
 
 export type BandTone = 'normal' | 'mild' | 'moderate' | 'moderately-severe' | 'severe';
@@ -134,8 +134,6 @@ function change(from: number, to: number, scale: ScaleInfo): ScoreChange {
   };
 }
 
-const isRisk = (entry: HistoryEntry): boolean => entry.alertaRiesgo === true;
-
 /** Sort rank: timed results first; a result whose id is no time goes last. */
 const rank = (t: number): number => (Number.isFinite(t) ? 0 : 1);
 
@@ -181,7 +179,7 @@ export function buildEvolution(
           time,
           score: scoreText(entry.score),
           label: recordLabel(entry),
-          risk: isRisk(entry),
+          risk: hasRiskAlert(entry),
         });
         continue;
       }
@@ -192,7 +190,7 @@ export function buildEvolution(
         score,
         band,
         label: band?.label ?? recordLabel(entry),
-        risk: isRisk(entry),
+        risk: hasRiskAlert(entry),
         fromPrevious: previous ? change(previous.score, score, scale) : null,
       });
     }

@@ -11,6 +11,7 @@ import type {
 import Papa from 'papaparse';
 import {
   dayKey,
+  hasRiskAlert,
   recordLabel,
   recordTime,
   scoreText,
@@ -116,7 +117,7 @@ export function buildCsv(
       score === null ? scoreText(entry.score) : csvNumber(score),
       bandLabel(entry, scaleOf),
       interpretation(entry),
-      entry.alertaRiesgo === true ? 'Sí' : 'No',
+      hasRiskAlert(entry) ? 'Sí' : 'No',
       ...itemIds.map((id) => {
         const item = items.get(id);
         if (!item) return '';
@@ -199,7 +200,7 @@ export function buildFhirBundle(
 
     const score = numericScore(entry.score);
     if (score === null) continue;
-    const risk = entry.alertaRiesgo === true;
+    const risk = hasRiskAlert(entry);
     const observation: Observation = {
       resourceType: 'Observation',
       status: 'final',
