@@ -64,7 +64,7 @@ function emptyRecent(): HTMLElement {
 export function updateDashboardStats(): void {
   if (!maybeById('kpi-patients')) return;
   const apps = CatalogManager.getApps();
-  byId('kpi-patients').textContent = String(PatientDB.getAll().length);
+  byId('kpi-patients').textContent = String(PatientDB.getAllForReading().length);
   byId('kpi-apps').textContent = String(apps.length);
   const entries = gatherEntries(apps, (key) => localStore.get(key));
   byId('kpi-evals').textContent = String(entries.length);
