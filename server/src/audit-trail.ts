@@ -26,12 +26,21 @@ const row = (entry: AuditEntry, at: string) => ({
   address: entry.address.slice(0, 64),
 });
 
+/** The rows' values for an insert: `(?, ?, ?, ?, ?), …` and their parameters in order. */
+const placeholders = (count: number) => Array.from({ length: count }, () => '(?, ?, ?, ?, ?)').join(', ');
+const rowParams = (entries: AuditEntry[], at: string) =>
+  entries.flatMap((e) => {
+    const r = row(e, at);
+    return [r.at, r.user_id, r.operation, r.path, r.address];
+  });
+
 const inserts = new Map<number, Statement>();
 function insertRows(count: number): Statement {
   let s = inserts.get(count);
   if (!s) {
-    const values = Array.from({ length: count }, () => '(?, ?, ?, ?, ?)').join(', ');
-    s = statement(`insert into audit_log (at, user_id, operation, path, address) values ${values}`);
+    s = statement(
+      `insert into audit_log (at, user_id, operation, path, address) values ${placeholders(count)}`,
+    );
     inserts.set(count, s);
   }
   return s;
@@ -60,20 +69,15 @@ export class AuditTrail {
    */
   valuesFor(entries: AuditEntry[], at: string): { values: string; params: unknown[] } | null {
     if (!this.enabled || entries.length === 0 || entries.length > COMMIT_ROWS) return null;
-    const params = entries.flatMap((e) => {
-      const r = row(e, at);
-      return [r.at, r.user_id, r.operation, r.path, r.address];
-    });
-    return { values: entries.map(() => '(?, ?, ?, ?, ?)').join(', '), params };
+    return { values: placeholders(entries.length), params: rowParams(entries, at) };
   }
 
   /** Inserts the commit's entries inside its transaction. */
   async inTransaction(trx: SqlRunner, entries: AuditEntry[], at: string): Promise<void> {
     if (!this.enabled || entries.length === 0) return;
     for (let i = 0; i < entries.length; i += COMMIT_ROWS) {
-      const rows = entries.slice(i, i + COMMIT_ROWS).map((e) => row(e, at));
-      const params = rows.flatMap((r) => [r.at, r.user_id, r.operation, r.path, r.address]);
-      await trx.run(insertRows(rows.length), params);
+      const slice = entries.slice(i, i + COMMIT_ROWS);
+      await trx.run(insertRows(slice.length), rowParams(slice, at));
     }
   }
 

@@ -7,7 +7,10 @@ export const COUNT_ONE_MORE = `on conflict (key) do update set
      count = case when counters.window_start = excluded.window_start then counters.count + 1 else 1 end,
      window_start = excluded.window_start
    returning count`;
-const BUMP = statement(`insert into counters (key, window_start, count) values (?, ?, 1) ${COUNT_ONE_MORE}`);
+/** Its text also goes into larger statements that bump a counter along with other work. */
+export const BUMP_COUNTER = statement(
+  `insert into counters (key, window_start, count) values (?, ?, 1) ${COUNT_ONE_MORE}`,
+);
 const IN_WINDOW = statement('select count from counters where key = ? and window_start = ?');
 
 /** The start of the fixed window of `windowMs` that holds `now`. */
@@ -18,7 +21,7 @@ export const windowOf = (now: number, windowMs: number) => Math.floor(now / wind
  * count in that window. Kept in the database, so every server process on it shares the count.
  */
 export async function bumpCounter(db: Db, key: string, windowMs: number, now: number): Promise<number> {
-  const [row] = await db.lightWrite<{ count: number | string }>(BUMP, [key, windowOf(now, windowMs)]);
+  const [row] = await db.lightWrite<{ count: number | string }>(BUMP_COUNTER, [key, windowOf(now, windowMs)]);
   return Number(row.count);
 }
 
@@ -29,7 +32,7 @@ export async function bumpCounterIn(
   windowMs: number,
   now: number,
 ): Promise<number> {
-  const [row] = await tx.all<{ count: number | string }>(BUMP, [key, windowOf(now, windowMs)]);
+  const [row] = await tx.all<{ count: number | string }>(BUMP_COUNTER, [key, windowOf(now, windowMs)]);
   return Number(row.count);
 }
 

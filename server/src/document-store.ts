@@ -1,6 +1,6 @@
 import { ApiError } from './api-error.ts';
 import type { AuditEntry, AuditTrail } from './audit-trail.ts';
-import { bumpCounterIn, COUNT_ONE_MORE } from './counters.ts';
+import { BUMP_COUNTER, bumpCounterIn, windowOf } from './counters.ts';
 import { statement } from './database.ts';
 import type { Db, SqlRunner, Statement } from './database.ts';
 import { documentPath, parentCollection, pathKey } from './paths.ts';
@@ -198,13 +198,10 @@ function closingStatement(rate: boolean, usage: boolean, auditValues: string | u
   if (!s) {
     const parts: string[] = [];
     if (rate) {
-      parts.push(
-        `counted as (insert into counters (key, window_start, count) values (?, ?, 1) ${COUNT_ONE_MORE})`,
-      );
+      parts.push(`counted as (${BUMP_COUNTER.sqlite})`);
     }
     if (usage) {
-      parts.push(`used as (insert into account_usage (user_id, bytes) values (?, ?)
-        on conflict (user_id) do update set bytes = greatest(0, account_usage.bytes + ?) returning bytes)`);
+      parts.push(`used as (${GROW_USAGE.postgres.sqlite})`);
     }
     if (auditValues) {
       parts.push(
@@ -352,7 +349,7 @@ export class DocumentStore {
       for (const [owner, bytes] of growth) await this.growUsage(trx, owner, bytes, context);
       if (oneTrip && (rate || own !== undefined || audit)) {
         const params: unknown[] = [];
-        if (rate) params.push(rate.key, Math.floor(rate.now / rate.windowMs) * rate.windowMs);
+        if (rate) params.push(rate.key, windowOf(rate.now, rate.windowMs));
         if (own !== undefined) params.push(context?.userId, Math.max(0, own), own);
         if (audit) params.push(...audit.params);
         const [row] = await trx.all<{ count: number | string | null; bytes: number | string | null }>(

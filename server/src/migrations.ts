@@ -5,6 +5,7 @@ import type { Db } from './sql-statements.ts';
 /** Creates our own tables; safe to run at every start and from several processes. */
 export async function migrateOwnTables(db: Db): Promise<void> {
   const k = db.kysely;
+  const big = db.kind === 'postgres' ? 'bigint' : 'integer';
   await k.schema
     .createTable('documents')
     .ifNotExists()
@@ -27,7 +28,7 @@ export async function migrateOwnTables(db: Db): Promise<void> {
     .ifNotExists()
     .addColumn('id', 'varchar(64)', (c) => c.primaryKey())
     // Milliseconds plus a random tail: orders mails across processes without a shared counter.
-    .addColumn('seq', db.kind === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+    .addColumn('seq', big, (c) => c.notNull())
     .addColumn('recipient', 'text', (c) => c.notNull())
     .addColumn('subject', 'text', (c) => c.notNull())
     .addColumn('text', 'text', (c) => c.notNull())
@@ -35,7 +36,6 @@ export async function migrateOwnTables(db: Db): Promise<void> {
     .addColumn('links', 'text', (c) => c.notNull())
     .addColumn('sent_at', 'varchar(32)', (c) => c.notNull())
     .execute();
-  const big = db.kind === 'postgres' ? 'bigint' : 'integer';
   await k.schema
     .createTable('audit_log')
     .ifNotExists()

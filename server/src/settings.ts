@@ -87,24 +87,28 @@ function parseHttpUrl(name: string, value: string): URL {
   return url;
 }
 
-function parseOrigins(value: string | undefined): string[] {
+/** The non-empty items of a comma-separated setting. */
+function listItems(value: string | undefined): string[] {
   if (!value) return [];
   return value
     .split(',')
     .map((item) => item.trim())
-    .filter(Boolean)
-    .map((item) => {
-      let url: URL;
-      try {
-        url = new URL(item);
-      } catch {
-        throw new SettingsError(
-          `TRUSTED_ORIGINS contiene un origen no válido: "${item}" (ejemplo: https://app.example.org).`,
-        );
-      }
-      // capacitor:// and similar schemes have an opaque origin in WHATWG URL; keep scheme://host then.
-      return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
-    });
+    .filter(Boolean);
+}
+
+function parseOrigins(value: string | undefined): string[] {
+  return listItems(value).map((item) => {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      throw new SettingsError(
+        `TRUSTED_ORIGINS contiene un origen no válido: "${item}" (ejemplo: https://app.example.org).`,
+      );
+    }
+    // capacitor:// and similar schemes have an opaque origin in WHATWG URL; keep scheme://host then.
+    return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+  });
 }
 
 function parseBoolean(name: string, value: string | undefined): boolean | undefined {
@@ -137,23 +141,18 @@ function parseCount(name: string, value: string | undefined, fallback: number, m
 
 /** "10.0.0.1, 192.168.0.0/16, ::1": what Fastify's trustProxy takes, checked here so a typo stops the start. */
 function parseTrustProxy(value: string | undefined): string[] {
-  if (!value) return [];
-  return value
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean)
-    .map((item) => {
-      const [address, prefix, extra] = item.split('/');
-      const family = isIP(address);
-      const bits = family === 6 ? 128 : 32;
-      const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
-      if (family === 0 || !prefixOk || extra !== undefined) {
-        throw new SettingsError(
-          `TRUST_PROXY contiene una dirección no válida: "${item}" (ejemplos: 10.0.0.1, 10.0.0.0/8, ::1).`,
-        );
-      }
-      return item;
-    });
+  return listItems(value).map((item) => {
+    const [address, prefix, extra] = item.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingsError(
+        `TRUST_PROXY contiene una dirección no válida: "${item}" (ejemplos: 10.0.0.1, 10.0.0.0/8, ::1).`,
+      );
+    }
+    return item;
+  });
 }
 
 function parseDatabase(value: string | undefined, dataDir: string): DatabaseSettings {

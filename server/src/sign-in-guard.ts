@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { bumpCounter, bumpStamped, deleteCounter, readCounter } from './counters.ts';
+import { bumpCounter, bumpStamped, deleteCounter, readCounter, windowOf } from './counters.ts';
 import type { Db } from './database.ts';
 
 /**
@@ -51,7 +51,7 @@ export class SignInGuard {
     if (pair && now - pair.windowStart < SIGN_IN_LIMITS.pairMemoryS * 1000) {
       wait = Math.max(wait, pair.windowStart + pairDelayS(pair.count) * 1000 - now);
     }
-    const hour = Math.floor(now / HOUR_MS) * HOUR_MS;
+    const hour = windowOf(now, HOUR_MS);
     if (account && account.windowStart === hour && account.count >= SIGN_IN_LIMITS.accountFailuresPerHour) {
       wait = Math.max(wait, hour + HOUR_MS - now);
     }

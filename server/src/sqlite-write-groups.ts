@@ -52,6 +52,8 @@ export class WriteGroups {
   private draining: Promise<void> | undefined;
   private readonly syncing = new Set<Promise<void>>();
   private readonly sql: (text: string) => Database.Statement;
+  /** The connection's sync level as last set here: set again only when a group needs another. */
+  private synchronous: 'FULL' | 'NORMAL' | undefined;
 
   constructor(
     private readonly file: Database.Database,
@@ -119,7 +121,11 @@ export class WriteGroups {
       // Decided afresh at each try: writes that must reach the disk may have come meanwhile.
       const durable = this.pending.some((m) => m.durable);
       const syncHere = durable && !this.options.syncLog;
-      this.sql(syncHere ? 'pragma synchronous = FULL' : 'pragma synchronous = NORMAL').run();
+      const synchronous = syncHere ? 'FULL' : 'NORMAL';
+      if (synchronous !== this.synchronous) {
+        this.sql(`pragma synchronous = ${synchronous}`).run();
+        this.synchronous = synchronous;
+      }
       try {
         this.sql('begin immediate').run();
         return durable;
