@@ -86,6 +86,8 @@ export class CloudStore {
   private releaseLock: (() => void) | null = null;
   private generation = 0;
   private readonly reads: ReadCache;
+  private readonly post: StoreContext['post'] = (op, body, timeoutMs, valid) =>
+    postDocuments(this.transport, op, body, timeoutMs, valid);
   private readonly queue: WriteQueue;
 
   constructor(options: CloudStoreOptions = {}) {
@@ -108,7 +110,7 @@ export class CloudStore {
       local: () => this.local(),
       generation: () => this.generation,
       owner: () => this.holdsLock,
-      post: (op, body, timeoutMs, valid) => postDocuments(this.transport, op, body, timeoutMs, valid),
+      post: this.post,
     };
     this.reads = new ReadCache(ctx, this.readTimeoutMs);
     this.queue = new WriteQueue(ctx, {
@@ -341,14 +343,5 @@ export class CloudStore {
 
   private local(): Local | null {
     return this.db && this.uid !== null ? { db: this.db, uid: this.uid } : null;
-  }
-
-  private post<T>(
-    op: 'get' | 'list' | 'commit',
-    body: unknown,
-    timeoutMs: number,
-    valid: (v: unknown) => v is T,
-  ): Promise<T> {
-    return postDocuments(this.transport, op, body, timeoutMs, valid);
   }
 }

@@ -1,6 +1,6 @@
 /** The document API over HTTP: requests, error mapping and checks that an answer is the server's. */
 import type { ListedDoc } from './doc-overlay.ts';
-import { WIRE_ERROR_CODES, WIRE_ERROR_STATUS } from './protocol.ts';
+import { WIRE_ERROR_CODES, WIRE_ERROR_STATUS, isPlainObject } from './protocol.ts';
 import type { WireErrorCode } from './protocol.ts';
 
 /** The wire's codes plus the ones the client raises itself (persistence refused or missing). */
@@ -41,18 +41,15 @@ export const isQueuedWrite = (error: unknown): boolean =>
 export type GetAnswer = { exists: boolean; data?: Record<string, unknown> };
 export type ListAnswer = { documents: ListedDoc[] };
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export const isGetAnswer = (v: unknown): v is GetAnswer =>
-  isObject(v) && typeof v.exists === 'boolean' && (!v.exists || isObject(v.data));
+  isPlainObject(v) && typeof v.exists === 'boolean' && (!v.exists || isPlainObject(v.data));
 
 export const isListAnswer = (v: unknown): v is ListAnswer =>
-  isObject(v) &&
+  isPlainObject(v) &&
   Array.isArray(v.documents) &&
-  v.documents.every((d) => isObject(d) && typeof d.id === 'string' && isObject(d.data));
+  v.documents.every((d) => isPlainObject(d) && typeof d.id === 'string' && isPlainObject(d.data));
 
-export const isCommitAnswer = (v: unknown): v is { ok: true } => isObject(v) && v.ok === true;
+export const isCommitAnswer = (v: unknown): v is { ok: true } => isPlainObject(v) && v.ok === true;
 
 /** A refusal read by its status alone, for an answer whose body is not the server's. */
 const STATUS_CODES: Readonly<Record<number, CloudErrorCode>> = Object.fromEntries([
@@ -65,7 +62,7 @@ const STATUS_CODES: Readonly<Record<number, CloudErrorCode>> = Object.fromEntrie
 
 /** The error a server answer stands for; server trouble and rate limits are passing, the rest are refusals. */
 export function errorFromResponse(status: number, payload: unknown): CloudError {
-  const body = isObject(payload) && isObject(payload.error) ? payload.error : {};
+  const body = isPlainObject(payload) && isPlainObject(payload.error) ? payload.error : {};
   const message = typeof body.message === 'string' ? body.message : `HTTP ${status}`;
   if (status >= 500 || status === 408) return new CloudError('unavailable', message);
   // A rate limit refuses nothing for good: the write waits and goes out later

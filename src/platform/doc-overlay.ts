@@ -1,5 +1,5 @@
 /** Pure rules of the document client: paths, validation, server-timestamp estimates and write overlays. */
-import { MAX_WRITES_PER_COMMIT, resolveServerTimestamps, sortDocuments } from './protocol.ts';
+import { MAX_WRITES_PER_COMMIT, isPlainObject, resolveServerTimestamps, sortDocuments } from './protocol.ts';
 import type { DocumentOrder } from './protocol.ts';
 
 export type DocPath = readonly string[];
@@ -26,9 +26,6 @@ export function writePath(write: Write): DocPath {
 
 const isSegmentList = (path: unknown): path is string[] =>
   Array.isArray(path) && path.length > 0 && path.every((s) => typeof s === 'string' && s.length > 0);
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A document path has an even number of segments (collection, id, collection, id...). */
 export const isDocPath = (path: unknown): boolean => isSegmentList(path) && path.length % 2 === 0;

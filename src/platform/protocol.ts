@@ -37,7 +37,7 @@ export interface ServerTimestampMarker {
 
 export const serverTimestampMarker = (): ServerTimestampMarker => ({ $serverTimestamp: true });
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Only the exact marker counts: an object with more fields, or a false flag, is plain data. */
