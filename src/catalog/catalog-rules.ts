@@ -1,5 +1,5 @@
 /** Pure rules of the catalog screen: reading the cloud answer, merging, searching, the card's values. */
-import { matchesSearchText } from '../shell/search-text.ts';
+import { searchMatcher } from '../shell/search-text.ts';
 
 /** One entry of the cloud catalog. */
 export interface CloudCatalogEntry {
@@ -67,10 +67,11 @@ export function filterCatalog<E extends CloudCatalogEntry | InstalledLike>(
 ): E[] {
   if (!query) return [...entries];
   const byId = new Map(installed.map((a) => [a.id, a]));
+  const matches = searchMatcher(query);
   return entries.filter((e) => {
     const local = byId.get(e.id);
     const fields = [e.title || '', e.subtitle || local?.subtitle || '', e.category || local?.category || ''];
-    return fields.some((f) => matchesSearchText(f, query));
+    return fields.some((f) => matches(f));
   });
 }
 

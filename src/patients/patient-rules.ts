@@ -1,5 +1,5 @@
 /** Pure rules of the directory, the form and the record view: no DOM and no clock of their own. */
-import { foldSearchText, matchesSearchText } from '../shell/search-text.ts';
+import { foldSearchText, searchMatcher } from '../shell/search-text.ts';
 
 export interface PatientRecord {
   id: string;
@@ -78,8 +78,9 @@ export function searchEntries<T extends Pick<PatientRecord, 'name' | 'doc'>>(
 /** The entries whose joined name and document match the search, plainly or with accents and case folded. */
 export function filterEntries<T>(entries: readonly SearchEntry<T>[], search: string): T[] {
   if (search === '') return entries.map((e) => e.item);
+  const matches = searchMatcher(search);
   const out: T[] = [];
-  for (const e of entries) if (matchesSearchText(e.plain, search, e.folded)) out.push(e.item);
+  for (const e of entries) if (matches(e.plain, e.folded)) out.push(e.item);
   return out;
 }
 

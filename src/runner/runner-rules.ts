@@ -2,7 +2,7 @@
  * Pure rules of the test runner: the picker's filter, the frame's permissions, the rewriting of a
  * module's resource addresses, the insertion of the host's resources and the bridge script.
  */
-import { matchesSearchText } from '../shell/search-text.ts';
+import { searchMatcher } from '../shell/search-text.ts';
 
 /** The frame's permissions, the only place they are listed: scripts, the host's origin, dialogs, downloads. */
 export const MODULE_SANDBOX = [
@@ -51,11 +51,11 @@ export function categoryLabel(test: PickableTest): string {
 
 /** The tests whose title or category holds the search text, typed as is (not trimmed). */
 export function filterPickable<T extends PickableTest>(tests: readonly T[], search: string): T[] {
-  const query = search.toLowerCase();
+  const matches = searchMatcher(search.toLowerCase());
   return tests.filter((t) => {
-    if (matchesSearchText(testTitle(t), query)) return true;
+    if (matches(testTitle(t))) return true;
     const category = textOf(t.category);
-    return category !== '' && matchesSearchText(category, query);
+    return category !== '' && matches(category);
   });
 }
 

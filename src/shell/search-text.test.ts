@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { foldSearchText, matchesSearchText } from './search-text.ts';
+import { foldSearchText, searchMatcher } from './search-text.ts';
 
-describe('matchesSearchText', () => {
+const matchesSearchText = (haystack: string, query: string, folded?: string) =>
+  searchMatcher(query)(haystack, folded);
+
+describe('searchMatcher', () => {
   it.each([
     ['José Pérez', 'jose', true],
     ['José Pérez', 'JOSÉ', true],

@@ -11,11 +11,14 @@ export function foldSearchText(text: string): string {
 }
 
 /**
- * Whether `haystack` holds `query`, either plainly lower-cased or with accents and case folded on both
- * sides. `foldedHaystack` may be passed when the caller keeps it precomputed. An empty query matches all.
+ * A test of whether a text holds `query`, either plainly lower-cased or with accents and case folded
+ * on both sides; the query is prepared once, for lists searched at every key press. `foldedHaystack`
+ * may be passed when the caller keeps it precomputed. An empty query matches all.
  */
-export function matchesSearchText(haystack: string, query: string, foldedHaystack?: string): boolean {
-  if (query === '') return true;
-  if (haystack.toLowerCase().includes(query.toLowerCase())) return true;
-  return (foldedHaystack ?? foldSearchText(haystack)).includes(foldSearchText(query));
+export function searchMatcher(query: string): (haystack: string, foldedHaystack?: string) => boolean {
+  if (query === '') return () => true;
+  const lower = query.toLowerCase();
+  const folded = foldSearchText(query);
+  return (haystack, foldedHaystack) =>
+    haystack.toLowerCase().includes(lower) || (foldedHaystack ?? foldSearchText(haystack)).includes(folded);
 }
