@@ -3,7 +3,7 @@
  * and the browser tests: two or more tabs save and edit patients through the directory while the connection
  * drops, tabs reload within milliseconds of a save, a tab closes and reopens and the server may restart.
  */
-import type { BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import type { RunningServer } from '../tests/e2e/server.ts';
 
 /** mulberry32: small, fast and the same on every machine for a given seed. */
@@ -87,8 +87,12 @@ export interface ServerPatient {
   phone: string;
 }
 
-export async function serverPatients(page: Page, base: string, uid: string): Promise<ServerPatient[]> {
-  const res = await page.request.post(`${base}/api/v1/documents:list`, {
+export async function serverPatients(
+  request: APIRequestContext,
+  base: string,
+  uid: string,
+): Promise<ServerPatient[]> {
+  const res = await request.post(`${base}/api/v1/documents:list`, {
     data: { collection: ['usuarios', uid, 'pacientes'] },
     headers: { origin: base },
   });
@@ -268,7 +272,7 @@ export async function runFaultSteps(
     await tabs[0].waitForTimeout(250);
   }
 
-  const onServer = await serverPatients(tabs[0], run.server().url, uid);
+  const onServer = await serverPatients(tabs[0].request, run.server().url, uid);
   const counts = new Map<string, number>();
   for (const p of onServer) counts.set(p.name, (counts.get(p.name) ?? 0) + 1);
   const reordered = [...lastEdit].filter(([name, phone]) => {

@@ -27,8 +27,6 @@ unpack   descifra un paquete y escribe module.html y metadata.json en la carpeta
 
 La clave de los paquetes se toma de QUELVORA_PACKAGE_KEY (o la clave de desarrollo por defecto).`;
 
-export { QvpError };
-
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function readText(path: string, what: string): string {

@@ -1,17 +1,16 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { encodePackage } from '../../src/catalog/package-codec.ts';
 import { buildSettings } from '../../tools/build-settings.ts';
-import { random, reportLines, runFaultSteps, shuffledSteps } from '../../tools/fault-run.ts';
+import { random, reportLines, runFaultSteps, serverPatients, shuffledSteps } from '../../tools/fault-run.ts';
 import {
   account,
   expect,
+  onNewDevice,
   readMirror,
   recordToasts,
   sessionUid,
-  signIn,
   signUpVerified,
   test,
-  type Account,
 } from './fixtures.ts';
 import type { RunningServer } from './server.ts';
 
@@ -24,15 +23,8 @@ const rows = (page: Page, text: string) =>
   page.locator('#patients-table-body .patient-row').filter({ hasText: text });
 
 /** The patients the server holds for the account, by name. */
-async function serverPatients(request: APIRequestContext, base: string, uid: string): Promise<string[]> {
-  const res = await request.post(`${base}/api/v1/documents:list`, {
-    data: { collection: ['usuarios', uid, 'pacientes'] },
-    headers: { origin: base },
-  });
-  expect(res.ok()).toBe(true);
-  const body = (await res.json()) as { documents: Array<{ data: { name: string } }> };
-  return body.documents.map((d) => d.data.name).sort();
-}
+const serverNames = async (request: APIRequestContext, base: string, uid: string): Promise<string[]> =>
+  (await serverPatients(request, base, uid)).map((p) => p.name).sort();
 
 async function startPatient(page: Page, name: string): Promise<void> {
   await page.click('#nav-patients');
@@ -76,14 +68,14 @@ test.describe('every tab keeps its writes', () => {
     await page.close();
     await second.context().setOffline(false);
     await expect
-      .poll(() => serverPatients(second.request, server.url, uid), { timeout: 20_000 })
+      .poll(() => serverNames(second.request, server.url, uid), { timeout: 20_000 })
       .toEqual(['Primera Pestaña', 'Segunda Pestaña']);
     await second.reload();
     await expect(second.locator('#app-main')).toBeVisible({ timeout: 15_000 });
     await second.click('#nav-patients');
     for (const name of ['Primera Pestaña', 'Segunda Pestaña'])
       await expect(rows(second, name)).toHaveCount(1);
-    expect(await serverPatients(second.request, server.url, uid)).toEqual([
+    expect(await serverNames(second.request, server.url, uid)).toEqual([
       'Primera Pestaña',
       'Segunda Pestaña',
     ]);
@@ -102,7 +94,7 @@ test.describe('every tab keeps its writes', () => {
     await page.click('#nav-patients');
     await expect(rows(page, 'Recarga Inmediata')).toHaveCount(1);
     await expect
-      .poll(() => serverPatients(page.request, server.url, uid), { timeout: 20_000 })
+      .poll(() => serverNames(page.request, server.url, uid), { timeout: 20_000 })
       .toEqual(['Recarga Inmediata']);
   });
 });
@@ -263,15 +255,6 @@ async function installFile(page: Page, name: string, text: string): Promise<void
     mimeType: 'application/octet-stream',
     buffer: Buffer.from(text),
   });
-}
-
-async function onNewDevice(browser: Browser, server: RunningServer, pro: Account): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  await signIn(page, pro.email, pro.password);
-  await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
-  return page;
 }
 
 /** A module of about 20 MiB whose "Guardar" writes one result through the bridge under its history key. */

@@ -3,7 +3,15 @@ import type { Bundle, Observation } from '@medplum/fhirtypes';
 import type { Download, Page } from '@playwright/test';
 import Papa from 'papaparse';
 import { fhirErrors } from '../unit/fhir-validator.ts';
-import { account, expect, expectAccessible, signUpVerified, test } from './fixtures.ts';
+import {
+  account,
+  expect,
+  expectAccessible,
+  openRecord,
+  registerPatient,
+  signUpVerified,
+  test,
+} from './fixtures.ts';
 
 const readMeta = (id: string) =>
   JSON.parse(readFileSync(new URL(`../../modules/${id}/metadata.json`, import.meta.url), 'utf8')) as Record<
@@ -21,24 +29,6 @@ const DOC = 'V-123';
 const WEEK = 7 * 24 * 3600 * 1000;
 /** Five weekly PHQ-9 results, recovering. */
 const SCORES = [22, 18, 15, 9, 4];
-
-async function registerPatient(page: Page, name: string, doc: string): Promise<void> {
-  await page.click('#nav-patients');
-  await page.click('#btn-register-patient');
-  await page.fill('#patName', name);
-  await page.fill('#patDoc', doc);
-  await page.click('#btn-save-patient');
-  await expect(page.locator('#modal-patient')).toBeHidden();
-}
-
-async function openRecord(page: Page, name: string): Promise<void> {
-  await page.click('#nav-patients');
-  await page
-    .locator('#patients-table-body .patient-row', { hasText: name })
-    .locator('[data-action="open"]:visible')
-    .click();
-  await expect(page.locator('#det-name')).toHaveText(name);
-}
 
 /** Seeds the installed PHQ-9 and GAD-7 with results as their modules write them, with item answers. */
 async function seedResults(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { removeDir, startServer, type RunningServer } from './server.ts';
 
 export interface Mail {
@@ -117,6 +117,41 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.fill('#authEmail', email);
   await page.fill('#authPassword', password);
   await page.click('#authSubmitBtn');
+}
+
+/** The same account on a fresh browser profile, as on a new device. */
+export async function onNewDevice(browser: Browser, server: RunningServer, pro: Account): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await signIn(page, pro.email, pro.password);
+  await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+/** The sidebar entry on wide screens, the bottom bar's on phones. */
+export const nav = (page: Page, group: string) =>
+  page.locator(`#nav-${group}:visible, #mob-nav-${group}:visible`);
+
+/** Registers a patient with just a name and document through the directory's button. */
+export async function registerPatient(page: Page, name: string, doc = ''): Promise<void> {
+  await page.click('#nav-patients');
+  await page.click('#btn-register-patient');
+  await page.fill('#patName', name);
+  await page.fill('#patDoc', doc);
+  await page.click('#btn-save-patient');
+  await expect(page.locator('#modal-patient')).toBeHidden();
+}
+
+/** Opens the patient's record from the directory. */
+export async function openRecord(page: Page, name: string): Promise<void> {
+  await nav(page, 'patients').click();
+  await page
+    .locator('#patients-table-body .patient-row')
+    .filter({ hasText: name })
+    .locator('[data-action="open"]:visible')
+    .click();
+  await expect(page.locator('#det-name')).toHaveText(name);
 }
 
 export function account(overrides: Partial<Account> = {}): Account {

@@ -1,5 +1,5 @@
-import type { Browser, Page } from '@playwright/test';
-import { account, expect, signIn, signUpVerified, test, type Account } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { account, expect, onNewDevice, signUpVerified, test } from './fixtures.ts';
 import { removeDir, startServer, type RunningServer } from './server.ts';
 
 interface PatientForm {
@@ -56,16 +56,6 @@ async function signOut(page: Page): Promise<void> {
   page.once('dialog', (d) => void d.accept());
   await page.click('#btn-sidebar-logout');
   await expect(page.locator('#screen-onboarding')).toBeVisible({ timeout: 15_000 });
-}
-
-/** The same account on a fresh browser profile, as on a new device. */
-async function onNewDevice(browser: Browser, server: RunningServer, pro: Account): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  await signIn(page, pro.email, pro.password);
-  await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
-  return page;
 }
 
 test.describe('patients', () => {

@@ -2,7 +2,17 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FrameLocator, Page } from '@playwright/test';
 import { A11Y_WIDTHS, expectNoSeriousA11yViolations } from './axe-check.ts';
-import { account, expect, recordToasts, sessionUid, signUpVerified, test } from './fixtures.ts';
+import {
+  account,
+  expect,
+  nav,
+  openRecord,
+  recordToasts,
+  registerPatient,
+  sessionUid,
+  signUpVerified,
+  test,
+} from './fixtures.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const served = JSON.parse(readFileSync(resolve(root, 'build/catalog/catalog.json'), 'utf8')) as Array<{
@@ -25,28 +35,6 @@ async function installFromCatalog(page: Page, id: string): Promise<void> {
   await page.locator(`article[data-test-id="${id}"] button.btn-install`).click();
   await expect(page.locator('#toast-title')).toHaveText('Instalación Exitosa');
   await expect(page.locator(`article[data-test-id="${id}"]`)).toHaveAttribute('data-installed', 'true');
-}
-
-async function registerPatient(page: Page, name: string, doc = ''): Promise<void> {
-  await page.click('#nav-patients');
-  await page.click('#btn-register-patient');
-  await page.fill('#patName', name);
-  await page.fill('#patDoc', doc);
-  await page.click('#btn-save-patient');
-  await expect(page.locator('#modal-patient')).toBeHidden();
-}
-
-/** The sidebar entry on wide screens, the bottom bar's on phones. */
-const nav = (page: Page, group: string) => page.locator(`#nav-${group}:visible, #mob-nav-${group}:visible`);
-
-async function openRecord(page: Page, name: string): Promise<void> {
-  await nav(page, 'patients').click();
-  await page
-    .locator('#patients-table-body .patient-row')
-    .filter({ hasText: name })
-    .locator('[data-action="open"]:visible')
-    .click();
-  await expect(page.locator('#det-name')).toHaveText(name);
 }
 
 /** From the open record: "Aplicar Prueba", pick the test, wait for its module to be written. */
