@@ -114,7 +114,11 @@ class GroupedConnection implements DatabaseConnection {
 interface Routes {
   /** Told by the writer, whose schema is never older than ours (a reader's may lag a new table). */
   isRead(sql: string): boolean;
-  /** Runs a read on the reader; a database in memory has none, and reads there take a turn. */
+  /**
+   * Runs a read on the writer while no write is pending or open there (its page cache holds what it
+   * just wrote; the reader's is dropped at every commit), else on the reader; a database in memory
+   * has no reader, and reads there take a turn.
+   */
   read<T>(run: (file: Database.Database) => T): Promise<T>;
   writer: Database.Database;
   groups: WriteGroups;
@@ -205,7 +209,10 @@ export function openSqlite(path: string, lock: WriteLock = processWriteLock()): 
   });
   const routes: Routes = {
     isRead: (sql) => writer.prepare(sql).readonly,
-    read: async (run) => (reader ? run(reader) : groups.submit(false, () => run(writer))),
+    read: async (run) => {
+      if (!groups.busy && !writer.inTransaction) return run(writer);
+      return reader ? run(reader) : groups.submit(false, () => run(writer));
+    },
     writer,
     groups,
     close: () => {

@@ -74,6 +74,11 @@ export class WriteGroups {
     });
   }
 
+  /** A write is waiting, running or committing on this connection. */
+  get busy(): boolean {
+    return this.draining !== undefined || this.pending.length > 0;
+  }
+
   /** Resolves once nothing is pending or running. */
   async idle(): Promise<void> {
     while (this.draining || this.syncing.size > 0) {
