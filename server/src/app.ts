@@ -28,6 +28,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The document store's clock (server timestamps). */
   clock?: () => Date;
+  /** Commit body bytes received at once over all clients; a small one lets tests reach it. */
+  bodiesInFlightLimit?: number;
 }
 
 const DAY_MS = 24 * 3600_000;
@@ -196,6 +198,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     isTrustedOrigin: (origin) => trustedOrigins().has(origin),
     rateLimit: settings.documentRateLimit,
     quotaBytes: settings.storageQuotaBytes,
+    bodiesInFlightLimit: options.bodiesInFlightLimit,
   });
   registerResetPasswordPage(app);
 

@@ -108,6 +108,8 @@ export interface DocumentRouteDeps {
   /** Document requests per account and minute. */
   rateLimit: number;
   quotaBytes: number;
+  /** BODIES_IN_FLIGHT_LIMIT unless given. */
+  bodiesInFlightLimit?: number;
 }
 
 const tooMany = () =>
@@ -155,6 +157,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
   }
 
   let bodiesInFlight = 0;
+  const bodiesLimit = deps.bodiesInFlightLimit ?? BODIES_IN_FLIGHT_LIMIT;
   const counted = new WeakSet<FastifyRequest>();
   const releases = new WeakMap<FastifyRequest, () => void>();
 
@@ -252,10 +255,21 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
           };
           releases.set(request, release);
           request.raw.once('close', release);
+          // A declared length is held at once (Fastify refuses a body that differs from it), which
+          // spares the byte counting below for nearly every commit. One over the size limit is left
+          // to Fastify's refusal, which says it is too large rather than to come back later.
+          const declared = Number(request.headers['content-length']);
+          if (request.headers['transfer-encoding'] === undefined && Number.isSafeInteger(declared)) {
+            if (declared < 0 || declared > DOCUMENT_BODY_LIMIT) return payload;
+            if (bodiesInFlight + declared > bodiesLimit) throw tooBusy();
+            bodiesInFlight += declared;
+            held = declared;
+            return payload;
+          }
           return payload.pipe(
             new Transform({
               transform(chunk: Buffer, _encoding, done) {
-                if (bodiesInFlight + chunk.length > BODIES_IN_FLIGHT_LIMIT) return done(tooBusy());
+                if (bodiesInFlight + chunk.length > bodiesLimit) return done(tooBusy());
                 bodiesInFlight += chunk.length;
                 held += chunk.length;
                 done(null, chunk);

@@ -14,6 +14,7 @@ export interface TestServerOptions {
   /** Receives every log line, e.g. to check that nothing secret is logged. */
   onLog?: (line: string) => void;
   clock?: () => Date;
+  bodiesInFlightLimit?: number;
 }
 
 export interface TestServer {
@@ -42,7 +43,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       done();
     },
   });
-  const app = buildServer(settings, { logStream, clock: options.clock });
+  const app = buildServer(settings, {
+    logStream,
+    clock: options.clock,
+    bodiesInFlightLimit: options.bodiesInFlightLimit,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {

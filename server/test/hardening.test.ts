@@ -339,6 +339,56 @@ describe.each(databases)('limits on $name', (database) => {
       await server.close();
     }
   });
+  it.each([
+    ['with a declared length', false],
+    ['sent in chunks', true],
+  ])(
+    'holds a commit body still arriving (%s) against the shared budget, and gives it back at the answer',
+    async (_name, chunked) => {
+      const server = await startServerOn(database, {
+        env: { AUTH_RATE_LIMIT: '1000' },
+        bodiesInFlightLimit: 8 * 1024,
+      });
+      try {
+        const { client, uid } = await signUpVerified(server.url);
+        const writes = (id: string) => [
+          { set: { path: ['usuarios', uid, 'respaldos', id], data: { payload: 'x'.repeat(5000) } } },
+        ];
+        const body = JSON.stringify({ writes: writes('lento') });
+        const socket = await openSocket(server.url);
+        const answer = untilClosed(socket);
+        const head = `POST /api/v1/documents:commit HTTP/1.1\r\nhost: 127.0.0.1\r\norigin: ${server.url}\r\ncookie: ${cookieOf(client)}\r\ncontent-type: application/json\r\nconnection: close\r\n`;
+        const cut = 4000;
+        if (chunked) {
+          const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
+          socket.write(`${head}transfer-encoding: chunked\r\n\r\n${chunk(body.slice(0, cut))}`);
+        } else {
+          socket.write(`${head}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, cut)}`);
+        }
+        // Once the server holds the slow body, a second one of the same size does not fit beside it.
+        let refused: Awaited<ReturnType<typeof commit>> | undefined;
+        for (let i = 0; i < 100 && !refused; i++) {
+          const res = await commit(client, writes(`rapido${i}`));
+          if (res.status !== 200) refused = res;
+        }
+        expect(refused?.status).toBe(429);
+        expect(refused?.body.error?.code).toBe('resource-exhausted');
+        expect(refused?.body.error?.message).toMatch(/demasiados datos a la vez/);
+        socket.write(
+          chunked
+            ? `${Buffer.byteLength(body.slice(cut)).toString(16)}\r\n${body.slice(cut)}\r\n0\r\n\r\n`
+            : body.slice(cut),
+        );
+        expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+        expect((await getDoc(client, ['usuarios', uid, 'respaldos', 'lento'])).body.exists).toBe(true);
+        // Answered, its bytes are free again: two commits of that size in turn both fit.
+        expect((await commit(client, writes('luego1'))).status).toBe(200);
+        expect((await commit(client, writes('luego2'))).status).toBe(200);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe.each(databases)('client addresses behind a proxy on $name', (database) => {
