@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,42 +7,78 @@ import { migrateOwnTables, openDatabase } from '../../server/src/database.ts';
 import { parentCollection, pathKey } from '../../server/src/paths.ts';
 import { startTestServer } from '../../server/src/testing.ts';
 import { BenchClient } from './http-client.ts';
+import { SocketClient } from './socket-client.ts';
 import { BENCH_ENV } from './server-account.ts';
 import type { BenchRow } from './types.ts';
 
 const COMMITS = 2000;
 const WARMUP_COMMITS = 300;
+const COMMIT_PATH = '/api/v1/documents:commit';
 /** About 1 KB of JSON per document, like a small evaluation history. */
 const PAYLOAD = JSON.stringify(
   Array.from({ length: 12 }, (_, i) => ({ id: 1700000000000 + i, score: i * 3, note: 'ok' })),
 );
 
-async function serverCommits(): Promise<number> {
+interface ServerRun {
+  /** Wall time of the timed commits, client included. */
+  ms: number;
+  /** Of that, the server's own: from each request's headers read to its answer written. */
+  serverMs: number;
+}
+
+/** Times `commit` over the timed ids, with the server's own share taken from Node's HTTP events. */
+async function timed(commit: (id: string) => Promise<void>, prefix: string): Promise<ServerRun> {
+  for (let i = 0; i < WARMUP_COMMITS; i++) await commit(`${prefix}w${i}`);
+  let serverMs = 0;
+  let started = 0;
+  const onStart = () => (started = performance.now());
+  const onFinish = () => (serverMs += performance.now() - started);
+  diagnostics.subscribe('http.server.request.start', onStart);
+  diagnostics.subscribe('http.server.response.finish', onFinish);
+  try {
+    const t0 = performance.now();
+    for (let i = 0; i < COMMITS; i++) await commit(`${prefix}k${i}`);
+    return { ms: performance.now() - t0, serverMs };
+  } finally {
+    diagnostics.unsubscribe('http.server.request.start', onStart);
+    diagnostics.unsubscribe('http.server.response.finish', onFinish);
+  }
+}
+
+/** The commits through a bare socket (the goal's figure) and through undici's pooled client. */
+async function serverCommits(): Promise<{ socket: ServerRun; undici: ServerRun }> {
   const server = await startTestServer({ env: BENCH_ENV });
   try {
     const client = new BenchClient(server.url);
     const uid = await client.signUp('bench@consulta.example');
-    const commit = async (id: string) => {
-      const res = await client.post('/api/v1/documents:commit', {
-        writes: [
-          {
-            set: {
-              path: ['usuarios', uid, 'respaldos', id],
-              data: { payload: PAYLOAD, updatedAt: { $serverTimestamp: true } },
-            },
+    const body = (id: string) => ({
+      writes: [
+        {
+          set: {
+            path: ['usuarios', uid, 'respaldos', id],
+            data: { payload: PAYLOAD, updatedAt: { $serverTimestamp: true } },
           },
-        ],
-      });
-      if (res.status !== 200)
-        throw new Error(`commit ${id} failed: ${res.status} ${JSON.stringify(res.body)}`);
+        },
+      ],
+    });
+    const fail = (id: string, status: number, text: unknown) => {
+      throw new Error(
+        `commit ${id} failed: ${status} ${typeof text === 'string' ? text : JSON.stringify(text)}`,
+      );
     };
-    // Untimed: the code paths compiled and the statements prepared, as in a server that has been up a while.
-    for (let i = 0; i < WARMUP_COMMITS; i++) await commit(`w${i}`);
-    const t0 = performance.now();
-    for (let i = 0; i < COMMITS; i++) await commit(`k${i}`);
-    const ms = performance.now() - t0;
+    const undici = await timed(async (id) => {
+      const res = await client.post(COMMIT_PATH, body(id));
+      if (res.status !== 200) fail(id, res.status, res.body);
+    }, 'u');
+    const raw = await SocketClient.open(server.url);
+    const headers = { origin: server.url, cookie: client.cookie };
+    const socket = await timed(async (id) => {
+      const res = await raw.post(COMMIT_PATH, JSON.stringify(body(id)), headers);
+      if (res.status !== 200) fail(id, res.status, res.body);
+    }, 's');
+    raw.close();
     await client.close();
-    return ms;
+    return { socket, undici };
   } finally {
     await server.close();
   }
@@ -88,25 +125,35 @@ async function directInserts(synchronous: 'FULL' | 'NORMAL'): Promise<number> {
 }
 
 export async function bench(): Promise<BenchRow[]> {
-  const oursMs = await serverCommits();
+  const ours = await serverCommits();
   const fullMs = await directInserts('FULL');
   const normalMs = await directInserts('NORMAL');
   const name = `document store: ${COMMITS} single-document commits of ~1 KB on SQLite`;
-  const oursLabel = `server over HTTP on loopback (session check, rules, rate count, quota, audit, transaction) after ${WARMUP_COMMITS} untimed, ${((oursMs / COMMITS) * 1000).toFixed(0)} µs each`;
+  const each = (ms: number) => `${((ms / COMMITS) * 1000).toFixed(0)} µs`;
+  const label = (run: ServerRun, client: string) =>
+    `server over HTTP on loopback (session check, rules, rate count, quota, audit, transaction), ${client}, after ${WARMUP_COMMITS} untimed: ${each(run.ms)} each, of which the server's own ${each(run.serverMs)}`;
+  const full =
+    "same rows straight through better-sqlite3 with the server's pragmas (WAL, synchronous = FULL)";
   return [
     {
       name,
-      oursLabel,
-      oursMs,
-      baseLabel:
-        "same rows straight through better-sqlite3 with the server's pragmas (WAL, synchronous = FULL)",
+      oursLabel: label(ours.socket, 'a bare keep-alive socket as client'),
+      oursMs: ours.socket.ms,
+      baseLabel: full,
       baseMs: fullMs,
       goal: '≤ 4x (the direct inserts ≥ 0.25x as fast as ours)',
     },
     {
+      name: `${name}, through a general HTTP client`,
+      oursLabel: label(ours.undici, "undici's pooled client (its own work counted as the server's)"),
+      oursMs: ours.undici.ms,
+      baseLabel: full,
+      baseMs: fullMs,
+    },
+    {
       name: `${name}, against a driver that may lose the last commits at a power failure`,
-      oursLabel: `${oursLabel} (synchronous = FULL)`,
-      oursMs,
+      oursLabel: `${label(ours.socket, 'a bare keep-alive socket as client')} (synchronous = FULL)`,
+      oursMs: ours.socket.ms,
       baseLabel: "same rows straight through better-sqlite3 at synchronous = NORMAL (the driver's default)",
       baseMs: normalMs,
     },
