@@ -95,6 +95,7 @@ export interface ScaleOption {
   text: string;
 }
 export interface ScaleConfig {
+  stem?: string;
   items: Array<string | { text: string; options?: ScaleOption[] | string; reverse?: boolean; id?: string }>;
   options?: ScaleOption[];
   optionSets?: Record<string, ScaleOption[]>;

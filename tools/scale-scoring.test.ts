@@ -70,6 +70,15 @@ const BOUNDARIES: Array<[string, number, number, string]> = [
   ['audit', 19, 19, 'Zona III · Consumo perjudicial'],
   ['audit', 20, 20, 'Zona IV · Probable dependencia'],
   ['audit', 40, 40, 'Zona IV · Probable dependencia'],
+  // The two-item screeners: 3 or more is a positive screen
+  ['phq-2', 0, 0, 'Cribado negativo'],
+  ['phq-2', 2, 2, 'Cribado negativo'],
+  ['phq-2', 3, 3, 'Cribado positivo'],
+  ['phq-2', 6, 6, 'Cribado positivo'],
+  ['gad-2', 0, 0, 'Cribado negativo'],
+  ['gad-2', 2, 2, 'Cribado negativo'],
+  ['gad-2', 3, 3, 'Cribado positivo'],
+  ['gad-2', 6, 6, 'Cribado positivo'],
 ];
 
 describe('published scoring of each instrument', () => {
@@ -86,6 +95,8 @@ describe('published scoring of each instrument', () => {
     ['gad-7', 0, 21],
     ['who-5', 0, 100],
     ['audit', 0, 40],
+    ['phq-2', 0, 6],
+    ['gad-2', 0, 6],
   ])('%s ranges from %i to %i and every score in it falls in a band', (id, min, max) => {
     const test = scale(id);
     expect(S.scoreRange(test)).toEqual({ min, max });
@@ -131,11 +142,37 @@ describe('risk items', () => {
     expect(result?.text.includes('ATENCIÓN')).toBe(flag);
   });
 
-  it.each(['gad-7', 'who-5'])('%s has no risk item and never flags', (id) => {
+  it.each(['gad-7', 'who-5', 'phq-2', 'gad-2'])('%s has no risk item and never flags', (id) => {
     const test = scale(id);
     const top = S.evaluate(test, answersFor(test, S.scoreRange(test).max / (test.multiplier ?? 1)));
     expect(test.risk).toBeUndefined();
     expect(top?.risk).toBe(false);
+  });
+});
+
+describe('two-item screeners taken from their parent scale', () => {
+  // [screener, parent]
+  it.each([
+    ['phq-2', 'phq-9'],
+    ['gad-2', 'gad-7'],
+  ])('%s asks the first two items of %s with its stem and answers, word for word', (id, parent) => {
+    const screener = scale(id);
+    const full = scale(parent);
+    expect(screener.stem).toBe(full.stem);
+    expect(screener.options).toEqual(full.options);
+    expect(screener.items).toEqual(full.items.slice(0, 2));
+  });
+
+  it.each([
+    ['phq-2', 'PHQ-9'],
+    ['gad-2', 'GAD-7'],
+  ])('%s: a positive screen never shows a reassuring tone and sends on to the full %s', (id, parent) => {
+    const test = scale(id);
+    const negative = S.evaluate(test, [1, 1]);
+    const positive = S.evaluate(test, [2, 1]);
+    expect(negative?.band.tone).toBe('normal');
+    expect(['normal', 'mild']).not.toContain(positive?.band.tone);
+    expect(positive?.text).toContain(`${parent} completo`);
   });
 });
 

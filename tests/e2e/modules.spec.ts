@@ -112,6 +112,28 @@ const MODULES: ModuleCase[] = [
     ],
     sample: [11, 11, 'Zona II · Consumo de riesgo'],
   },
+  {
+    id: 'phq-2',
+    key: 'phq2_historial',
+    bands: [
+      [0, 0, 'Cribado negativo'],
+      [2, 2, 'Cribado negativo'],
+      [3, 3, 'Cribado positivo'],
+      [6, 6, 'Cribado positivo'],
+    ],
+    sample: [4, 4, 'Cribado positivo'],
+  },
+  {
+    id: 'gad-2',
+    key: 'gad2_historial',
+    bands: [
+      [0, 0, 'Cribado negativo'],
+      [2, 2, 'Cribado negativo'],
+      [3, 3, 'Cribado positivo'],
+      [6, 6, 'Cribado positivo'],
+    ],
+    sample: [4, 4, 'Cribado positivo'],
+  },
 ];
 
 // What each module asks, read from the module itself and scored by its own rules
@@ -296,13 +318,17 @@ for (const m of MODULES) {
     });
 
     test.describe('refusals', () => {
+      // Item 5, or the last item of a shorter scale
+      const gap = Math.min(5, itemCount(m));
       const cases: Array<[string, OpenOptions, string | null, Array<number | null>, RegExp]> = [
         [
           'an unanswered item',
           { patient: PATIENT },
           null,
-          answersFor(m, m.sample[0]).map((v, i) => (i === 4 ? null : v)),
-          /Falta responder la pregunta 5\. Responda todas las preguntas antes de guardar\./,
+          answersFor(m, m.sample[0]).map((v, i) => (i === gap - 1 ? null : v)),
+          new RegExp(
+            `Falta responder la pregunta ${gap}\\. Responda todas las preguntas antes de guardar\\.`,
+          ),
         ],
         [
           'two unanswered items',
@@ -514,6 +540,35 @@ test('PHQ-9: item 9 at zero leaves the flag off', async ({ page }) => {
   await expect(frame.locator('#risk-alert')).toBeHidden();
   expect((await storedList(page, m.key))?.[0]).toMatchObject({ alertaRiesgo: false });
 });
+
+// A screen at or above the cut-off of 3 is never shown in green, and sends on to the full scale
+for (const [id, parent] of [
+  ['phq-2', 'PHQ-9'],
+  ['gad-2', 'GAD-7'],
+] as const) {
+  test(`${id}: the band chip turns from green to amber at 3 points, and a positive screen asks for the full ${parent}`, async ({
+    page,
+  }) => {
+    const m = MODULES.find((c) => c.id === id)!;
+    for (const [raw, green] of [
+      [2, true],
+      [3, false],
+    ] as const) {
+      const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+      await answer(frame, answersFor(m, raw));
+      await frame.locator('#btn-save').click();
+      const chip = frame.locator('#result-band');
+      await expect(chip).toHaveText(green ? 'Cribado negativo' : 'Cribado positivo');
+      await expect(chip).toHaveClass(green ? /bg-emerald-100/ : /bg-amber-100/);
+      await expect(frame.locator('#risk-alert')).toHaveCount(0);
+      if (!green) await expect(frame.locator('#result-text')).toContainText(`${parent} completo`);
+      expect((await storedList(page, m.key))?.at(-1)).toMatchObject({
+        score: raw,
+        analysis: { tone: green ? 'normal' : 'moderate' },
+      });
+    }
+  });
+}
 
 declare global {
   interface Window {
