@@ -83,6 +83,10 @@ test.describe('catalog', () => {
     await expect(page.locator('article.catalog-card')).toHaveCount(2);
     await expect(card(page, 'gad-7')).toBeVisible();
     await expect(card(page, 'gad-2')).toBeVisible();
+    await page.fill('#search-catalog', 'ALCOHOL');
+    await expect(page.locator('article.catalog-card')).toHaveCount(2);
+    await expect(card(page, 'audit')).toBeVisible();
+    await expect(card(page, 'audit-c')).toBeVisible();
     await page.fill('#search-catalog', 'Zzz Nada');
     await expect(page.locator('#combined-catalog')).toHaveText(
       'No se encontraron pruebas que coincidan con "zzz nada".',

@@ -134,6 +134,18 @@ const MODULES: ModuleCase[] = [
     ],
     sample: [4, 4, 'Cribado positivo'],
   },
+  {
+    id: 'audit-c',
+    key: 'auditc_historial',
+    bands: [
+      [0, 0, 'Cribado negativo'],
+      [3, 3, 'Cribado negativo'],
+      [4, 4, 'Cribado positivo en mujeres'],
+      [5, 5, 'Cribado positivo'],
+      [12, 12, 'Cribado positivo'],
+    ],
+    sample: [6, 6, 'Cribado positivo'],
+  },
 ];
 
 // What each module asks, read from the module itself and scored by its own rules
@@ -569,6 +581,33 @@ for (const [id, parent] of [
     }
   });
 }
+
+// Positive from 4 in women and from 5 in men: neither sex's positive screen is shown in green
+test('audit-c: the chip is green up to 3, amber at 4 (positive in women), orange from 5, and a positive screen asks for the full AUDIT', async ({
+  page,
+}) => {
+  const m = MODULES.find((c) => c.id === 'audit-c')!;
+  for (const [raw, label, chip, tone] of [
+    [3, 'Cribado negativo', /bg-emerald-100/, 'normal'],
+    [4, 'Cribado positivo en mujeres', /bg-amber-100/, 'moderate'],
+    [5, 'Cribado positivo', /bg-orange-100/, 'moderately-severe'],
+  ] as const) {
+    const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+    await answer(frame, answersFor(m, raw));
+    await frame.locator('#btn-save').click();
+    await expect(frame.locator('#result-band')).toHaveText(label);
+    await expect(frame.locator('#result-band')).toHaveClass(chip);
+    // The single-score band reads as one number in the legend
+    await expect(frame.locator('[data-band="Cribado positivo en mujeres"] > div').first()).toHaveText('4');
+    await expect(frame.locator('#risk-alert')).toHaveCount(0);
+    const text = frame.locator('#result-text');
+    await expect(text).toContainText('hombres');
+    await expect(text).toContainText('mujeres');
+    if (raw >= 4)
+      await expect(text).toContainText('complete la evaluación con el AUDIT completo', { ignoreCase: true });
+    expect((await storedList(page, m.key))?.at(-1)).toMatchObject({ score: raw, analysis: { tone } });
+  }
+});
 
 declare global {
   interface Window {
