@@ -95,6 +95,7 @@ export interface ScaleOption {
   text: string;
 }
 export interface ScaleConfig {
+  stem?: string;
   items: Array<string | { text: string; options?: ScaleOption[] | string; reverse?: boolean; id?: string }>;
   options?: ScaleOption[];
   optionSets?: Record<string, ScaleOption[]>;
@@ -107,6 +108,8 @@ export interface ScaleConfig {
 /** The scoring rules our scale modules carry, as the functions that script defines. */
 export interface ScaleScoring {
   itemOptions(test: ScaleConfig, index: number): ScaleOption[];
+  itemText(test: ScaleConfig, index: number): string;
+  bandRange(band: { min: number; max: number }): string;
   scoreRange(test: ScaleConfig): { min: number; max: number };
   pointsPerItem(test: ScaleConfig, answers: unknown): Array<number | null>;
   evaluate(

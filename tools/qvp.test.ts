@@ -282,7 +282,15 @@ describe('catalog build', () => {
   it('builds the project modules, which decode and declare their history keys', async () => {
     const out = join(work, 'project-catalog');
     const entries = await buildCatalog(join(ROOT, 'modules'), out, PASS);
-    expect(entries.map((e) => e.id)).toEqual(['audit', 'gad-7', 'phq-9', 'who-5']);
+    expect(entries.map((e) => e.id)).toEqual([
+      'audit',
+      'audit-c',
+      'gad-2',
+      'gad-7',
+      'phq-2',
+      'phq-9',
+      'who-5',
+    ]);
     for (const e of entries) {
       const { metadata, content } = await decodePackage(readFileSync(join(out, e.url), 'utf8'), PASS);
       expect(metadata.lsKey).toMatch(/^(?!quelvora_|qvp_html_data_)\w+_historial$/);

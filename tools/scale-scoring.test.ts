@@ -70,6 +70,21 @@ const BOUNDARIES: Array<[string, number, number, string]> = [
   ['audit', 19, 19, 'Zona III · Consumo perjudicial'],
   ['audit', 20, 20, 'Zona IV · Probable dependencia'],
   ['audit', 40, 40, 'Zona IV · Probable dependencia'],
+  // The two-item screeners: 3 or more is a positive screen
+  ['phq-2', 0, 0, 'Cribado negativo'],
+  ['phq-2', 2, 2, 'Cribado negativo'],
+  ['phq-2', 3, 3, 'Cribado positivo'],
+  ['phq-2', 6, 6, 'Cribado positivo'],
+  ['gad-2', 0, 0, 'Cribado negativo'],
+  ['gad-2', 2, 2, 'Cribado negativo'],
+  ['gad-2', 3, 3, 'Cribado positivo'],
+  ['gad-2', 6, 6, 'Cribado positivo'],
+  // AUDIT-C: positive from 4 in women and from 5 in men; 4 is its own band so that it is never green
+  ['audit-c', 0, 0, 'Cribado negativo'],
+  ['audit-c', 3, 3, 'Cribado negativo'],
+  ['audit-c', 4, 4, 'Cribado positivo en mujeres'],
+  ['audit-c', 5, 5, 'Cribado positivo'],
+  ['audit-c', 12, 12, 'Cribado positivo'],
 ];
 
 describe('published scoring of each instrument', () => {
@@ -86,6 +101,9 @@ describe('published scoring of each instrument', () => {
     ['gad-7', 0, 21],
     ['who-5', 0, 100],
     ['audit', 0, 40],
+    ['phq-2', 0, 6],
+    ['gad-2', 0, 6],
+    ['audit-c', 0, 12],
   ])('%s ranges from %i to %i and every score in it falls in a band', (id, min, max) => {
     const test = scale(id);
     expect(S.scoreRange(test)).toEqual({ min, max });
@@ -131,11 +149,96 @@ describe('risk items', () => {
     expect(result?.text.includes('ATENCIÓN')).toBe(flag);
   });
 
-  it.each(['gad-7', 'who-5'])('%s has no risk item and never flags', (id) => {
+  it.each(['gad-7', 'who-5', 'phq-2', 'gad-2', 'audit-c'])('%s has no risk item and never flags', (id) => {
     const test = scale(id);
     const top = S.evaluate(test, answersFor(test, S.scoreRange(test).max / (test.multiplier ?? 1)));
     expect(test.risk).toBeUndefined();
     expect(top?.risk).toBe(false);
+  });
+});
+
+describe('two-item screeners taken from their parent scale', () => {
+  // [screener, parent]
+  it.each([
+    ['phq-2', 'phq-9'],
+    ['gad-2', 'gad-7'],
+  ])('%s asks the first two items of %s with its stem and answers, word for word', (id, parent) => {
+    const screener = scale(id);
+    const full = scale(parent);
+    expect(screener.stem).toBe(full.stem);
+    expect(screener.options).toEqual(full.options);
+    expect(screener.items).toEqual(full.items.slice(0, 2));
+  });
+
+  it.each([
+    ['phq-2', 'PHQ-9'],
+    ['gad-2', 'GAD-7'],
+  ])('%s: a positive screen never shows a reassuring tone and sends on to the full %s', (id, parent) => {
+    const test = scale(id);
+    const negative = S.evaluate(test, [1, 1]);
+    const positive = S.evaluate(test, [2, 1]);
+    expect(negative?.band.tone).toBe('normal');
+    expect(['normal', 'mild']).not.toContain(positive?.band.tone);
+    expect(positive?.text).toContain(`${parent} completo`);
+  });
+});
+
+describe('the AUDIT-C taken from the AUDIT', () => {
+  const screener = scale('audit-c');
+  const full = scale('audit');
+
+  it('asks the first three AUDIT items with their answers and points, word for word', () => {
+    expect(screener.items).toHaveLength(3);
+    screener.items.forEach((_item, i) => {
+      expect(S.itemText(screener, i)).toBe(S.itemText(full, i));
+      expect(S.itemOptions(screener, i)).toEqual(S.itemOptions(full, i));
+    });
+    // The same opening; only the note for non-drinkers names the items this form has
+    const opening = (stem?: string): string => stem?.split('. ')[0] ?? '';
+    expect(opening(screener.stem)).toBe(opening(full.stem));
+    expect(opening(screener.stem)).not.toBe('');
+    expect(screener.stem).toContain('preguntas 2 y 3');
+  });
+
+  // [answers, expected tone]: both sexes' cut-offs, reached through different items
+  it.each<[number[], string]>([
+    [[1, 1, 1], 'normal'],
+    [[3, 0, 0], 'normal'],
+    [[4, 0, 0], 'moderate'],
+    [[2, 1, 1], 'moderate'],
+    [[3, 0, 2], 'moderately-severe'],
+    [[4, 4, 4], 'moderately-severe'],
+  ])('answers %o: tone %s; a positive screen in either sex is never reassuring', (answers, tone) => {
+    const result = S.evaluate(screener, answers);
+    expect(result?.band.tone).toBe(tone);
+    const positive = (result?.score ?? 0) >= 4;
+    if (positive) expect(['normal', 'mild']).not.toContain(result?.band.tone);
+    expect(/complete la evaluación con el AUDIT completo/i.test(result?.text ?? '')).toBe(positive);
+    expect(result?.risk).toBe(false);
+  });
+
+  it.each(screener.bands.map((b) => [b.label, b.text] as const))(
+    '"%s" states both cut-offs, 5 in men and 4 in women',
+    (_label, text) => {
+      expect(text).toMatch(/5 (?:o más|en hombres)|hombres \(5/);
+      expect(text).toMatch(/4 (?:o más|en mujeres)|mujeres \(4/);
+    },
+  );
+
+  it('a 4 is called positive in women and negative in men', () => {
+    const text = S.evaluate(screener, [2, 1, 1])?.text ?? '';
+    expect(text).toContain('En una mujer el cribado es positivo');
+    expect(text).toContain('En un hombre el cribado es negativo');
+  });
+});
+
+describe('band ranges as shown', () => {
+  it.each<[number, number, string]>([
+    [0, 3, '0–3'],
+    [4, 4, '4'],
+    [0, 0, '0'],
+  ])('%i to %i reads "%s"', (min, max, text) => {
+    expect(S.bandRange({ min, max })).toBe(text);
   });
 });
 

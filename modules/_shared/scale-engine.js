@@ -128,7 +128,7 @@
     TEST.bands.forEach(function (b) {
       var cell = el('div', 'rounded-lg border border-slate-200 px-2 py-1.5 text-center');
       cell.setAttribute('data-band', b.label);
-      cell.appendChild(el('div', 'font-bold text-slate-700', b.min + '–' + b.max));
+      cell.appendChild(el('div', 'font-bold text-slate-700', S.bandRange(b)));
       cell.appendChild(el('div', 'text-slate-600', b.label));
       legend.appendChild(cell);
     });
@@ -287,7 +287,7 @@
       analysis: {
         score: result.score,
         label: result.band.label,
-        rango: result.band.min + '–' + result.band.max,
+        rango: S.bandRange(result.band),
         tone: result.band.tone,
       },
       alertaRiesgo: TEST.risk ? result.risk : undefined,

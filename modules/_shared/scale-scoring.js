@@ -82,6 +82,11 @@
     return null;
   }
 
+  /** A band's scores as shown and kept: one number when the band holds a single score. */
+  function bandRange(band) {
+    return band.min === band.max ? String(band.min) : band.min + '–' + band.max;
+  }
+
   /** The answer to the item that asks about harm, when the scale has one. */
   function riskAnswer(test, answers) {
     return test.risk && Array.isArray(answers) ? answers[test.risk.item - 1] : null;
@@ -153,6 +158,7 @@
     isComplete: isComplete,
     totalScore: totalScore,
     bandFor: bandFor,
+    bandRange: bandRange,
     riskAnswer: riskAnswer,
     isRisk: isRisk,
     answerText: answerText,

@@ -80,8 +80,13 @@ test.describe('catalog', () => {
     await expect(card(page, 'phq-9').getByRole('button', { name: 'Instalar' })).toBeVisible();
 
     await page.fill('#search-catalog', '  ANSIEDAD ');
-    await expect(page.locator('article.catalog-card')).toHaveCount(1);
+    await expect(page.locator('article.catalog-card')).toHaveCount(2);
     await expect(card(page, 'gad-7')).toBeVisible();
+    await expect(card(page, 'gad-2')).toBeVisible();
+    await page.fill('#search-catalog', 'ALCOHOL');
+    await expect(page.locator('article.catalog-card')).toHaveCount(2);
+    await expect(card(page, 'audit')).toBeVisible();
+    await expect(card(page, 'audit-c')).toBeVisible();
     await page.fill('#search-catalog', 'Zzz Nada');
     await expect(page.locator('#combined-catalog')).toHaveText(
       'No se encontraron pruebas que coincidan con "zzz nada".',

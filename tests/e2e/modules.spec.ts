@@ -112,6 +112,40 @@ const MODULES: ModuleCase[] = [
     ],
     sample: [11, 11, 'Zona II · Consumo de riesgo'],
   },
+  {
+    id: 'phq-2',
+    key: 'phq2_historial',
+    bands: [
+      [0, 0, 'Cribado negativo'],
+      [2, 2, 'Cribado negativo'],
+      [3, 3, 'Cribado positivo'],
+      [6, 6, 'Cribado positivo'],
+    ],
+    sample: [4, 4, 'Cribado positivo'],
+  },
+  {
+    id: 'gad-2',
+    key: 'gad2_historial',
+    bands: [
+      [0, 0, 'Cribado negativo'],
+      [2, 2, 'Cribado negativo'],
+      [3, 3, 'Cribado positivo'],
+      [6, 6, 'Cribado positivo'],
+    ],
+    sample: [4, 4, 'Cribado positivo'],
+  },
+  {
+    id: 'audit-c',
+    key: 'auditc_historial',
+    bands: [
+      [0, 0, 'Cribado negativo'],
+      [3, 3, 'Cribado negativo'],
+      [4, 4, 'Cribado positivo en mujeres'],
+      [5, 5, 'Cribado positivo'],
+      [12, 12, 'Cribado positivo'],
+    ],
+    sample: [6, 6, 'Cribado positivo'],
+  },
 ];
 
 // What each module asks, read from the module itself and scored by its own rules
@@ -296,13 +330,17 @@ for (const m of MODULES) {
     });
 
     test.describe('refusals', () => {
+      // Item 5, or the last item of a shorter scale
+      const gap = Math.min(5, itemCount(m));
       const cases: Array<[string, OpenOptions, string | null, Array<number | null>, RegExp]> = [
         [
           'an unanswered item',
           { patient: PATIENT },
           null,
-          answersFor(m, m.sample[0]).map((v, i) => (i === 4 ? null : v)),
-          /Falta responder la pregunta 5\. Responda todas las preguntas antes de guardar\./,
+          answersFor(m, m.sample[0]).map((v, i) => (i === gap - 1 ? null : v)),
+          new RegExp(
+            `Falta responder la pregunta ${gap}\\. Responda todas las preguntas antes de guardar\\.`,
+          ),
         ],
         [
           'two unanswered items',
@@ -513,6 +551,62 @@ test('PHQ-9: item 9 at zero leaves the flag off', async ({ page }) => {
   await expect(frame.locator('#result-band')).toHaveText('Grave');
   await expect(frame.locator('#risk-alert')).toBeHidden();
   expect((await storedList(page, m.key))?.[0]).toMatchObject({ alertaRiesgo: false });
+});
+
+// A screen at or above the cut-off of 3 is never shown in green, and sends on to the full scale
+for (const [id, parent] of [
+  ['phq-2', 'PHQ-9'],
+  ['gad-2', 'GAD-7'],
+] as const) {
+  test(`${id}: the band chip turns from green to amber at 3 points, and a positive screen asks for the full ${parent}`, async ({
+    page,
+  }) => {
+    const m = MODULES.find((c) => c.id === id)!;
+    for (const [raw, green] of [
+      [2, true],
+      [3, false],
+    ] as const) {
+      const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+      await answer(frame, answersFor(m, raw));
+      await frame.locator('#btn-save').click();
+      const chip = frame.locator('#result-band');
+      await expect(chip).toHaveText(green ? 'Cribado negativo' : 'Cribado positivo');
+      await expect(chip).toHaveClass(green ? /bg-emerald-100/ : /bg-amber-100/);
+      await expect(frame.locator('#risk-alert')).toHaveCount(0);
+      if (!green) await expect(frame.locator('#result-text')).toContainText(`${parent} completo`);
+      expect((await storedList(page, m.key))?.at(-1)).toMatchObject({
+        score: raw,
+        analysis: { tone: green ? 'normal' : 'moderate' },
+      });
+    }
+  });
+}
+
+// Positive from 4 in women and from 5 in men: neither sex's positive screen is shown in green
+test('audit-c: the chip is green up to 3, amber at 4 (positive in women), orange from 5, and a positive screen asks for the full AUDIT', async ({
+  page,
+}) => {
+  const m = MODULES.find((c) => c.id === 'audit-c')!;
+  for (const [raw, label, chip, tone] of [
+    [3, 'Cribado negativo', /bg-emerald-100/, 'normal'],
+    [4, 'Cribado positivo en mujeres', /bg-amber-100/, 'moderate'],
+    [5, 'Cribado positivo', /bg-orange-100/, 'moderately-severe'],
+  ] as const) {
+    const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+    await answer(frame, answersFor(m, raw));
+    await frame.locator('#btn-save').click();
+    await expect(frame.locator('#result-band')).toHaveText(label);
+    await expect(frame.locator('#result-band')).toHaveClass(chip);
+    // The single-score band reads as one number in the legend
+    await expect(frame.locator('[data-band="Cribado positivo en mujeres"] > div').first()).toHaveText('4');
+    await expect(frame.locator('#risk-alert')).toHaveCount(0);
+    const text = frame.locator('#result-text');
+    await expect(text).toContainText('hombres');
+    await expect(text).toContainText('mujeres');
+    if (raw >= 4)
+      await expect(text).toContainText('complete la evaluación con el AUDIT completo', { ignoreCase: true });
+    expect((await storedList(page, m.key))?.at(-1)).toMatchObject({ score: raw, analysis: { tone } });
+  }
 });
 
 declare global {
