@@ -73,7 +73,8 @@ function bandLegend(evo: InstrumentEvolution): HTMLElement | null {
     const item = el('li', 'flex items-center gap-1');
     const swatch = el('span', 'inline-block h-2.5 w-2.5 rounded-sm border border-slate-300');
     swatch.style.background = BAND_FILL[band.tone];
-    item.append(swatch, `${band.label} (${band.min}–${band.max})`);
+    const range = band.min === band.max ? `${band.min}` : `${band.min}–${band.max}`;
+    item.append(swatch, `${band.label} (${range})`);
     list.append(item);
   }
   return list;
