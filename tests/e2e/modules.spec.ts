@@ -553,61 +553,63 @@ test('PHQ-9: item 9 at zero leaves the flag off', async ({ page }) => {
   expect((await storedList(page, m.key))?.[0]).toMatchObject({ alertaRiesgo: false });
 });
 
-// A screen at or above the cut-off of 3 is never shown in green, and sends on to the full scale
-for (const [id, parent] of [
-  ['phq-2', 'PHQ-9'],
-  ['gad-2', 'GAD-7'],
-] as const) {
-  test(`${id}: the band chip turns from green to amber at 3 points, and a positive screen asks for the full ${parent}`, async ({
+// A positive screen is never shown in green, and sends on to the full scale; the AUDIT-C is positive
+// from 4 in women and from 5 in men, and says both
+const SCREENS = [
+  {
+    id: 'phq-2',
+    full: 'PHQ-9 completo',
+    steps: [
+      [2, 'Cribado negativo', /bg-emerald-100/, 'normal'],
+      [3, 'Cribado positivo', /bg-amber-100/, 'moderate'],
+    ],
+  },
+  {
+    id: 'gad-2',
+    full: 'GAD-7 completo',
+    steps: [
+      [2, 'Cribado negativo', /bg-emerald-100/, 'normal'],
+      [3, 'Cribado positivo', /bg-amber-100/, 'moderate'],
+    ],
+  },
+  {
+    id: 'audit-c',
+    full: 'AUDIT completo',
+    bothSexes: true,
+    steps: [
+      [3, 'Cribado negativo', /bg-emerald-100/, 'normal'],
+      [4, 'Cribado positivo en mujeres', /bg-amber-100/, 'moderate'],
+      [5, 'Cribado positivo', /bg-orange-100/, 'moderately-severe'],
+    ],
+  },
+] as const;
+
+for (const screen of SCREENS) {
+  test(`${screen.id}: the band chip changes colour at each cut-off, never green when positive, and a positive screen asks for the ${screen.full}`, async ({
     page,
   }) => {
-    const m = MODULES.find((c) => c.id === id)!;
-    for (const [raw, green] of [
-      [2, true],
-      [3, false],
-    ] as const) {
+    const m = MODULES.find((c) => c.id === screen.id)!;
+    for (const [raw, label, chip, tone] of screen.steps) {
       const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
       await answer(frame, answersFor(m, raw));
       await frame.locator('#btn-save').click();
-      const chip = frame.locator('#result-band');
-      await expect(chip).toHaveText(green ? 'Cribado negativo' : 'Cribado positivo');
-      await expect(chip).toHaveClass(green ? /bg-emerald-100/ : /bg-amber-100/);
+      await expect(frame.locator('#result-band')).toHaveText(label);
+      await expect(frame.locator('#result-band')).toHaveClass(chip);
       await expect(frame.locator('#risk-alert')).toHaveCount(0);
-      if (!green) await expect(frame.locator('#result-text')).toContainText(`${parent} completo`);
-      expect((await storedList(page, m.key))?.at(-1)).toMatchObject({
-        score: raw,
-        analysis: { tone: green ? 'normal' : 'moderate' },
-      });
+      const text = frame.locator('#result-text');
+      if (tone !== 'normal') await expect(text).toContainText(screen.full, { ignoreCase: true });
+      if ('bothSexes' in screen) {
+        await expect(text).toContainText('hombres');
+        await expect(text).toContainText('mujeres');
+        // The single-score band reads as one number in the legend
+        await expect(frame.locator('[data-band="Cribado positivo en mujeres"] > div').first()).toHaveText(
+          '4',
+        );
+      }
+      expect((await storedList(page, m.key))?.at(-1)).toMatchObject({ score: raw, analysis: { tone } });
     }
   });
 }
-
-// Positive from 4 in women and from 5 in men: neither sex's positive screen is shown in green
-test('audit-c: the chip is green up to 3, amber at 4 (positive in women), orange from 5, and a positive screen asks for the full AUDIT', async ({
-  page,
-}) => {
-  const m = MODULES.find((c) => c.id === 'audit-c')!;
-  for (const [raw, label, chip, tone] of [
-    [3, 'Cribado negativo', /bg-emerald-100/, 'normal'],
-    [4, 'Cribado positivo en mujeres', /bg-amber-100/, 'moderate'],
-    [5, 'Cribado positivo', /bg-orange-100/, 'moderately-severe'],
-  ] as const) {
-    const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
-    await answer(frame, answersFor(m, raw));
-    await frame.locator('#btn-save').click();
-    await expect(frame.locator('#result-band')).toHaveText(label);
-    await expect(frame.locator('#result-band')).toHaveClass(chip);
-    // The single-score band reads as one number in the legend
-    await expect(frame.locator('[data-band="Cribado positivo en mujeres"] > div').first()).toHaveText('4');
-    await expect(frame.locator('#risk-alert')).toHaveCount(0);
-    const text = frame.locator('#result-text');
-    await expect(text).toContainText('hombres');
-    await expect(text).toContainText('mujeres');
-    if (raw >= 4)
-      await expect(text).toContainText('complete la evaluación con el AUDIT completo', { ignoreCase: true });
-    expect((await storedList(page, m.key))?.at(-1)).toMatchObject({ score: raw, analysis: { tone } });
-  }
-});
 
 declare global {
   interface Window {
