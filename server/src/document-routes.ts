@@ -8,12 +8,13 @@ import type { Auth } from './auth.ts';
 import { bumpCounter, countInWindow, windowOf } from './counters.ts';
 import type { Db } from './database.ts';
 import type { DocumentStore } from './document-store.ts';
-import { parseOrderBy, parseWrites } from './document-store.ts';
+import { getFromAlong, listAnswerFromAlong, parseOrderBy, parseWrites } from './document-store.ts';
 import { collectionPath, documentPath } from './paths.ts';
 import { isCommitId } from '../../src/platform/protocol.ts';
 import type { Path } from './paths.ts';
 import { requireSession } from './session-check.ts';
 import type { Principal } from './session-check.ts';
+import type { ReadAlong } from './session-cache.ts';
 
 /**
  * Module texts run to several MB each, and a backup import sends up to 490 documents per commit,
@@ -159,12 +160,17 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
   let bodiesInFlight = 0;
   const bodiesLimit = deps.bodiesInFlightLimit ?? BODIES_IN_FLIGHT_LIMIT;
   const counted = new WeakSet<FastifyRequest>();
+  /** Reads whose session check waits for their body. */
+  const deferred = new WeakSet<FastifyRequest>();
   const releases = new WeakMap<FastifyRequest, () => void>();
 
   app.register(async (scope) => {
     scope.decorateRequest('principal', null);
-    scope.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-      const apiError = toApiError(error);
+    scope.setErrorHandler(async (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+      let failure = error;
+      // A read put off for its body is still checked and counted, and refused as it would have been.
+      if (deferred.has(request)) await checkRequest(request, false).catch((e: unknown) => (failure = e));
+      const apiError = toApiError(failure);
       if (apiError.code === 'internal' || apiError.code === 'unavailable') {
         // Name and code only: a database error message can quote the document being written.
         const e = error as { name?: string; code?: string };
@@ -177,23 +183,21 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
       return reply.status(apiError.status).send(apiError.toBody());
     });
 
-    // Everything here runs on the headers alone, before a byte of the body is read.
-    scope.addHook('onRequest', async (request) => {
-      // Cookies ride along on cross-site requests; only our own pages may act with them.
-      const origin = request.headers.origin;
-      if (origin !== undefined && !deps.isTrustedOrigin(origin)) {
-        throw new ApiError('permission-denied', `El origen ${origin} no está autorizado.`);
-      }
-      const isCommit = request.url.split('?')[0] === COMMIT_URL;
+    /**
+     * The session check and request counting of a read or commit. A commit is counted inside its own
+     * transaction (one disk sync, not two); here it is only refused, before its body, once the
+     * account is already at the limit. The counter comes with the session check where one statement
+     * can carry both, and a read along (PostgreSQL) with them, so that a read is one round trip.
+     */
+    async function checkRequest(request: FastifyRequest, isCommit: boolean, along?: ReadAlong) {
+      deferred.delete(request);
       const now = Date.now();
-      // A commit is counted inside its own transaction (one disk sync, not two); here it is only
-      // refused, before its body, once the account is already at the limit. The counter comes with
-      // the session check where one statement can carry both.
-      const principal = await requireSession(await deps.getAuth(), request, {
-        prefix: RATE_PREFIX,
-        windowStart: windowOf(now, RATE_WINDOW_MS),
-        bump: !isCommit,
-      });
+      const principal = await requireSession(
+        await deps.getAuth(),
+        request,
+        { prefix: RATE_PREFIX, windowStart: windowOf(now, RATE_WINDOW_MS), bump: !isCommit },
+        along,
+      );
       request.principal = principal;
       // Only the update announcement is readable without a session, and reading needs no large body.
       if (!principal) {
@@ -211,14 +215,44 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
           : await bumpCounter(deps.db, key, RATE_WINDOW_MS, now);
       if (count > deps.rateLimit) throw tooMany();
       counted.add(request);
+    }
+
+    /**
+     * A read whose session is remembered waits for its body on PostgreSQL, so that the session
+     * check, the counter and the read itself go in one statement. Answers as the check would have.
+     */
+    async function checkRead(request: FastifyRequest, along: ReadAlong | undefined) {
+      if (deferred.has(request)) await checkRequest(request, false, along);
+    }
+
+    // Everything here runs on the headers alone, before a byte of the body is read.
+    scope.addHook('onRequest', async (request) => {
+      // Cookies ride along on cross-site requests; only our own pages may act with them.
+      const origin = request.headers.origin;
+      if (origin !== undefined && !deps.isTrustedOrigin(origin)) {
+        throw new ApiError('permission-denied', `El origen ${origin} no está autorizado.`);
+      }
+      const url = request.url.split('?')[0];
+      const isCommit = url === COMMIT_URL;
+      if (
+        deps.db.kind === 'postgres' &&
+        READ_URLS.has(url) &&
+        (await deps.getAuth()).sessions.remembers(request.headers.cookie)
+      ) {
+        deferred.add(request);
+        return;
+      }
+      await checkRequest(request, isCommit);
     });
 
     const readOpts = { bodyLimit: READ_BODY_LIMIT };
 
     scope.post('/api/v1/documents::get', readOpts, async (request) => {
       const path = documentPath(field(request.body, 'path'));
+      await checkRead(request, deps.store().getAlong(path));
       authorize(request, [path], () => 'read');
-      const result = await deps.store().get(path);
+      const along = request.principal?.along;
+      const result = along ? getFromAlong(along) : await deps.store().get(path);
       deps.audit.read({
         userId: request.principal?.uid ?? null,
         operation: 'get',
@@ -231,8 +265,10 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
     scope.post('/api/v1/documents::list', readOpts, async (request, reply) => {
       const collection = collectionPath(field(request.body, 'collection'));
       const orderBy = parseOrderBy(field(request.body, 'orderBy'));
+      await checkRead(request, orderBy ? undefined : deps.store().listAlong(collection));
       authorize(request, [collection], () => 'read');
-      const answer = await deps.store().listAnswer(collection, orderBy);
+      const along = request.principal?.along;
+      const answer = along ? listAnswerFromAlong(along) : await deps.store().listAnswer(collection, orderBy);
       deps.audit.read({
         userId: request.principal?.uid ?? null,
         operation: 'list',
@@ -319,3 +355,4 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
 }
 
 const COMMIT_URL = '/api/v1/documents:commit';
+const READ_URLS = new Set(['/api/v1/documents:get', '/api/v1/documents:list']);

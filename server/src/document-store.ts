@@ -2,6 +2,8 @@ import { ApiError } from './api-error.ts';
 import type { AuditEntry, AuditTrail } from './audit-trail.ts';
 import { BUMP_COUNTER, bumpCounterIn, windowOf } from './counters.ts';
 import { statement } from './database.ts';
+import { readAlongStatement } from './session-cache.ts';
+import type { AlongRow, ReadAlong } from './session-cache.ts';
 import type { Db, SqlRunner, Statement } from './database.ts';
 import { documentPath, parentCollection, pathKey } from './paths.ts';
 import type { Path } from './paths.ts';
@@ -154,6 +156,12 @@ export class QuotaExceededError extends ApiError {
 
 const GET = statement('select data from documents where path_key = ?');
 const LIST = statement('select id, data from documents where collection_key = ? order by id');
+/** The same reads as GET and LIST, along with the session check (PostgreSQL). */
+const GET_ALONG = readAlongStatement('d.data as "docData"', 'left join documents d on d.path_key = ?');
+const LIST_ALONG = readAlongStatement(
+  'd.id as "docId", d.data as "docData"',
+  'left join documents d on d.collection_key = ? order by d.id',
+);
 const DELETE = statement('delete from documents where path_key = ?');
 const READ_FOR_UPDATE = {
   sqlite: GET,
@@ -258,8 +266,17 @@ export class DocumentStore {
   async listAnswer(collection: Path, orderBy?: OrderBy): Promise<string> {
     if (orderBy) return JSON.stringify({ documents: await this.list(collection, orderBy) });
     const rows = await this.db.all<{ id: string; data: string }>(LIST, [pathKey(collection)]);
-    const parts = rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
-    return `{"documents":[${parts.join(',')}]}`;
+    return listText(rows);
+  }
+
+  /** The get of `path` as a read along with the session check. */
+  getAlong(path: Path): ReadAlong {
+    return { statement: GET_ALONG, params: [pathKey(path)] };
+  }
+
+  /** The unordered list of `collection` as a read along with the session check. */
+  listAlong(collection: Path): ReadAlong {
+    return { statement: LIST_ALONG, params: [pathKey(collection)] };
   }
 
   /**
@@ -381,4 +398,23 @@ export class DocumentStore {
 /** Forgets the ids of commits applied before `before` (an ISO time). */
 export async function pruneCommitReceipts(db: Db, before: string): Promise<void> {
   await db.kysely.deleteFrom('commit_receipts').where('at', '<', before).execute();
+}
+
+/** What `get` answers, from the rows of its read along. */
+export function getFromAlong(rows: AlongRow[]): { exists: boolean; data?: DocumentData } {
+  const data = rows[0]?.docData;
+  return typeof data === 'string'
+    ? { exists: true, data: JSON.parse(data) as DocumentData }
+    : { exists: false };
+}
+
+/** What `listAnswer` answers unordered, from the rows of its read along. */
+export function listAnswerFromAlong(rows: AlongRow[]): string {
+  const found = rows.filter((row) => typeof row.docId === 'string' && typeof row.docData === 'string');
+  return listText(found.map((row) => ({ id: row.docId as string, data: row.docData as string })));
+}
+
+function listText(rows: { id: string; data: string }[]): string {
+  const parts = rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+  return `{"documents":[${parts.join(',')}]}`;
 }

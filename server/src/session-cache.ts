@@ -8,6 +8,24 @@ export interface SessionInfo {
   emailVerified: boolean;
   /** The caller's request counter in the asked window, when it was read together with the session. */
   count?: number;
+  /** The rows of a read that came along in the session's statement (see `ReadAlong`). */
+  along?: AlongRow[];
+}
+
+/**
+ * PostgreSQL: a document read joined onto the session check and counter bump, so that a whole read
+ * request is one round trip. Its rows are only handed out with a live session; the caller still
+ * decides access on that session before using them.
+ */
+export interface ReadAlong {
+  statement: Statement;
+  params: readonly unknown[];
+}
+
+/** One row of a read along: null columns when it found nothing. */
+export interface AlongRow {
+  docId?: string | null;
+  docData: string | null;
 }
 
 /**
@@ -49,13 +67,20 @@ const CHECK_AND_READ_COUNT = statement(
      where c.key = cast(? as varchar(255)) || s."userId" and c.window_start = ?) as "count"
    ${SESSION_OF_TOKEN}`,
 );
-/** PostgreSQL only: SQLite writes counters outside the disk sync, which one statement cannot. */
-const CHECK_AND_BUMP = statement(
-  `with found as (select ${SESSION_COLUMNS} ${SESSION_OF_TOKEN}),
-   bumped as (insert into counters (key, window_start, count)
-     select cast(? as varchar(255)) || found."userId", cast(? as bigint), 1 from found ${COUNT_ONE_MORE})
-   select found.*, (select count from bumped) as "count" from found`,
-);
+/**
+ * PostgreSQL only (SQLite writes counters outside the disk sync, which one statement cannot): the
+ * session check and the counter bump, and with `columns` and `join` a read along, left-joined onto
+ * the session row so that a read that finds nothing still answers with the session.
+ */
+export function readAlongStatement(columns = '', join = ''): Statement {
+  return statement(
+    `with found as (select ${SESSION_COLUMNS} ${SESSION_OF_TOKEN}),
+     bumped as (insert into counters (key, window_start, count)
+       select cast(? as varchar(255)) || found."userId", cast(? as bigint), 1 from found ${COUNT_ONE_MORE})
+     select found.*, (select count from bumped) as "count"${columns && `, ${columns}`} from found ${join}`,
+  );
+}
+const CHECK_AND_BUMP = readAlongStatement();
 
 /** The signed session cookie's value, exactly as sent. */
 export function sessionCookie(header: string | undefined): string | undefined {
@@ -99,24 +124,30 @@ export class SessionCache {
     cookieHeader: string | undefined,
     full: () => Promise<FullSession | null>,
     counter?: CounterRead,
+    along?: ReadAlong,
   ): Promise<SessionInfo | null> {
     const cookie = sessionCookie(cookieHeader);
     if (cookie === undefined) return fromFull(await full());
     const known = this.tokens.get(cookie);
     let counted: { userId: string; count: number } | undefined;
     if (known && known.until > this.now()) {
-      const [statement, params] = this.check(known.token, counter);
-      const [row] = await this.db.all<{
-        userId: string;
-        expiresAt: string | Date;
-        emailVerified: unknown;
-        count?: number | string | null;
-      }>(statement, params);
+      const [statement, params] = this.check(known.token, counter, along);
+      const rows = await this.db.all<
+        {
+          userId: string;
+          expiresAt: string | Date;
+          emailVerified: unknown;
+          count?: number | string | null;
+        } & AlongRow
+      >(statement, params);
+      const row = rows[0];
       const count = row && counter && statement !== CHECK ? Number(row.count ?? 0) : undefined;
       if (count !== undefined && counter?.bump) counted = { userId: row.userId, count };
       const expiresAt = row ? new Date(row.expiresAt) : undefined;
       if (row && expiresAt && expiresAt.getTime() > this.now() && !this.options.refreshDue(expiresAt)) {
-        return { userId: row.userId, emailVerified: Boolean(row.emailVerified), count };
+        const info: SessionInfo = { userId: row.userId, emailVerified: Boolean(row.emailVerified), count };
+        if (statement === along?.statement) info.along = rows;
+        return info;
       }
     }
     this.tokens.delete(cookie);
@@ -126,7 +157,20 @@ export class SessionCache {
     return info && counted?.userId === info.userId ? { ...info, count: counted.count } : info;
   }
 
-  private check(token: string, counter: CounterRead | undefined): [Statement, unknown[]] {
+  /** Whether a request with this cookie header would be checked from memory, not by better-auth. */
+  remembers(cookieHeader: string | undefined): boolean {
+    const cookie = sessionCookie(cookieHeader);
+    const known = cookie === undefined ? undefined : this.tokens.get(cookie);
+    return known !== undefined && known.until > this.now();
+  }
+
+  private check(
+    token: string,
+    counter: CounterRead | undefined,
+    along: ReadAlong | undefined,
+  ): [Statement, unknown[]] {
+    if (along && counter?.bump && this.db.kind === 'postgres')
+      return [along.statement, [token, counter.prefix, counter.windowStart, ...along.params]];
     if (!counter) return [CHECK, [token]];
     if (!counter.bump) return [CHECK_AND_READ_COUNT, [counter.prefix, counter.windowStart, token]];
     if (this.db.kind === 'postgres') return [CHECK_AND_BUMP, [token, counter.prefix, counter.windowStart]];

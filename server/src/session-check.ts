@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { webHeaders } from './auth-routes.ts';
 import type { Auth } from './auth.ts';
-import type { CounterRead } from './session-cache.ts';
+import type { AlongRow, CounterRead, ReadAlong } from './session-cache.ts';
 
 /** Who a document request comes from. */
 export interface Principal {
@@ -9,6 +9,8 @@ export interface Principal {
   emailVerified: boolean;
   /** The request counter asked for, when it came with the session. */
   count?: number;
+  /** The rows of a read that came along with the session check, when it could. */
+  along?: AlongRow[];
 }
 
 /**
@@ -20,12 +22,21 @@ export async function requireSession(
   auth: Auth,
   request: FastifyRequest,
   counter?: CounterRead,
+  along?: ReadAlong,
 ): Promise<Principal | null> {
   if (!request.headers.cookie && !request.headers.authorization) return null;
   const session = await auth.sessions.lookup(
     request.headers.cookie,
     () => auth.api.getSession({ headers: webHeaders(request) }),
     counter,
+    along,
   );
-  return session ? { uid: session.userId, emailVerified: session.emailVerified, count: session.count } : null;
+  return session
+    ? {
+        uid: session.userId,
+        emailVerified: session.emailVerified,
+        count: session.count,
+        along: session.along,
+      }
+    : null;
 }

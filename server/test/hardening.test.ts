@@ -248,7 +248,17 @@ describe.each(databases)('limits on $name', (database) => {
     }
   });
 
-  type Step = 'get' | 'commit' | 'bad commit' | 'foreign commit' | 'missing update';
+  type Step =
+    | 'get'
+    | 'list'
+    | 'ordered list'
+    | 'broken read'
+    | 'bad read'
+    | 'foreign read'
+    | 'commit'
+    | 'bad commit'
+    | 'foreign commit'
+    | 'missing update';
   it.each<[string, Step[], number[]]>([
     ['commits alone', ['commit', 'commit', 'commit', 'commit'], [200, 200, 200, 429]],
     ['commits and reads together', ['get', 'commit', 'get', 'commit'], [200, 200, 200, 429]],
@@ -259,6 +269,9 @@ describe.each(databases)('limits on $name', (database) => {
       ['missing update', 'missing update', 'commit', 'commit'],
       [404, 404, 200, 429],
     ],
+    // The first read signs the session in memory; the later ones wait for their body (PostgreSQL).
+    ['refused and malformed reads', ['get', 'broken read', 'foreign read', 'bad read'], [200, 400, 403, 429]],
+    ['lists', ['list', 'ordered list', 'list', 'get'], [200, 200, 200, 429]],
   ])('counts every document request against the rate: %s', async (_name, steps, expected) => {
     const server = await startServerOn(database, {
       env: { AUTH_RATE_LIMIT: '1000', DOCUMENT_RATE_LIMIT: '3' },
@@ -268,6 +281,15 @@ describe.each(databases)('limits on $name', (database) => {
       const doc = ['usuarios', uid, 'respaldos', 'r'];
       const send: Record<Step, () => Promise<{ status: number }>> = {
         get: () => getDoc(client, doc),
+        list: () => client.post('/api/v1/documents:list', { collection: doc.slice(0, 3) }),
+        'ordered list': () =>
+          client.post('/api/v1/documents:list', {
+            collection: doc.slice(0, 3),
+            orderBy: { field: 'n', direction: 'desc' },
+          }),
+        'broken read': () => client.post('/api/v1/documents:get', '{"path": ['),
+        'bad read': () => client.post('/api/v1/documents:get', { path: 'usuarios' }),
+        'foreign read': () => getDoc(client, ['usuarios', 'otra', 'x', 'y']),
         commit: () => commit(client, [{ set: { path: doc, data: { n: 1 } } }]),
         'bad commit': () => commit(client, [{ set: { path: doc } }]),
         'foreign commit': () => commit(client, [{ set: { path: ['usuarios', 'otra', 'x', 'y'], data: {} } }]),

@@ -4,6 +4,7 @@ import type { Db } from '../src/database.ts';
 import { startServerProcess } from '../src/server-process.ts';
 import type { ServerProcess } from '../src/server-process.ts';
 import { readCounter } from '../src/counters.ts';
+import { DocumentStore, getFromAlong } from '../src/document-store.ts';
 import { SessionCache } from '../src/session-cache.ts';
 import type { FullSession } from '../src/session-cache.ts';
 import { readPoolSize, readWorkers } from '../src/workers.ts';
@@ -125,12 +126,29 @@ describe.each(databases)('session cache on $name', (database) => {
       expect(await cache.lookup(header, counted)).toEqual({ userId: account.uid, emailVerified: false });
       expect(await cache.lookup(header, counted)).toEqual({ userId: account.uid, emailVerified: false });
       expect(fullLookups).toBe(1);
+      // A second cache that answers with a document read along (one statement on PostgreSQL).
+      const path = ['usuarios', account.uid, 'respaldos', 'k'];
+      const store = new DocumentStore(db);
+      await store.commit([{ kind: 'set', path, data: { v: 7 } }]);
+      const reading = new SessionCache(db, { refreshDue: () => false });
+      const counter = { prefix: 'docs:', windowStart: 1_700_000_040_000, bump: true };
+      await reading.lookup(header, full, counter, store.getAlong(path));
 
       await act(account);
 
       const after = await cache.lookup(header, counted);
-      if (expected === 'gone') expect(after).toBeNull();
-      else expect(after).toEqual({ userId: account.uid, emailVerified: expected === 'verified' });
+      const withRead = await reading.lookup(header, full, counter, store.getAlong(path));
+      if (expected === 'gone') {
+        expect(after).toBeNull();
+        expect(withRead).toBeNull();
+      } else {
+        expect(after).toEqual({ userId: account.uid, emailVerified: expected === 'verified' });
+        expect(withRead).toMatchObject({ userId: account.uid, emailVerified: expected === 'verified' });
+        const along = withRead?.along;
+        if (database.name === 'PostgreSQL')
+          expect(along && getFromAlong(along)).toEqual({ exists: true, data: { v: 7 } });
+        else expect(along).toBeUndefined();
+      }
     },
   );
 
