@@ -229,6 +229,62 @@ const RECEIPT = statement(
    on conflict (user_id, commit_id) do nothing returning commit_id`,
 );
 
+/** The parameters of UPSERT for one document. */
+function upsertParams(path: Path, key: string, text: string, now: string): unknown[] {
+  return [key, pathKey(parentCollection(path)), JSON.stringify(path), path[path.length - 1], text, now, now];
+}
+
+/** SQLSTATEs our refusal function raises (see the migrations): they undo the statement whole. */
+const RATE_REFUSED = 'QV001';
+const QUOTA_REFUSED = 'QV002';
+
+/**
+ * PostgreSQL: a commit of one set, whole in one statement, which is its own transaction: the
+ * receipt, the old size and the write, the counter, the usage and the audit row, and the refusals,
+ * which raise and so undo all of it. One round trip instead of five; one text per shape.
+ */
+const oneSetCommits = new Map<string, Statement>();
+function oneSetCommit(receipt: boolean, rate: boolean, usage: boolean, audit: boolean): Statement {
+  const shape = `${receipt}|${rate}|${usage}|${audit}`;
+  let s = oneSetCommits.get(shape);
+  if (s) return s;
+  // Nothing but the counter moves when the commit's id was applied before.
+  const fresh = receipt ? 'where exists (select 1 from receipt)' : '';
+  const parts: string[] = [];
+  if (receipt) parts.push(`receipt as (${RECEIPT.sqlite})`);
+  parts.push(
+    'old as (select octet_length(data) as bytes from documents where path_key = ?)',
+    `stored as (insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
+       select ?, ?, ?, ?, ?, ?, ? ${fresh}
+       on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at)`,
+  );
+  if (rate) parts.push(`counted as (${BUMP_COUNTER.sqlite})`);
+  if (usage) {
+    parts.push(
+      'grown as (select cast(? as bigint) - coalesce((select bytes from old), 0) as bytes)',
+      `used as (insert into account_usage (user_id, bytes) select ?, greatest(0, grown.bytes) from grown ${fresh}
+         on conflict (user_id) do update set bytes = greatest(0, account_usage.bytes + (select bytes from grown))
+         returning bytes)`,
+    );
+  }
+  if (audit) {
+    parts.push(
+      `logged as (insert into audit_log (at, user_id, operation, path, address)
+         select * from (values (?, ?, ?, ?, ?)) as v ${fresh})`,
+    );
+  }
+  const checks: string[] = [];
+  if (rate) checks.push(`quelvora_refuse_if((select count from counted) > ?, '${RATE_REFUSED}')`);
+  if (usage) {
+    checks.push(
+      `quelvora_refuse_if((select bytes from grown) > 0 and (select bytes from used) > ?, '${QUOTA_REFUSED}')`,
+    );
+  }
+  s = statement(`with ${parts.join(', ')} select ${checks.length ? checks.join(', ') : '1'}`);
+  oneSetCommits.set(shape, s);
+  return s;
+}
+
 export class DocumentStore {
   constructor(
     private readonly db: Db,
@@ -287,6 +343,12 @@ export class DocumentStore {
    */
   async commit(writes: Write[], context?: CommitContext): Promise<void> {
     const now = this.clock().toISOString();
+    const [only] = writes;
+    if (this.db.kind === 'postgres' && context && writes.length === 1 && only.kind === 'set') {
+      const owner = ownerOf(only.path);
+      if (owner === null || owner === context.userId)
+        return this.commitOneSet(only, context, now, owner !== null);
+    }
     // On PostgreSQL every statement is a round trip: the counter is bumped with the closing writes
     // (a refusal there rolls the whole commit back just the same).
     const oneTrip = this.db.kind === 'postgres';
@@ -335,15 +397,7 @@ export class DocumentStore {
           data = resolveServerTimestamps(write.data, now);
         }
         const text = JSON.stringify(data);
-        const params = [
-          key,
-          pathKey(parentCollection(write.path)),
-          JSON.stringify(write.path),
-          write.path[write.path.length - 1],
-          text,
-          now,
-          now,
-        ];
+        const params = upsertParams(write.path, key, text, now);
         if (before === undefined) {
           const [old] = await trx.all<{ bytes: number | string }>(SET_RETURNING_OLD, [key, ...params]);
           before = old ? Number(old.bytes) : 0;
@@ -378,6 +432,38 @@ export class DocumentStore {
       }
       if (context && this.audit && !audit) await this.audit.inTransaction(trx, entries, now);
     });
+  }
+
+  /** PostgreSQL: one set of the committing account (or of no account) in one statement. */
+  private async commitOneSet(
+    write: Extract<Write, { kind: 'set' }>,
+    context: CommitContext,
+    now: string,
+    usage: boolean,
+  ): Promise<void> {
+    const key = pathKey(write.path);
+    const text = JSON.stringify(resolveServerTimestamps(write.data, now));
+    const { rate, commitId } = context;
+    const audit = this.audit?.valuesFor(
+      [{ userId: context.userId, operation: 'set', path: write.path, address: context.address }],
+      now,
+    );
+    const params: unknown[] = [];
+    if (commitId !== undefined) params.push(context.userId, commitId, now);
+    params.push(key, ...upsertParams(write.path, key, text, now));
+    if (rate) params.push(rate.key, windowOf(rate.now, rate.windowMs));
+    if (usage) params.push(Buffer.byteLength(text), context.userId);
+    if (audit) params.push(...audit.params);
+    if (rate) params.push(rate.limit);
+    if (usage) params.push(context.quotaBytes);
+    try {
+      await this.db.run(oneSetCommit(commitId !== undefined, rate !== undefined, usage, !!audit), params);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === RATE_REFUSED && rate) throw rate.refuse();
+      if (code === QUOTA_REFUSED) throw new QuotaExceededError(context.quotaBytes);
+      throw error;
+    }
   }
 
   /** Adds `bytes` to an account's usage; refuses growth of the committing account past its quota. */

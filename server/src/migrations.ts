@@ -78,6 +78,15 @@ export async function migrateOwnTables(db: Db): Promise<void> {
     .addPrimaryKeyConstraint('commit_receipts_pk', ['user_id', 'commit_id'])
     .execute();
   await k.schema.createIndex('commit_receipts_at').ifNotExists().on('commit_receipts').column('at').execute();
+  if (db.kind === 'postgres') {
+    // Lets one statement refuse itself (and so undo every write in it) under a code of ours.
+    await sql`create or replace function quelvora_refuse_if(refuse boolean, code text) returns boolean
+      language plpgsql as $$
+      begin
+        if refuse then raise exception 'quelvora: %', code using errcode = code; end if;
+        return false;
+      end $$`.execute(k);
+  }
 }
 
 /** Documents stored before usage was counted: added up once, while the usage table is still empty. */
