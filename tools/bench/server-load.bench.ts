@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { startServerProcess } from '../../server/src/server-process.ts';
 import { BenchClient } from './http-client.ts';
+import { splitCores } from './cpu-split.ts';
 import { BENCH_ENV } from './server-account.ts';
 import { document } from './load-client.ts';
 import type { Account, LoadJob, LoadResult } from './load-client.ts';
@@ -22,7 +23,10 @@ const MAX_REQUESTS_PER_CLIENT = 20_000;
  */
 const CLIENT_PROCESSES = 4;
 const IDLE_REQUESTS = 300;
-const HALF = Math.max(1, Math.floor(availableParallelism() / 2));
+const CORES = availableParallelism();
+const HALF = Math.max(1, Math.floor(CORES / 2));
+/** A database on a machine of its own, imitated on this one: a quarter of the cores for it alone. */
+const DATABASE_CORES = Math.max(1, Math.round(CORES / 4));
 
 interface Figures {
   requests: number;
@@ -239,7 +243,7 @@ async function database(
     return [
       {
         name: `${name}: time per request under ${CLIENTS} clients (50 % get, 30 % list of ${DOCUMENTS}, 20 % commit)`,
-        oursLabel: `WORKERS=auto (${availableParallelism()} processes)`,
+        oursLabel: `WORKERS=auto (${CORES} processes)`,
         oursMs: 1000 / a.load.perSecond,
         baseLabel: 'WORKERS=1',
         baseMs: 1000 / one.run.load.perSecond,
@@ -272,6 +276,43 @@ async function database(
   }
 }
 
+/**
+ * The same load with the database's processes on cores of their own and the server and the clients
+ * on the rest, as when the database has its own machine; `WORKERS=auto` then starts one process per
+ * remaining core.
+ */
+async function ownCores(env: Record<string, string>): Promise<BenchRow[]> {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-load-'));
+  const name = `PostgreSQL on ${DATABASE_CORES} cores of its own`;
+  try {
+    const all = await measure(env, dataDir, 'auto');
+    const one = await measure(env, dataDir, '1', all.accounts);
+    report(name, all.run);
+    report(name, one.run);
+    return [
+      {
+        name: `${name}: time per request under ${CLIENTS} clients, server and clients on the other ${CORES - DATABASE_CORES}`,
+        oursLabel: `WORKERS=auto (${CORES - DATABASE_CORES} processes)`,
+        oursMs: 1000 / all.run.load.perSecond,
+        baseLabel: 'WORKERS=1',
+        baseMs: 1000 / one.run.load.perSecond,
+      },
+      {
+        name: `${name}: p99 against p50 of the same load, WORKERS=auto`,
+        oursLabel: 'p99',
+        oursMs: all.run.load.p99,
+        baseLabel: 'p50',
+        baseMs: all.run.load.p50,
+      },
+    ];
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function bench(): Promise<BenchRow[]> {
   const rows = await database('SQLite', {}, async () => {});
   const url = process.env.TEST_DATABASE_URL;
@@ -282,12 +323,23 @@ export async function bench(): Promise<BenchRow[]> {
     await admin.query(`create schema ${schema}`);
     const withSchema = new URL(url);
     withSchema.searchParams.set('options', `-c search_path=${schema}`);
-    rows.push(
-      ...(await database('PostgreSQL', { DATABASE_URL: withSchema.href }, async () => {
-        await admin.query(`drop schema ${schema} cascade`);
-        await admin.end();
-      })),
-    );
+    const env = { DATABASE_URL: withSchema.href };
+    try {
+      rows.push(...(await database('PostgreSQL', env, async () => {})));
+      const split = await splitCores(admin, DATABASE_CORES, CORES);
+      if ('reason' in split) {
+        console.log(`PostgreSQL on cores of its own: not measured (${split.reason})`);
+      } else {
+        try {
+          rows.push(...(await ownCores(env)));
+        } finally {
+          split.restore();
+        }
+      }
+    } finally {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
   }
   return rows;
 }
