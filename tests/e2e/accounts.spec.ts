@@ -230,8 +230,11 @@ test.describe('accounts', () => {
         void (answers.shift() ? d.accept() : d.dismiss());
       });
       await page.click('#nav-settings');
+      // A sign-out that goes through reloads the page: the checks below must run on the new one.
+      const reloaded = c.out ? page.waitForEvent('load', { timeout: 15_000 }) : undefined;
       await page.click('#btn-factory-reset');
       if (c.out) {
+        await reloaded;
         await expect(page.locator('#screen-onboarding')).toBeVisible({ timeout: 15_000 });
       } else {
         await expect(page.locator('#toast-title')).toHaveText('Sesión abierta');
