@@ -54,7 +54,10 @@ async function openRecord(page: Page, name: string): Promise<void> {
 
 async function signOut(page: Page): Promise<void> {
   page.once('dialog', (d) => void d.accept());
+  // The onboarding screen shows a moment before the reload: what follows must run on the new page.
+  const reloaded = page.waitForEvent('load', { timeout: 15_000 });
   await page.click('#btn-sidebar-logout');
+  await reloaded;
   await expect(page.locator('#screen-onboarding')).toBeVisible({ timeout: 15_000 });
 }
 
