@@ -158,7 +158,8 @@ export interface FaultReport {
   edits: number;
   lost: string[];
   duplicated: string[];
-  reordered: Array<[string, string]>;
+  /** Name, the last edit made and the phone the server kept. */
+  reordered: Array<[string, string, string]>;
   refused: string[];
   queued: number;
   onServer: number;
@@ -226,8 +227,10 @@ export async function runFaultSteps(
     if (step === 'edit' && edits < run.edits && pressed.length > 0) {
       const name = pressed[Math.floor(rnd() * pressed.length)];
       await tab.fill('#search-patient', name);
+      // The name alone, not as part of another: "Paciente 1" is in "Paciente 12", listed before it
       const open = tab
-        .locator('#patients-table-body .patient-row', { hasText: name })
+        .locator('#patients-table-body .patient-row')
+        .filter({ has: tab.getByText(name, { exact: true }) })
         .locator('[data-action="open"]:visible');
       if ((await open.count()) === 0) continue; // not in this tab's list yet; tried again later
       await open.first().click();
@@ -275,9 +278,9 @@ export async function runFaultSteps(
   const onServer = await serverPatients(tabs[0].request, run.server().url, uid);
   const counts = new Map<string, number>();
   for (const p of onServer) counts.set(p.name, (counts.get(p.name) ?? 0) + 1);
-  const reordered = [...lastEdit].filter(([name, phone]) => {
+  const reordered = [...lastEdit].flatMap(([name, phone]): Array<[string, string, string]> => {
     const kept = onServer.find((p) => p.name === name);
-    return kept !== undefined && kept.phone !== phone;
+    return kept !== undefined && kept.phone !== phone ? [[name, phone, kept.phone]] : [];
   });
   return {
     pressed,
@@ -304,6 +307,7 @@ export function reportLines(r: FaultReport): string[] {
     lines.push(`Avisos "Error de Conexión" (ningún rechazo real esperado): ${r.refused.join(', ')}`);
   for (const n of r.lost) lines.push(`  perdido: ${n}`);
   for (const n of r.duplicated) lines.push(`  duplicado: ${n}`);
-  for (const [n, phone] of r.reordered) lines.push(`  última edición no conservada: ${n} (${phone})`);
+  for (const [n, phone, kept] of r.reordered)
+    lines.push(`  última edición no conservada: ${n} (${phone}; en el servidor: ${kept || 'sin teléfono'})`);
   return lines;
 }
