@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
@@ -222,39 +224,61 @@ function report(database: string, run: Run): void {
   );
 }
 
-async function database(
-  name: string,
-  env: Record<string, string>,
-  cleanup: () => Promise<void>,
-): Promise<BenchRow[]> {
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
+/** A data folder shared by the runs of `work` (one secret, so the accounts of the first run serve the rest). */
+async function inLoadDir<T>(work: (dataDir: string) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-load-'));
   try {
-    const all = await measure(env, dataDir, 'auto');
-    const one = await measure(env, dataDir, '1', all.accounts);
+    return await work(dataDir);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** `WORKERS=auto` against `WORKERS=1`: the throughput row and the tail row of the same load. */
+async function scaling(
+  name: string,
+  throughputTitle: string,
+  processes: number,
+  env: Record<string, string>,
+  dataDir: string,
+) {
+  const all = await measure(env, dataDir, 'auto');
+  const one = await measure(env, dataDir, '1', all.accounts);
+  report(name, all.run);
+  report(name, one.run);
+  const rows: BenchRow[] = [
+    {
+      name: `${name}: ${throughputTitle}`,
+      oursLabel: `WORKERS=auto (${processes} processes)`,
+      oursMs: 1000 / all.run.load.perSecond,
+      baseLabel: 'WORKERS=1',
+      baseMs: 1000 / one.run.load.perSecond,
+    },
+    {
+      name: `${name}: p99 against p50 of the same load, WORKERS=auto`,
+      oursLabel: 'p99',
+      oursMs: all.run.load.p99,
+      baseLabel: 'p50',
+      baseMs: all.run.load.p50,
+    },
+  ];
+  return { all, rows };
+}
+
+function database(name: string, env: Record<string, string>): Promise<BenchRow[]> {
+  return inLoadDir(async (dataDir) => {
+    const { all, rows } = await scaling(
+      name,
+      `time per request under ${CLIENTS} clients (50 % get, 30 % list of ${DOCUMENTS}, 20 % commit)`,
+      CORES,
+      env,
+      dataDir,
+    );
     // The database and the client processes run on the same cores: half of them for the server.
     const half = await measure(env, dataDir, String(HALF), all.accounts);
-    report(name, all.run);
-    report(name, one.run);
     report(name, half.run);
-    const a = all.run;
     return [
-      {
-        name: `${name}: time per request under ${CLIENTS} clients (50 % get, 30 % list of ${DOCUMENTS}, 20 % commit)`,
-        oursLabel: `WORKERS=auto (${CORES} processes)`,
-        oursMs: 1000 / a.load.perSecond,
-        baseLabel: 'WORKERS=1',
-        baseMs: 1000 / one.run.load.perSecond,
-      },
-      {
-        name: `${name}: p99 against p50 of the same load, WORKERS=auto`,
-        oursLabel: 'p99',
-        oursMs: a.load.p99,
-        baseLabel: 'p50',
-        baseMs: a.load.p50,
-      },
+      ...rows,
       {
         name: `${name}: p99 against p50 of the same load, WORKERS=${HALF} (cores left to the database and the clients)`,
         oursLabel: `p99 (${half.run.load.perSecond.toFixed(0)} requests/s)`,
@@ -265,15 +289,12 @@ async function database(
       {
         name: `${name}: slowest of ${CLIENTS} connections opened at once, WORKERS=auto`,
         oursLabel: 'max',
-        oursMs: a.burst.max,
+        oursMs: all.run.burst.max,
         baseLabel: 'the 1 s bound',
         baseMs: 1000,
       },
     ];
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-    await cleanup();
-  }
+  });
 }
 
 /**
@@ -281,40 +302,24 @@ async function database(
  * on the rest, as when the database has its own machine; `WORKERS=auto` then starts one process per
  * remaining core.
  */
-async function ownCores(env: Record<string, string>): Promise<BenchRow[]> {
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
-  const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-load-'));
-  const name = `PostgreSQL on ${DATABASE_CORES} cores of its own`;
-  try {
-    const all = await measure(env, dataDir, 'auto');
-    const one = await measure(env, dataDir, '1', all.accounts);
-    report(name, all.run);
-    report(name, one.run);
-    return [
-      {
-        name: `${name}: time per request under ${CLIENTS} clients, server and clients on the other ${CORES - DATABASE_CORES}`,
-        oursLabel: `WORKERS=auto (${CORES - DATABASE_CORES} processes)`,
-        oursMs: 1000 / all.run.load.perSecond,
-        baseLabel: 'WORKERS=1',
-        baseMs: 1000 / one.run.load.perSecond,
-      },
-      {
-        name: `${name}: p99 against p50 of the same load, WORKERS=auto`,
-        oursLabel: 'p99',
-        oursMs: all.run.load.p99,
-        baseLabel: 'p50',
-        baseMs: all.run.load.p50,
-      },
-    ];
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+function ownCores(env: Record<string, string>): Promise<BenchRow[]> {
+  const others = CORES - DATABASE_CORES;
+  return inLoadDir(
+    async (dataDir) =>
+      (
+        await scaling(
+          `PostgreSQL on ${DATABASE_CORES} cores of its own`,
+          `time per request under ${CLIENTS} clients, server and clients on the other ${others}`,
+          others,
+          env,
+          dataDir,
+        )
+      ).rows,
+  );
 }
 
 export async function bench(): Promise<BenchRow[]> {
-  const rows = await database('SQLite', {}, async () => {});
+  const rows = await database('SQLite', {});
   const url = process.env.TEST_DATABASE_URL;
   if (url) {
     const schema = `bench_${randomBytes(6).toString('hex')}`;
@@ -325,7 +330,7 @@ export async function bench(): Promise<BenchRow[]> {
     withSchema.searchParams.set('options', `-c search_path=${schema}`);
     const env = { DATABASE_URL: withSchema.href };
     try {
-      rows.push(...(await database('PostgreSQL', env, async () => {})));
+      rows.push(...(await database('PostgreSQL', env)));
       const split = await splitCores(admin, DATABASE_CORES, CORES);
       if ('reason' in split) {
         console.log(`PostgreSQL on cores of its own: not measured (${split.reason})`);
