@@ -158,9 +158,15 @@ const GET = statement('select data from documents where path_key = ?');
 const LIST = statement('select id, data from documents where collection_key = ? order by id');
 /** The same reads as GET and LIST, along with the session check (PostgreSQL). */
 const GET_ALONG = readAlongStatement('d.data as "docData"', 'left join documents d on d.path_key = ?');
+/**
+ * The unordered list's whole answer, put together by the database in one row: the session's
+ * columns are not repeated on every document, and the server parses one row instead of one per
+ * document. The same text as `listText`.
+ */
 const LIST_ALONG = readAlongStatement(
-  'd.id as "docId", d.data as "docData"',
-  'left join documents d on d.collection_key = ? order by d.id',
+  `(select '{"documents":[' || coalesce(string_agg(
+       '{"id":' || to_json(d.id)::text || ',"data":' || d.data || '}', ',' order by d.id), '') || ']}'
+     from documents d where d.collection_key = ?) as "listText"`,
 );
 const DELETE = statement('delete from documents where path_key = ?');
 const READ_FOR_UPDATE = {
@@ -496,8 +502,9 @@ export function getFromAlong(rows: AlongRow[]): { exists: boolean; data?: Docume
 
 /** What `listAnswer` answers unordered, from the rows of its read along. */
 export function listAnswerFromAlong(rows: AlongRow[]): string {
-  const found = rows.filter((row) => typeof row.docId === 'string' && typeof row.docData === 'string');
-  return listText(found.map((row) => ({ id: row.docId as string, data: row.docData as string })));
+  const text = rows[0]?.listText;
+  if (typeof text !== 'string') throw new Error('the list read along answered no list');
+  return text;
 }
 
 function listText(rows: { id: string; data: string }[]): string {

@@ -24,8 +24,9 @@ export interface ReadAlong {
 
 /** One row of a read along: null columns when it found nothing. */
 export interface AlongRow {
-  docId?: string | null;
-  docData: string | null;
+  docData?: string | null;
+  /** A list's whole answer, as JSON text. */
+  listText?: string | null;
 }
 
 /**

@@ -237,6 +237,8 @@ describe.each(databases)('server on $name', (database) => {
         .map(([id, data]) => ({ id, data: JSON.parse(JSON.stringify(data)) as unknown }))
         .sort((a, b) => (a.id < b.id ? -1 : 1));
       expect(listed.body.documents).toEqual(expected);
+      const empty = await client.post('/api/v1/documents:list', { collection: ['usuarios', uid, 'vacía'] });
+      expect(empty).toMatchObject({ status: 200, body: { documents: [] } });
     });
 
     it("refuses another user's documents and anything outside the rules", async () => {
