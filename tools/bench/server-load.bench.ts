@@ -8,6 +8,7 @@ import pg from 'pg';
 import { startServerProcess } from '../../server/src/server-process.ts';
 import { BenchClient } from './http-client.ts';
 import { splitCores } from './cpu-split.ts';
+import { perProcessScheduling } from './scheduling.ts';
 import { BENCH_ENV } from './server-account.ts';
 import { document } from './load-client.ts';
 import type { Account, LoadJob, LoadResult } from './load-client.ts';
@@ -318,6 +319,21 @@ function ownCores(env: Record<string, string>): Promise<BenchRow[]> {
   );
 }
 
+function grouped(env: Record<string, string>): Promise<BenchRow> {
+  return inLoadDir(async (dataDir) => {
+    const { run } = await measure(env, dataDir, 'auto');
+    const name = 'PostgreSQL, session groups on';
+    report(name, run);
+    return {
+      name: `${name}: p99 against p50 of the same load, WORKERS=auto`,
+      oursLabel: `p99 (${run.load.perSecond.toFixed(0)} requests/s)`,
+      oursMs: run.load.p99,
+      baseLabel: 'p50',
+      baseMs: run.load.p50,
+    };
+  });
+}
+
 export async function bench(): Promise<BenchRow[]> {
   const rows = await database('SQLite', {});
   const url = process.env.TEST_DATABASE_URL;
@@ -330,7 +346,15 @@ export async function bench(): Promise<BenchRow[]> {
     withSchema.searchParams.set('options', `-c search_path=${schema}`);
     const env = { DATABASE_URL: withSchema.href };
     try {
-      rows.push(...(await database('PostgreSQL', env)));
+      const scheduling = perProcessScheduling();
+      if (scheduling.reason) console.log(`PostgreSQL, per-process scheduling: ${scheduling.reason}`);
+      try {
+        rows.push(...(await database(`PostgreSQL, ${scheduling.label}`, env)));
+      } finally {
+        scheduling.restore();
+      }
+      // The same load with the session groups on again, as the machine had it: what the setting is worth.
+      if (scheduling.changed) rows.push(await grouped(env));
       const split = await splitCores(admin, DATABASE_CORES, CORES);
       if ('reason' in split) {
         console.log(`PostgreSQL on cores of its own: not measured (${split.reason})`);
