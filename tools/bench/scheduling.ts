@@ -28,11 +28,15 @@ export function perProcessScheduling(): Scheduling & { reason?: string } {
   } catch (error) {
     return asIs('session groups on', `cannot turn the session groups off: ${(error as Error).message}`);
   }
-  return {
-    label: 'per-process scheduling',
-    changed: true,
-    restore() {
-      writeFileSync(AUTOGROUP, '1');
-    },
+  // A bench stopped with Ctrl-C must not leave the machine's setting changed.
+  const onSignal = (signal: NodeJS.Signals) => {
+    restore();
+    process.kill(process.pid, signal);
   };
+  const restore = () => {
+    process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
+    writeFileSync(AUTOGROUP, '1');
+  };
+  process.once('SIGINT', onSignal).once('SIGTERM', onSignal);
+  return { label: 'per-process scheduling', changed: true, restore };
 }
