@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type pg from 'pg';
+import { undoOnSignal } from './undo-on-signal.ts';
 
 /**
  * Gives a PostgreSQL server on this machine cores of its own and this process (and so every server
@@ -44,12 +45,12 @@ export async function splitCores(
     return { reason: `taskset failed: ${(error as Error).message.split('\n')[0]}` };
   }
   return {
-    restore() {
+    restore: undoOnSignal(() => {
       const all = `0-${cores - 1}`;
       // Backends started meanwhile inherited the database's cores: they go back too.
       for (const pid of [postmaster, ...childrenOf(postmaster)]) set(pid, before.get(pid) ?? all);
       set(ours, before.get(ours) ?? all);
-    },
+    }),
   };
 }
 

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { undoOnSignal } from './undo-on-signal.ts';
 
 const AUTOGROUP = '/proc/sys/kernel/sched_autogroup_enabled';
 
@@ -28,15 +29,6 @@ export function perProcessScheduling(): Scheduling & { reason?: string } {
   } catch (error) {
     return asIs('session groups on', `cannot turn the session groups off: ${(error as Error).message}`);
   }
-  // A bench stopped with Ctrl-C must not leave the machine's setting changed.
-  const onSignal = (signal: NodeJS.Signals) => {
-    restore();
-    process.kill(process.pid, signal);
-  };
-  const restore = () => {
-    process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
-    writeFileSync(AUTOGROUP, '1');
-  };
-  process.once('SIGINT', onSignal).once('SIGTERM', onSignal);
+  const restore = undoOnSignal(() => writeFileSync(AUTOGROUP, '1'));
   return { label: 'per-process scheduling', changed: true, restore };
 }
