@@ -17,8 +17,13 @@ import type { BenchRow } from './types.ts';
 const CLIENTS = 200;
 const DOCUMENTS = 50;
 const LOAD_MS = 5000;
-/** Untimed, before each measured load: every connection open and every code path compiled. */
-const WARMUP_MS = 1500;
+/**
+ * Untimed, before each measured load: every connection open and every code path compiled. Each
+ * server process sees only its share of the load, so each gets the warm-up one process alone needs
+ * (1.5 s): with 15 processes, 1.5 s left most of them running code still being optimised.
+ */
+const WARMUP_PER_PROCESS_MS = 1500;
+const MAX_WARMUP_MS = 20_000;
 const MAX_REQUESTS_PER_CLIENT = 20_000;
 /**
  * Client processes, each with one keep-alive pool: enough that no client process saturates, few
@@ -135,7 +140,11 @@ function clientProcess(): Promise<ChildProcess> {
   });
 }
 
-async function load(origin: string, accounts: Account[]): Promise<Figures> {
+/** The server processes `WORKERS` starts here (auto: one per core this process may use). */
+const processesOf = (workers: string) => (workers === 'auto' ? availableParallelism() : Number(workers));
+const warmupFor = (workers: string) => Math.min(MAX_WARMUP_MS, WARMUP_PER_PROCESS_MS * processesOf(workers));
+
+async function load(origin: string, accounts: Account[], warmupMs: number): Promise<Figures> {
   const share = Math.ceil(accounts.length / CLIENT_PROCESSES);
   // Every process is started first, so that all begin together and none counts its start-up.
   const children = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, clientProcess));
@@ -145,7 +154,7 @@ async function load(origin: string, accounts: Account[]): Promise<Figures> {
         origin,
         accounts: accounts.slice(t * share, (t + 1) * share),
         durationMs: LOAD_MS,
-        warmupMs: WARMUP_MS,
+        warmupMs,
         maxRequests: MAX_REQUESTS_PER_CLIENT,
         documents: DOCUMENTS,
       };
@@ -203,7 +212,7 @@ async function measure(
       workers,
       burst: await burst(server.url, own),
       idle: await idleP50(server.url, own[0]),
-      load: await load(server.url, own),
+      load: await load(server.url, own, warmupFor(workers)),
     };
     return { run, accounts: own, dataDir: server.dataDir };
   } finally {
@@ -216,7 +225,7 @@ function report(database: string, run: Run): void {
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   const f = run.load;
   console.log(
-    `${database}, WORKERS=${run.workers}, ${CLIENTS} clients for ${LOAD_MS / 1000} s after ${WARMUP_MS / 1000} s of warm-up: ` +
+    `${database}, WORKERS=${run.workers}, ${CLIENTS} clients for ${LOAD_MS / 1000} s after ${warmupFor(run.workers) / 1000} s of warm-up: ` +
       `${f.perSecond.toFixed(0)} requests/s (${f.requests}), p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)} ` +
       `(client event-loop delay p99 ${ms(f.clientDelayP99 ?? NaN)}); ` +
       `idle p50 ${ms(run.idle)}; ${CLIENTS} connections at once: p50 ${ms(run.burst.p50)}, max ${ms(run.burst.max)}, ` +
