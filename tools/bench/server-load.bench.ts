@@ -16,7 +16,7 @@ import type { BenchRow } from './types.ts';
 
 const CLIENTS = 200;
 const DOCUMENTS = 50;
-const LOAD_MS = 5000;
+const LOAD_MS = 10_000;
 /**
  * Untimed, before each measured load: every connection open and every code path compiled. Each
  * server process sees only its share of the load, so each gets the warm-up one process alone needs
