@@ -9,6 +9,8 @@ export interface Scheduling {
   /** True when this call turned the session groups off: `restore` turns them on again. */
   changed: boolean;
   restore(): void;
+  /** Why the setting was left as the machine has it, when that was not by choice. */
+  reason?: string;
 }
 
 /**
@@ -18,8 +20,13 @@ export interface Scheduling {
  * that runs PostgreSQL, shares it process by process. Needs the rights to write the setting;
  * otherwise the measurement runs as the machine is, and `reason` says why.
  */
-export function perProcessScheduling(): Scheduling & { reason?: string } {
-  const asIs = (label: string, reason?: string) => ({ label, changed: false, restore() {}, reason });
+export function perProcessScheduling(): Scheduling {
+  const asIs = (label: string, reason?: string): Scheduling => ({
+    label,
+    changed: false,
+    restore() {},
+    reason,
+  });
   if (process.platform !== 'linux' || !existsSync(AUTOGROUP)) {
     return asIs('per-process scheduling', 'no session groups on this system');
   }

@@ -142,7 +142,6 @@ function clientProcess(): Promise<ChildProcess> {
 
 /** The server processes `WORKERS` starts here (auto: one per core this process may use). */
 const processesOf = (workers: string) => (workers === 'auto' ? availableParallelism() : Number(workers));
-const warmupFor = (workers: string) => Math.min(MAX_WARMUP_MS, WARMUP_PER_PROCESS_MS * processesOf(workers));
 
 async function load(origin: string, accounts: Account[], warmupMs: number): Promise<Figures> {
   const share = Math.ceil(accounts.length / CLIENT_PROCESSES);
@@ -184,6 +183,9 @@ async function load(origin: string, accounts: Account[], warmupMs: number): Prom
 
 interface Run {
   workers: string;
+  /** Server processes started, and the warm-up they got. */
+  processes: number;
+  warmupMs: number;
   idle: number;
   burst: Figures;
   load: Figures;
@@ -208,11 +210,15 @@ async function measure(
   );
   try {
     const own = accounts ?? (await createAccounts(server.url));
+    const processes = processesOf(workers);
+    const warmupMs = Math.min(MAX_WARMUP_MS, WARMUP_PER_PROCESS_MS * processes);
     const run: Run = {
       workers,
+      processes,
+      warmupMs,
       burst: await burst(server.url, own),
       idle: await idleP50(server.url, own[0]),
-      load: await load(server.url, own, warmupFor(workers)),
+      load: await load(server.url, own, warmupMs),
     };
     return { run, accounts: own, dataDir: server.dataDir };
   } finally {
@@ -225,7 +231,7 @@ function report(database: string, run: Run): void {
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   const f = run.load;
   console.log(
-    `${database}, WORKERS=${run.workers}, ${CLIENTS} clients for ${LOAD_MS / 1000} s after ${warmupFor(run.workers) / 1000} s of warm-up: ` +
+    `${database}, WORKERS=${run.workers}, ${CLIENTS} clients for ${LOAD_MS / 1000} s after ${run.warmupMs / 1000} s of warm-up: ` +
       `${f.perSecond.toFixed(0)} requests/s (${f.requests}), p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, max ${ms(f.max)} ` +
       `(client event-loop delay p99 ${ms(f.clientDelayP99 ?? NaN)}); ` +
       `idle p50 ${ms(run.idle)}; ${CLIENTS} connections at once: p50 ${ms(run.burst.p50)}, max ${ms(run.burst.max)}, ` +
@@ -233,6 +239,18 @@ function report(database: string, run: Run): void {
       (f.failures.length ? `; ${f.failures.length} failed, first: ${f.failures[0]}` : ''),
   );
 }
+
+/** The slowest 1 % against the median of one load. */
+function tailRow(name: string, run: Run, label: string, why = ''): BenchRow {
+  return {
+    name: `${name}: p99 against p50 of the same load, WORKERS=${run.workers}${why}`,
+    oursLabel: label,
+    oursMs: run.load.p99,
+    baseLabel: 'p50',
+    baseMs: run.load.p50,
+  };
+}
+const withRate = (run: Run) => `p99 (${run.load.perSecond.toFixed(0)} requests/s)`;
 
 /** A data folder shared by the runs of `work` (one secret, so the accounts of the first run serve the rest). */
 async function inLoadDir<T>(work: (dataDir: string) => Promise<T>): Promise<T> {
@@ -245,13 +263,7 @@ async function inLoadDir<T>(work: (dataDir: string) => Promise<T>): Promise<T> {
 }
 
 /** `WORKERS=auto` against `WORKERS=1`: the throughput row and the tail row of the same load. */
-async function scaling(
-  name: string,
-  throughputTitle: string,
-  processes: number,
-  env: Record<string, string>,
-  dataDir: string,
-) {
+async function scaling(name: string, throughputTitle: string, env: Record<string, string>, dataDir: string) {
   const all = await measure(env, dataDir, 'auto');
   const one = await measure(env, dataDir, '1', all.accounts);
   report(name, all.run);
@@ -259,18 +271,12 @@ async function scaling(
   const rows: BenchRow[] = [
     {
       name: `${name}: ${throughputTitle}`,
-      oursLabel: `WORKERS=auto (${processes} processes)`,
+      oursLabel: `WORKERS=auto (${all.run.processes} processes)`,
       oursMs: 1000 / all.run.load.perSecond,
       baseLabel: 'WORKERS=1',
       baseMs: 1000 / one.run.load.perSecond,
     },
-    {
-      name: `${name}: p99 against p50 of the same load, WORKERS=auto`,
-      oursLabel: 'p99',
-      oursMs: all.run.load.p99,
-      baseLabel: 'p50',
-      baseMs: all.run.load.p50,
-    },
+    tailRow(name, all.run, 'p99'),
   ];
   return { all, rows };
 }
@@ -280,7 +286,6 @@ function database(name: string, env: Record<string, string>): Promise<BenchRow[]
     const { all, rows } = await scaling(
       name,
       `time per request under ${CLIENTS} clients (50 % get, 30 % list of ${DOCUMENTS}, 20 % commit)`,
-      CORES,
       env,
       dataDir,
     );
@@ -289,13 +294,7 @@ function database(name: string, env: Record<string, string>): Promise<BenchRow[]
     report(name, half.run);
     return [
       ...rows,
-      {
-        name: `${name}: p99 against p50 of the same load, WORKERS=${HALF} (cores left to the database and the clients)`,
-        oursLabel: `p99 (${half.run.load.perSecond.toFixed(0)} requests/s)`,
-        oursMs: half.run.load.p99,
-        baseLabel: 'p50',
-        baseMs: half.run.load.p50,
-      },
+      tailRow(name, half.run, withRate(half.run), ' (cores left to the database and the clients)'),
       {
         name: `${name}: slowest of ${CLIENTS} connections opened at once, WORKERS=auto`,
         oursLabel: 'max',
@@ -320,7 +319,6 @@ function ownCores(env: Record<string, string>): Promise<BenchRow[]> {
         await scaling(
           `PostgreSQL on ${DATABASE_CORES} cores of its own`,
           `time per request under ${CLIENTS} clients, server and clients on the other ${others}`,
-          others,
           env,
           dataDir,
         )
@@ -333,13 +331,7 @@ function grouped(env: Record<string, string>): Promise<BenchRow> {
     const { run } = await measure(env, dataDir, 'auto');
     const name = 'PostgreSQL, session groups on';
     report(name, run);
-    return {
-      name: `${name}: p99 against p50 of the same load, WORKERS=auto`,
-      oursLabel: `p99 (${run.load.perSecond.toFixed(0)} requests/s)`,
-      oursMs: run.load.p99,
-      baseLabel: 'p50',
-      baseMs: run.load.p50,
-    };
+    return tailRow(name, run, withRate(run));
   });
 }
 
