@@ -62,13 +62,18 @@ export async function migrateOwnTables(db: Db): Promise<void> {
     .addColumn('bytes', big, (c) => c.notNull())
     .execute();
   await countExistingUsage(db);
+  // Request and sign-in counters are worth nothing after a crash (their windows are a minute long),
+  // so PostgreSQL keeps them out of its log, as SQLite keeps them out of its disk syncs: a read that
+  // bumps its counter then waits for no log flush.
   await k.schema
     .createTable('counters')
+    .$call((table) => (db.kind === 'postgres' ? table.modifyFront(sql`unlogged`) : table))
     .ifNotExists()
     .addColumn('key', 'varchar(255)', (c) => c.primaryKey())
     .addColumn('window_start', big, (c) => c.notNull())
     .addColumn('count', 'integer', (c) => c.notNull())
     .execute();
+  if (db.kind === 'postgres') await unlogCounters(db);
   await k.schema
     .createTable('commit_receipts')
     .ifNotExists()
@@ -87,6 +92,13 @@ export async function migrateOwnTables(db: Db): Promise<void> {
         return false;
       end $$`.execute(k);
   }
+}
+
+/** A counters table made before they were unlogged is rewritten once (it holds a minute's rows). */
+async function unlogCounters(db: Db): Promise<void> {
+  const { rows } = await sql<{ persistence: string }>`select relpersistence as persistence
+    from pg_class where oid = to_regclass('counters')`.execute(db.kysely);
+  if (rows[0]?.persistence === 'p') await sql`alter table counters set unlogged`.execute(db.kysely);
 }
 
 /** Documents stored before usage was counted: added up once, while the usage table is still empty. */

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../src/api-error.ts';
 import { AuditTrail } from '../src/audit-trail.ts';
-import { readCounter } from '../src/counters.ts';
-import { openDatabase } from '../src/database.ts';
+import { sql } from 'kysely';
+import { bumpCounter, readCounter } from '../src/counters.ts';
+import { migrateOwnTables, openDatabase } from '../src/database.ts';
 import type { Db } from '../src/database.ts';
 import { DocumentStore, QuotaExceededError } from '../src/document-store.ts';
 import type { CommitContext } from '../src/document-store.ts';
@@ -99,4 +100,21 @@ describe.each(databases)('a commit of one set on $name', (database) => {
     expect(await store.get(path)).toEqual({ exists: true, data: { v: '3.0.0' } });
     expect(await store.usage('u-anuncio')).toBe(0);
   });
+
+  it.runIf(database.name === 'PostgreSQL')(
+    'keeps the request counters out of the write-ahead log, also in a table made before',
+    async () => {
+      const persistence = async () =>
+        (
+          await sql<{ p: string }>`select relpersistence as p from pg_class
+            where oid = to_regclass('counters')`.execute(db.kysely)
+        ).rows[0].p;
+      expect(await persistence()).toBe('u');
+      await sql`alter table counters set logged`.execute(db.kysely);
+      await bumpCounter(db, 'docs:antes', 60_000, Date.now());
+      await migrateOwnTables(db);
+      expect(await persistence()).toBe('u');
+      expect((await readCounter(db, 'docs:antes'))?.count).toBe(1);
+    },
+  );
 });
