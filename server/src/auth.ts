@@ -24,10 +24,8 @@ export const MIN_PASSWORD_LENGTH = 6;
 const SESSION_EXPIRES_IN_S = 7 * 24 * 3600;
 const SESSION_UPDATE_AGE_S = 24 * 3600;
 
-/** A session used this late gets better-auth's lookup, which extends it, instead of the cache. */
-export function sessionRefreshDue(expiresAt: Date, now = Date.now()): boolean {
-  return expiresAt.getTime() - (SESSION_EXPIRES_IN_S - SESSION_UPDATE_AGE_S) * 1000 <= now;
-}
+/** A session used this close to its end gets better-auth's lookup, which extends it, not the cache's. */
+const SESSION_REFRESH_WITHIN_MS = (SESSION_EXPIRES_IN_S - SESSION_UPDATE_AGE_S) * 1000;
 
 /** Base limits per client address and endpoint; AUTH_RATE_LIMIT multiplies the maxima. */
 const RATE_RULES: Record<string, { window: number; max: number }> = {
@@ -108,7 +106,7 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) 
 
 export function createAuth(deps: AuthDeps) {
   return Object.assign(betterAuth(authOptions(deps)), {
-    sessions: new SessionCache(deps.db, { refreshDue: (expiresAt) => sessionRefreshDue(expiresAt) }),
+    sessions: new SessionCache(deps.db, { refreshWithinMs: SESSION_REFRESH_WITHIN_MS }),
   });
 }
 

@@ -8,7 +8,15 @@ import type { Auth } from './auth.ts';
 import { bumpCounter, countInWindow, windowOf } from './counters.ts';
 import type { Db } from './database.ts';
 import type { DocumentStore } from './document-store.ts';
-import { getFromAlong, listAnswerFromAlong, parseOrderBy, parseWrites } from './document-store.ts';
+import {
+  getFromAlong,
+  listAnswerFromAlong,
+  ownSetOf,
+  parseOrderBy,
+  parseWrites,
+  SessionNotLive,
+} from './document-store.ts';
+import type { CommitContext } from './document-store.ts';
 import { collectionPath, documentPath } from './paths.ts';
 import { isCommitId } from '../../src/platform/protocol.ts';
 import type { Path } from './paths.ts';
@@ -131,8 +139,7 @@ const tooBusy = () =>
   );
 
 export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
-  function authorize(request: FastifyRequest, paths: Path[], access: (i: number) => Access): void {
-    const principal = request.principal;
+  function authorize(principal: Principal | null, paths: Path[], access: (i: number) => Access): void {
     for (const [i, path] of paths.entries()) {
       const decision = decideAccess(
         path,
@@ -169,7 +176,8 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
     scope.setErrorHandler(async (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
       let failure = error;
       // A read put off for its body is still checked and counted, and refused as it would have been.
-      if (deferred.has(request)) await checkRequest(request, false).catch((e: unknown) => (failure = e));
+      if (deferred.has(request))
+        await checkRequest(request, isCommitRequest(request)).catch((e: unknown) => (failure = e));
       const apiError = toApiError(failure);
       if (apiError.code === 'internal' || apiError.code === 'unavailable') {
         // Name and code only: a database error message can quote the document being written.
@@ -218,8 +226,9 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
     }
 
     /**
-     * A read whose session is remembered waits for its body on PostgreSQL, so that the session
-     * check, the counter and the read itself go in one statement. Answers as the check would have.
+     * A read or commit whose session is remembered waits for its body on PostgreSQL, so that the
+     * session check, the counter and the read or write itself go in one statement. A read answers
+     * as the check would have; a commit, see `commitAlongSession`.
      */
     async function checkRead(request: FastifyRequest, along: ReadAlong | undefined) {
       if (deferred.has(request)) await checkRequest(request, false, along);
@@ -236,7 +245,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
       const isCommit = url === COMMIT_URL;
       if (
         deps.db.kind === 'postgres' &&
-        READ_URLS.has(url) &&
+        (isCommit || READ_URLS.has(url)) &&
         (await deps.getAuth()).sessions.remembers(request.headers.cookie)
       ) {
         deferred.add(request);
@@ -245,12 +254,58 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
       await checkRequest(request, isCommit);
     });
 
+    function commitContext(request: FastifyRequest, userId: string, commitId: string | undefined) {
+      const context: CommitContext = {
+        userId,
+        address: request.ip,
+        quotaBytes: deps.quotaBytes,
+        commitId,
+      };
+      if (!counted.has(request)) {
+        const rate = { windowMs: RATE_WINDOW_MS, now: Date.now(), limit: deps.rateLimit, refuse: tooMany };
+        context.rate = { key: `${RATE_PREFIX}${userId}`, ...rate };
+      }
+      return context;
+    }
+
+    /**
+     * PostgreSQL: a commit of one own set from a remembered cookie, in one statement that checks the
+     * session itself (live, the user's the cookie was last seen with, verified, not due for
+     * extension) before anything of it holds. False, having written nothing, when the commit must
+     * go the usual way: another kind of commit, a body the usual way refuses, or no such session.
+     */
+    async function commitAlongSession(request: FastifyRequest): Promise<boolean> {
+      const presumed = (await deps.getAuth()).sessions.presumed(request.headers.cookie);
+      if (!presumed) return false;
+      const principal: Principal = { uid: presumed.userId, emailVerified: true };
+      let write: ReturnType<typeof ownSetOf>;
+      let commitId: string | undefined;
+      try {
+        write = ownSetOf(parseWrites(request.body), principal.uid);
+        commitId = commitIdOf(request.body);
+        if (write) authorize(principal, [write.path], () => 'write');
+      } catch {
+        return false;
+      }
+      if (!write) return false;
+      try {
+        await deps
+          .store()
+          .commitAlongSession(write, commitContext(request, principal.uid, commitId), presumed);
+      } catch (error) {
+        if (error instanceof SessionNotLive) return false;
+        throw error;
+      }
+      request.principal = principal;
+      return true;
+    }
+
     const readOpts = { bodyLimit: READ_BODY_LIMIT };
 
     scope.post('/api/v1/documents::get', readOpts, async (request) => {
       const path = documentPath(field(request.body, 'path'));
       await checkRead(request, deps.store().getAlong(path));
-      authorize(request, [path], () => 'read');
+      authorize(request.principal, [path], () => 'read');
       const along = request.principal?.along;
       const result = along ? getFromAlong(along) : await deps.store().get(path);
       deps.audit.read({
@@ -266,7 +321,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
       const collection = collectionPath(field(request.body, 'collection'));
       const orderBy = parseOrderBy(field(request.body, 'orderBy'));
       await checkRead(request, orderBy ? undefined : deps.store().listAlong(collection));
-      authorize(request, [collection], () => 'read');
+      authorize(request.principal, [collection], () => 'read');
       const along = request.principal?.along;
       const answer = along ? listAnswerFromAlong(along) : await deps.store().listAnswer(collection, orderBy);
       deps.audit.read({
@@ -317,31 +372,36 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
         onResponse: async (request) => releases.get(request)?.(),
       },
       async (request) => {
+        if (deferred.has(request)) {
+          try {
+            if (await commitAlongSession(request)) return { ok: true };
+          } catch (error) {
+            // Answered as the usual way would: a caller whose session is gone hears that first, and
+            // a refused commit counts.
+            await checkRequest(request, true);
+            if (!counted.has(request))
+              await bumpCounter(
+                deps.db,
+                rateKey(request.principal as Principal),
+                RATE_WINDOW_MS,
+                Date.now(),
+              ).catch(() => {});
+            throw error;
+          }
+          await checkRequest(request, true);
+        }
         const principal = request.principal as Principal;
         const key = rateKey(principal);
         let counting = !counted.has(request);
         try {
           const writes = parseWrites(request.body);
-          const commitId = field(request.body, 'id');
-          if (commitId !== undefined && !isCommitId(commitId))
-            throw new ApiError(
-              'invalid-argument',
-              '"id" debe ser un identificador de 16 a 64 letras, cifras, - o _.',
-            );
+          const commitId = commitIdOf(request.body);
           authorize(
-            request,
+            principal,
             writes.map((w) => w.path),
             () => 'write',
           );
-          await deps.store().commit(writes, {
-            userId: principal.uid,
-            address: request.ip,
-            quotaBytes: deps.quotaBytes,
-            rate: counting
-              ? { key, windowMs: RATE_WINDOW_MS, now: Date.now(), limit: deps.rateLimit, refuse: tooMany }
-              : undefined,
-            commitId,
-          });
+          await deps.store().commit(writes, commitContext(request, principal.uid, commitId));
           counting = false;
         } catch (error) {
           // Refused or failed commits count too, as every other request does.
@@ -355,4 +415,16 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
 }
 
 const COMMIT_URL = '/api/v1/documents:commit';
+const isCommitRequest = (request: FastifyRequest) => request.url.split('?')[0] === COMMIT_URL;
+
+/** The client's id of a commit, when it sent one. */
+function commitIdOf(body: unknown): string | undefined {
+  const id = field(body, 'id');
+  if (id !== undefined && !isCommitId(id))
+    throw new ApiError(
+      'invalid-argument',
+      '"id" debe ser un identificador de 16 a 64 letras, cifras, - o _.',
+    );
+  return id;
+}
 const READ_URLS = new Set(['/api/v1/documents:get', '/api/v1/documents:list']);

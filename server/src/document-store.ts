@@ -2,7 +2,7 @@ import { ApiError } from './api-error.ts';
 import type { AuditEntry, AuditTrail } from './audit-trail.ts';
 import { BUMP_COUNTER, bumpCounterIn, windowOf } from './counters.ts';
 import { statement } from './database.ts';
-import { readAlongStatement } from './session-cache.ts';
+import { LIVE_SESSION, readAlongStatement } from './session-cache.ts';
 import type { AlongRow, ReadAlong } from './session-cache.ts';
 import type { Db, SqlRunner, Statement } from './database.ts';
 import { documentPath, parentCollection, pathKey } from './paths.ts';
@@ -125,6 +125,19 @@ export interface CommitContext {
   commitId?: string;
 }
 
+/** A session a commit checks in its own statement (see `DocumentStore.commitAlongSession`). */
+export interface SessionCheck {
+  token: string;
+  endsAfter: Date;
+}
+
+/** A commit along a session check found no live, verified session of its user; it wrote nothing. */
+export class SessionNotLive extends Error {
+  constructor() {
+    super('the session is not live');
+  }
+}
+
 export interface CommitRate {
   key: string;
   windowMs: number;
@@ -141,6 +154,12 @@ export interface CommitRate {
 export const COMMIT_RECEIPT_DAYS = 90;
 
 /** The account a document belongs to, whose quota it counts against. */
+/** The single set of a commit, when that is all it is and it writes in `userId`'s own tree. */
+export function ownSetOf(writes: Write[], userId: string): Extract<Write, { kind: 'set' }> | undefined {
+  const [only] = writes;
+  return writes.length === 1 && only.kind === 'set' && ownerOf(only.path) === userId ? only : undefined;
+}
+
 function ownerOf(path: Path): string | null {
   return path[0] === 'usuarios' && path.length >= 2 ? path[1] : null;
 }
@@ -243,20 +262,33 @@ function upsertParams(path: Path, key: string, text: string, now: string): unkno
 /** SQLSTATEs our refusal function raises (see the migrations): they undo the statement whole. */
 const RATE_REFUSED = 'QV001';
 const QUOTA_REFUSED = 'QV002';
+const SESSION_REFUSED = 'QV003';
 
 /**
  * PostgreSQL: a commit of one set, whole in one statement, which is its own transaction: the
- * receipt, the old size and the write, the counter, the usage and the audit row, and the refusals,
- * which raise and so undo all of it. One round trip instead of five; one text per shape.
+ * session check when asked, the receipt, the old size and the write, the counter, the usage and the
+ * audit row, and the refusals, which raise and so undo all of it. One round trip instead of five;
+ * one text per shape.
  */
 const oneSetCommits = new Map<string, Statement>();
-function oneSetCommit(receipt: boolean, rate: boolean, usage: boolean, audit: boolean): Statement {
-  const shape = `${receipt}|${rate}|${usage}|${audit}`;
+function oneSetCommit(
+  live: boolean,
+  receipt: boolean,
+  rate: boolean,
+  usage: boolean,
+  audit: boolean,
+): Statement {
+  const shape = `${live}|${receipt}|${rate}|${usage}|${audit}`;
   let s = oneSetCommits.get(shape);
   if (s) return s;
-  // Nothing but the counter moves when the commit's id was applied before.
-  const fresh = receipt ? 'where exists (select 1 from receipt)' : '';
+  // Nothing but the counter moves when the commit's id was applied before; nothing at all without
+  // a live session (the refusal below undoes the counter too).
+  const gates: string[] = [];
+  if (live) gates.push('exists (select 1 from live)');
+  if (receipt) gates.push('exists (select 1 from receipt)');
+  const fresh = gates.length ? `where ${gates.join(' and ')}` : '';
   const parts: string[] = [];
+  if (live) parts.push(`live as (${LIVE_SESSION})`);
   if (receipt) parts.push(`receipt as (${RECEIPT.sqlite})`);
   parts.push(
     'old as (select octet_length(data) as bytes from documents where path_key = ?)',
@@ -279,7 +311,9 @@ function oneSetCommit(receipt: boolean, rate: boolean, usage: boolean, audit: bo
          select * from (values (?, ?, ?, ?, ?)) as v ${fresh})`,
     );
   }
+  // A dead session is refused first, so that it never hears how a commit of that user would fare.
   const checks: string[] = [];
+  if (live) checks.push(`quelvora_refuse_if(not exists (select 1 from live), '${SESSION_REFUSED}')`);
   if (rate) checks.push(`quelvora_refuse_if((select count from counted) > ?, '${RATE_REFUSED}')`);
   if (usage) {
     checks.push(
@@ -440,12 +474,29 @@ export class DocumentStore {
     });
   }
 
+  /**
+   * PostgreSQL: `write`, a set in `context.userId`'s own tree (see `ownSetOf`), committed in one
+   * statement that also checks the caller's session, so that the commit is one round trip. Unless
+   * the session is live, `context.userId`'s, verified and ends after `session.endsAfter`, it throws
+   * `SessionNotLive`, having written and counted nothing.
+   */
+  async commitAlongSession(
+    write: Extract<Write, { kind: 'set' }>,
+    context: CommitContext,
+    session: SessionCheck,
+  ): Promise<void> {
+    if (this.db.kind !== 'postgres' || ownSetOf([write], context.userId) !== write)
+      throw new Error('a commit along the session is one own set on PostgreSQL');
+    await this.commitOneSet(write, context, this.clock().toISOString(), true, session);
+  }
+
   /** PostgreSQL: one set of the committing account (or of no account) in one statement. */
   private async commitOneSet(
     write: Extract<Write, { kind: 'set' }>,
     context: CommitContext,
     now: string,
     usage: boolean,
+    session?: SessionCheck,
   ): Promise<void> {
     const key = pathKey(write.path);
     const text = JSON.stringify(resolveServerTimestamps(write.data, now));
@@ -455,6 +506,7 @@ export class DocumentStore {
       now,
     );
     const params: unknown[] = [];
+    if (session) params.push(session.token, context.userId, session.endsAfter);
     if (commitId !== undefined) params.push(context.userId, commitId, now);
     params.push(key, ...upsertParams(write.path, key, text, now));
     if (rate) params.push(rate.key, windowOf(rate.now, rate.windowMs));
@@ -463,9 +515,11 @@ export class DocumentStore {
     if (rate) params.push(rate.limit);
     if (usage) params.push(context.quotaBytes);
     try {
-      await this.db.run(oneSetCommit(commitId !== undefined, rate !== undefined, usage, !!audit), params);
+      const shape = oneSetCommit(!!session, commitId !== undefined, rate !== undefined, usage, !!audit);
+      await this.db.run(shape, params);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
+      if (code === SESSION_REFUSED) throw new SessionNotLive();
       if (code === RATE_REFUSED && rate) throw rate.refuse();
       if (code === QUOTA_REFUSED) throw new QuotaExceededError(context.quotaBytes);
       throw error;

@@ -50,9 +50,20 @@ export interface SessionCacheOptions {
   /** How long a verified cookie is remembered; its session is still checked at every use. */
   ttlMs?: number;
   maxEntries?: number;
-  /** When a session this close to its end is used, better-auth's own lookup runs and extends it. */
-  refreshDue: (expiresAt: Date) => boolean;
+  /** A session used this close to its end goes to better-auth's own lookup, which extends it. */
+  refreshWithinMs: number;
   now?: () => number;
+}
+
+/**
+ * What a remembered cookie names, for a write that checks the session in its own statement
+ * (`LIVE_SESSION`): nothing of it is trusted until that statement finds the session live.
+ */
+export interface PresumedSession {
+  token: string;
+  userId: string;
+  /** The session must end after this, or better-auth's own lookup has to extend it first. */
+  endsAfter: Date;
 }
 
 const SESSION_COOKIES = ['better-auth.session_token', '__Secure-better-auth.session_token'];
@@ -63,6 +74,12 @@ const SESSION_OF_TOKEN = `from "session" s join "user" u on u."id" = s."userId" 
 
 /** Session and user in one indexed read, so sign-out, revocation and verification show at once. */
 const CHECK = statement(`select ${SESSION_COLUMNS} ${SESSION_OF_TOKEN}`);
+/**
+ * PostgreSQL: the rows of a live, verified session of the presumed user, for a write's statement to
+ * refuse itself without (parameters: token, user id, `endsAfter`).
+ */
+export const LIVE_SESSION = `select 1 from "session" s join "user" u on u."id" = s."userId"
+  where s."token" = ? and s."userId" = ? and u."emailVerified" and s."expiresAt" > ?`;
 const CHECK_AND_READ_COUNT = statement(
   `select ${SESSION_COLUMNS}, (select c.count from counters c
      where c.key = cast(? as varchar(255)) || s."userId" and c.window_start = ?) as "count"
@@ -102,7 +119,7 @@ export function sessionCookie(header: string | undefined): string | undefined {
  * sign-out, a revocation or a verification done by any process is seen by the next request.
  */
 export class SessionCache {
-  private readonly tokens = new Map<string, { token: string; until: number }>();
+  private readonly tokens = new Map<string, { token: string; userId: string; until: number }>();
   private readonly ttlMs: number;
   private readonly maxEntries: number;
   private readonly now: () => number;
@@ -145,7 +162,7 @@ export class SessionCache {
       const count = row && counter && statement !== CHECK ? Number(row.count ?? 0) : undefined;
       if (count !== undefined && counter?.bump) counted = { userId: row.userId, count };
       const expiresAt = row ? new Date(row.expiresAt) : undefined;
-      if (row && expiresAt && expiresAt.getTime() > this.now() && !this.options.refreshDue(expiresAt)) {
+      if (row && expiresAt && expiresAt.getTime() > this.now() + this.options.refreshWithinMs) {
         const info: SessionInfo = { userId: row.userId, emailVerified: Boolean(row.emailVerified), count };
         if (statement === along?.statement) info.along = rows;
         return info;
@@ -153,16 +170,31 @@ export class SessionCache {
     }
     this.tokens.delete(cookie);
     const session = await full();
-    if (session) this.remember(cookie, session.session.token);
+    if (session) this.remember(cookie, session.session.token, session.user.id);
     const info = fromFull(session);
     return info && counted?.userId === info.userId ? { ...info, count: counted.count } : info;
   }
 
   /** Whether a request with this cookie header would be checked from memory, not by better-auth. */
   remembers(cookieHeader: string | undefined): boolean {
+    return this.known(cookieHeader) !== undefined;
+  }
+
+  /** The session and user a remembered cookie was last seen with (see `PresumedSession`). */
+  presumed(cookieHeader: string | undefined): PresumedSession | undefined {
+    const known = this.known(cookieHeader);
+    if (!known) return undefined;
+    return {
+      token: known.token,
+      userId: known.userId,
+      endsAfter: new Date(this.now() + this.options.refreshWithinMs),
+    };
+  }
+
+  private known(cookieHeader: string | undefined) {
     const cookie = sessionCookie(cookieHeader);
     const known = cookie === undefined ? undefined : this.tokens.get(cookie);
-    return known !== undefined && known.until > this.now();
+    return known !== undefined && known.until > this.now() ? known : undefined;
   }
 
   private check(
@@ -178,11 +210,11 @@ export class SessionCache {
     return [CHECK, [token]];
   }
 
-  private remember(cookie: string, token: string): void {
+  private remember(cookie: string, token: string, userId: string): void {
     if (this.tokens.size >= this.maxEntries) {
       this.tokens.delete(this.tokens.keys().next().value as string);
     }
-    this.tokens.set(cookie, { token, until: this.now() + this.ttlMs });
+    this.tokens.set(cookie, { token, userId, until: this.now() + this.ttlMs });
   }
 }
 

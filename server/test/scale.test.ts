@@ -4,9 +4,10 @@ import type { Db } from '../src/database.ts';
 import { startServerProcess } from '../src/server-process.ts';
 import type { ServerProcess } from '../src/server-process.ts';
 import { readCounter } from '../src/counters.ts';
-import { DocumentStore, getFromAlong } from '../src/document-store.ts';
+import { DocumentStore, getFromAlong, SessionNotLive } from '../src/document-store.ts';
+import type { CommitContext } from '../src/document-store.ts';
 import { SessionCache } from '../src/session-cache.ts';
-import type { FullSession } from '../src/session-cache.ts';
+import type { FullSession, PresumedSession } from '../src/session-cache.ts';
 import { readPoolSize, readWorkers } from '../src/workers.ts';
 import {
   Client,
@@ -49,6 +50,9 @@ describe('WORKERS and DATABASE_POOL_SIZE', () => {
 
 type Account = Awaited<ReturnType<typeof signUp>>;
 
+/** Sessions last a week: with this margin every one is due for extension. */
+const LONGER_THAN_ANY_SESSION = 30 * 86_400_000;
+
 describe.each(databases)('session cache on $name', (database) => {
   let server: TestServer;
   let db: Db;
@@ -73,6 +77,40 @@ describe.each(databases)('session cache on $name', (database) => {
     });
     return (await res.json()) as FullSession | null;
   };
+
+  /**
+   * PostgreSQL: a set committed along the session check, as a worker does for a remembered cookie.
+   * "kept" or "refused" (nothing written, nothing counted).
+   */
+  async function commitAlong(presumed: PresumedSession | undefined, userId: string) {
+    const path = ['usuarios', userId, 'respaldos', 'along'];
+    const context: CommitContext = {
+      userId,
+      address: '127.0.0.1',
+      quotaBytes: 1e6,
+      rate: {
+        key: `along:${userId}`,
+        windowMs: 60_000,
+        now: Date.now(),
+        limit: 100,
+        refuse: () => new Error(),
+      },
+    };
+    const store = new DocumentStore(db);
+    if (!presumed) throw new Error('the cookie is not remembered');
+    const outcome = await store
+      .commitAlongSession({ kind: 'set', path, data: { v: 8 } }, context, presumed)
+      .then(
+        () => 'kept',
+        (error: unknown) => (error instanceof SessionNotLive ? 'refused' : error),
+      );
+    const stored = (await store.get(path)).exists;
+    const counted = (await readCounter(db, `along:${userId}`))?.count ?? 0;
+    expect({ stored, counted }).toEqual(
+      outcome === 'kept' ? { stored: true, counted: 1 } : { stored: false, counted: 0 },
+    );
+    return outcome;
+  }
 
   async function verify(account: Account) {
     await account.client.post('/api/auth/send-verification-email', { email: account.email });
@@ -115,7 +153,7 @@ describe.each(databases)('session cache on $name', (database) => {
     async (_name, act, expected) => {
       const account = await signUp(server.url);
       const cookie = cookieOf(account.client);
-      const cache = new SessionCache(db, { refreshDue: () => false });
+      const cache = new SessionCache(db, { refreshWithinMs: 0 });
       let fullLookups = 0;
       const full = fullLookup(cookie);
       const counted = () => {
@@ -130,11 +168,18 @@ describe.each(databases)('session cache on $name', (database) => {
       const path = ['usuarios', account.uid, 'respaldos', 'k'];
       const store = new DocumentStore(db);
       await store.commit([{ kind: 'set', path, data: { v: 7 } }]);
-      const reading = new SessionCache(db, { refreshDue: () => false });
+      const reading = new SessionCache(db, { refreshWithinMs: 0 });
       const counter = { prefix: 'docs:', windowStart: 1_700_000_040_000, bump: true };
       await reading.lookup(header, full, counter, store.getAlong(path));
+      // What the cache holds for a commit along the session check, from before the change.
+      const presumed = cache.presumed(header);
 
       await act(account);
+
+      if (database.name === 'PostgreSQL') {
+        // Only a verified session writes along: the others go the usual way, which refuses them.
+        expect(await commitAlong(presumed, account.uid)).toBe(expected === 'verified' ? 'kept' : 'refused');
+      }
 
       const after = await cache.lookup(header, counted);
       const withRead = await reading.lookup(header, full, counter, store.getAlong(path));
@@ -158,16 +203,32 @@ describe.each(databases)('session cache on $name', (database) => {
   ])('a cookie with %s is not taken for the remembered one', async (_name, alter) => {
     const account = await signUp(server.url);
     const cookie = cookieOf(account.client) as string;
-    const cache = new SessionCache(db, { refreshDue: () => false });
+    const cache = new SessionCache(db, { refreshWithinMs: 0 });
     await cache.lookup(`better-auth.session_token=${cookie}`, fullLookup(cookie));
     const forged = alter(cookie);
     expect(await cache.lookup(`better-auth.session_token=${forged}`, fullLookup(forged))).toBeNull();
+    expect(cache.presumed(`better-auth.session_token=${forged}`)).toBeUndefined();
   });
+
+  it.runIf(database.name === 'PostgreSQL')(
+    "a commit along one user's session never writes in another user's tree",
+    async () => {
+      const [owner, other] = [await signUpVerified(server.url), await signUpVerified(server.url)];
+      const cookie = cookieOf(owner.client);
+      const header = `better-auth.session_token=${cookie}`;
+      const cache = new SessionCache(db, { refreshWithinMs: 0 });
+      await cache.lookup(header, fullLookup(cookie));
+      const presumed = cache.presumed(header);
+      expect(presumed?.userId).toBe(owner.uid);
+      expect(await commitAlong(presumed && { ...presumed, userId: other.uid }, other.uid)).toBe('refused');
+      expect(await commitAlong(presumed, owner.uid)).toBe('kept');
+    },
+  );
 
   it('a session due for extension goes to better-auth, which extends it', async () => {
     const account = await signUp(server.url);
     const cookie = cookieOf(account.client);
-    const cache = new SessionCache(db, { refreshDue: () => true });
+    const cache = new SessionCache(db, { refreshWithinMs: LONGER_THAN_ANY_SESSION });
     let fullLookups = 0;
     const full = fullLookup(cookie);
     const header = `better-auth.session_token=${cookie}`;
@@ -178,6 +239,11 @@ describe.each(databases)('session cache on $name', (database) => {
       });
     }
     expect(fullLookups).toBe(2);
+    // Nor may a commit skip the extension by checking the session in its own statement.
+    if (database.name === 'PostgreSQL') {
+      await verify(account);
+      expect(await commitAlong(cache.presumed(header), account.uid)).toBe('refused');
+    }
   });
 
   it.each([
@@ -186,7 +252,7 @@ describe.each(databases)('session cache on $name', (database) => {
   ])('the request counter read with %s is the stored one, and is never bumped twice', async (_name, due) => {
     const account = await signUp(server.url);
     const cookie = cookieOf(account.client);
-    const cache = new SessionCache(db, { refreshDue: () => due });
+    const cache = new SessionCache(db, { refreshWithinMs: due ? LONGER_THAN_ANY_SESSION : 0 });
     const header = `better-auth.session_token=${cookie}`;
     const full = fullLookup(cookie);
     await cache.lookup(header, full);
@@ -206,6 +272,52 @@ describe.each(databases)('session cache on $name', (database) => {
     const read = await cache.lookup(header, full, { prefix: 'docs:', windowStart, bump: false });
     expect(read?.count).toBe(due ? undefined : await stored());
     expect(await stored()).toBe(oneStatement ? 3 : 0);
+  });
+
+  it('a commit from a remembered cookie is refused whole once its session is gone, whatever its body', async () => {
+    const account = await signUpVerified(server.url);
+    const cookie = `better-auth.session_token=${cookieOf(account.client)}`;
+    const post = async (body: unknown) => {
+      const res = await fetch(`${server.url}/api/v1/documents:commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url, cookie },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as { error?: { code: string } } };
+    };
+    const set = (id: string) => ({
+      writes: [{ set: { path: ['usuarios', account.uid, 'respaldos', id], data: {} } }],
+    });
+    // The second commit is answered from the remembered cookie (one statement on PostgreSQL).
+    expect((await post(set('a'))).status).toBe(200);
+    expect((await post(set('b'))).status).toBe(200);
+
+    const other = new Client(server.url);
+    await other.post('/api/auth/sign-in/email', { email: account.email, password: account.password });
+    await account.client.post('/api/auth/sign-out', {});
+    for (const body of [set('c'), { writes: 'x' }, { ...set('c'), id: 'corto' }]) {
+      expect((await post(body)).body.error?.code).toBe('unauthenticated');
+    }
+    expect((await getDoc(other, ['usuarios', account.uid, 'respaldos', 'b'])).body).toMatchObject({
+      exists: true,
+    });
+    expect((await getDoc(other, ['usuarios', account.uid, 'respaldos', 'c'])).body).toEqual({
+      exists: false,
+    });
+  });
+
+  it('an unverified session is refused the same whether or not its cookie is remembered', async () => {
+    const account = await signUp(server.url);
+    const write = [{ set: { path: ['usuarios', account.uid, 'respaldos', 'k'], data: {} } }];
+    for (let i = 0; i < 2; i++) {
+      const res = await commit(account.client, write);
+      expect(res.body.error).toMatchObject({
+        code: 'permission-denied',
+        message: 'Verifique su correo electrónico antes de guardar datos en la nube.',
+      });
+    }
+    await verify(account);
+    expect((await commit(account.client, write)).status).toBe(200);
   });
 
   it('the document API refuses a signed-out cookie at once, and a reset revokes every session', async () => {
