@@ -11,7 +11,7 @@ export type { DatabaseKind, Db, SqlRunner, Statement } from './sql-statements.ts
 export { migrateOwnTables, withMigrationLock } from './migrations.ts';
 
 export interface OpenOptions {
-  /** PostgreSQL connections this process may hold; DATABASE_POOL_SIZE, 10 by default. */
+  /** PostgreSQL connections this process may hold; DATABASE_POOL_SIZE by default (see `readPoolSize`). */
   poolSize?: number;
 }
 

@@ -16,8 +16,19 @@ export function readWorkers(env: Env = process.env, cores = availableParallelism
   return Number(value);
 }
 
-/** DATABASE_POOL_SIZE: PostgreSQL connections each process may hold. */
-export function readPoolSize(env: Env = process.env, fallback = 10): number {
+/** PostgreSQL connections one machine's processes share when DATABASE_POOL_SIZE is not set. */
+export const MACHINE_CONNECTIONS = 60;
+
+/**
+ * DATABASE_POOL_SIZE: PostgreSQL connections each process may hold. Unset, 10, or less when the
+ * processes of `WORKERS` would hold more than `MACHINE_CONNECTIONS` together: that fits within
+ * PostgreSQL's default `max_connections` (100), and more connections than the machine has cores
+ * to run them on only queue inside the database.
+ */
+export function readPoolSize(
+  env: Env = process.env,
+  fallback = Math.max(2, Math.min(10, Math.floor(MACHINE_CONNECTIONS / readWorkers(env)))),
+): number {
   const value = env.DATABASE_POOL_SIZE?.trim();
   if (!value) return fallback;
   if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 1000) {

@@ -36,11 +36,14 @@ describe('WORKERS and DATABASE_POOL_SIZE', () => {
     expect(() => readWorkers({ WORKERS: value }, 6)).toThrow(/WORKERS/);
   });
 
-  it.each([
-    [undefined, 10],
-    ['25', 25],
-  ])('DATABASE_POOL_SIZE=%o holds %i connections', (value, expected) => {
-    expect(readPoolSize({ DATABASE_POOL_SIZE: value })).toBe(expected);
+  it.each<[string | undefined, string | undefined, number]>([
+    [undefined, undefined, 10],
+    [undefined, '6', 10],
+    [undefined, '15', 4],
+    [undefined, '64', 2],
+    ['25', '15', 25],
+  ])('DATABASE_POOL_SIZE=%o with WORKERS=%o holds %i connections a process', (value, workers, expected) => {
+    expect(readPoolSize({ DATABASE_POOL_SIZE: value, WORKERS: workers })).toBe(expected);
   });
 
   it.each(['0', 'diez', '1001'])('refuses DATABASE_POOL_SIZE=%s', (value) => {
