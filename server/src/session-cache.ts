@@ -75,8 +75,8 @@ const SESSION_OF_TOKEN = `from "session" s join "user" u on u."id" = s."userId" 
 /** Session and user in one indexed read, so sign-out, revocation and verification show at once. */
 const CHECK = statement(`select ${SESSION_COLUMNS} ${SESSION_OF_TOKEN}`);
 /**
- * PostgreSQL: the rows of a live, verified session of the presumed user, for a write's statement to
- * refuse itself without (parameters: token, user id, `endsAfter`).
+ * PostgreSQL: the row of a live, verified session of the presumed user; a write's statement refuses
+ * itself when it finds none (parameters: token, user id, `endsAfter`).
  */
 export const LIVE_SESSION = `select 1 from "session" s join "user" u on u."id" = s."userId"
   where s."token" = ? and s."userId" = ? and u."emailVerified" and s."expiresAt" > ?`;
@@ -113,10 +113,11 @@ export function sessionCookie(header: string | undefined): string | undefined {
 }
 
 /**
- * Remembers, per worker, which signed cookie names which session token, so that a request skips
- * the signature check and better-auth's lookup. The session itself is never taken from memory:
- * each use reads it (and the user's `emailVerified`) from the database in one statement, so a
- * sign-out, a revocation or a verification done by any process is seen by the next request.
+ * Remembers, per worker, which signed cookie names which session token (and whose it was), so
+ * that a request skips the signature check and better-auth's lookup. The session itself is never
+ * taken from memory: each use reads it (and the user's `emailVerified`) from the database in one
+ * statement, so a sign-out, a revocation or a verification done by any process is seen by the next
+ * request.
  */
 export class SessionCache {
   private readonly tokens = new Map<string, { token: string; userId: string; until: number }>();
