@@ -62,9 +62,9 @@ export async function migrateOwnTables(db: Db): Promise<void> {
     .addColumn('bytes', big, (c) => c.notNull())
     .execute();
   await countExistingUsage(db);
-  // Request and sign-in counters are worth nothing after a crash (their windows are a minute long),
-  // so PostgreSQL keeps them out of its log, as SQLite keeps them out of its disk syncs: a read that
-  // bumps its counter then waits for no log flush.
+  // Request and sign-in counters may be forgotten at a crash (their windows last a minute or an
+  // hour), so PostgreSQL keeps them out of its log, as SQLite keeps them out of its disk syncs: a
+  // read that bumps its counter then waits for no log flush.
   await k.schema
     .createTable('counters')
     .$call((table) => (db.kind === 'postgres' ? table.modifyFront(sql`unlogged`) : table))
@@ -94,7 +94,7 @@ export async function migrateOwnTables(db: Db): Promise<void> {
   }
 }
 
-/** A counters table made before they were unlogged is rewritten once (it holds a minute's rows). */
+/** A counters table made before they were unlogged is rewritten once (it holds a row per account). */
 async function unlogCounters(db: Db): Promise<void> {
   const { rows } = await sql<{ persistence: string }>`select relpersistence as persistence
     from pg_class where oid = to_regclass('counters')`.execute(db.kysely);
