@@ -129,7 +129,7 @@ const tooMany = () =>
   );
 
 const RATE_PREFIX = 'docs:';
-const rateKey = (principal: Principal) => `${RATE_PREFIX}${principal.uid}`;
+const rateKey = (uid: string) => `${RATE_PREFIX}${uid}`;
 
 const tooBusy = () =>
   new ApiError(
@@ -175,7 +175,8 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
     scope.decorateRequest('principal', null);
     scope.setErrorHandler(async (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
       let failure = error;
-      // A read put off for its body is still checked and counted, and refused as it would have been.
+      // A read or commit put off for its body is still checked and counted, and refused as it would
+      // have been.
       if (deferred.has(request))
         await checkRequest(request, isCommitRequest(request)).catch((e: unknown) => (failure = e));
       const apiError = toApiError(failure);
@@ -212,7 +213,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
         if (isCommit) throw new ApiError('unauthenticated', 'Inicie sesión para acceder a estos datos.');
         return;
       }
-      const key = rateKey(principal);
+      const key = rateKey(principal.uid);
       if (isCommit) {
         const inWindow = principal.count ?? (await countInWindow(deps.db, key, RATE_WINDOW_MS, now));
         if (inWindow < deps.rateLimit) return;
@@ -263,9 +264,16 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
       };
       if (!counted.has(request)) {
         const rate = { windowMs: RATE_WINDOW_MS, now: Date.now(), limit: deps.rateLimit, refuse: tooMany };
-        context.rate = { key: `${RATE_PREFIX}${userId}`, ...rate };
+        context.rate = { key: rateKey(userId), ...rate };
       }
       return context;
+    }
+
+    /** Refused or failed commits count too, as every other request does (once). */
+    async function countRefused(request: FastifyRequest) {
+      if (counted.has(request)) return;
+      const uid = (request.principal as Principal).uid;
+      await bumpCounter(deps.db, rateKey(uid), RATE_WINDOW_MS, Date.now()).catch(() => {});
     }
 
     /**
@@ -379,20 +387,12 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
             // Answered as the usual way would: a caller whose session is gone hears that first, and
             // a refused commit counts.
             await checkRequest(request, true);
-            if (!counted.has(request))
-              await bumpCounter(
-                deps.db,
-                rateKey(request.principal as Principal),
-                RATE_WINDOW_MS,
-                Date.now(),
-              ).catch(() => {});
+            await countRefused(request);
             throw error;
           }
           await checkRequest(request, true);
         }
         const principal = request.principal as Principal;
-        const key = rateKey(principal);
-        let counting = !counted.has(request);
         try {
           const writes = parseWrites(request.body);
           const commitId = commitIdOf(request.body);
@@ -402,10 +402,8 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
             () => 'write',
           );
           await deps.store().commit(writes, commitContext(request, principal.uid, commitId));
-          counting = false;
         } catch (error) {
-          // Refused or failed commits count too, as every other request does.
-          if (counting) await bumpCounter(deps.db, key, RATE_WINDOW_MS, Date.now()).catch(() => {});
+          await countRefused(request);
           throw error;
         }
         return { ok: true };

@@ -153,13 +153,13 @@ export interface CommitRate {
  */
 export const COMMIT_RECEIPT_DAYS = 90;
 
-/** The account a document belongs to, whose quota it counts against. */
 /** The single set of a commit, when that is all it is and it writes in `userId`'s own tree. */
 export function ownSetOf(writes: Write[], userId: string): Extract<Write, { kind: 'set' }> | undefined {
   const [only] = writes;
   return writes.length === 1 && only.kind === 'set' && ownerOf(only.path) === userId ? only : undefined;
 }
 
+/** The account a document belongs to, whose quota it counts against. */
 function ownerOf(path: Path): string | null {
   return path[0] === 'usuarios' && path.length >= 2 ? path[1] : null;
 }

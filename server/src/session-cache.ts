@@ -78,8 +78,8 @@ const CHECK = statement(`select ${SESSION_COLUMNS} ${SESSION_OF_TOKEN}`);
  * PostgreSQL: the row of a live, verified session of the presumed user; a write's statement refuses
  * itself when it finds none (parameters: token, user id, `endsAfter`).
  */
-export const LIVE_SESSION = `select 1 from "session" s join "user" u on u."id" = s."userId"
-  where s."token" = ? and s."userId" = ? and u."emailVerified" and s."expiresAt" > ?`;
+export const LIVE_SESSION = `select 1 ${SESSION_OF_TOKEN}
+  and s."userId" = ? and u."emailVerified" and s."expiresAt" > ?`;
 const CHECK_AND_READ_COUNT = statement(
   `select ${SESSION_COLUMNS}, (select c.count from counters c
      where c.key = cast(? as varchar(255)) || s."userId" and c.window_start = ?) as "count"
