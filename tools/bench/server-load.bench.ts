@@ -6,6 +6,7 @@ import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { startServerProcess } from '../../server/src/server-process.ts';
+import type { ServerProcess } from '../../server/src/server-process.ts';
 import { BenchClient } from './http-client.ts';
 import { splitCores } from './cpu-split.ts';
 import { perProcessScheduling } from './scheduling.ts';
@@ -31,6 +32,9 @@ const MAX_REQUESTS_PER_CLIENT = 20_000;
  */
 const CLIENT_PROCESSES = 4;
 const IDLE_REQUESTS = 300;
+/** `WORKERS=auto` and `WORKERS=1` loaded in turn this many times (see `scaling`). */
+const PAIRS = 3;
+const REWARM_MS = 3000;
 const CORES = availableParallelism();
 const HALF = Math.max(1, Math.floor(CORES / 2));
 /** A database on a machine of its own, imitated on this one: a quarter of the cores for it alone. */
@@ -191,12 +195,19 @@ interface Run {
   load: Figures;
 }
 
-async function measure(
+/** A server just started, with its burst and idle figures taken first (as after a restart). */
+interface Started {
+  server: ServerProcess;
+  accounts: Account[];
+  run: Omit<Run, 'load'>;
+}
+
+async function start(
   env: Record<string, string>,
   dataDir: string | undefined,
   workers: string,
   accounts?: Account[],
-) {
+): Promise<Started> {
   const server = await startServerProcess(
     // Every client shares the loopback address: the per-address cap would refuse most of them.
     {
@@ -211,19 +222,39 @@ async function measure(
   try {
     const own = accounts ?? (await createAccounts(server.url));
     const processes = processesOf(workers);
-    const warmupMs = Math.min(MAX_WARMUP_MS, WARMUP_PER_PROCESS_MS * processes);
-    const run: Run = {
-      workers,
-      processes,
-      warmupMs,
-      burst: await burst(server.url, own),
-      idle: await idleP50(server.url, own[0]),
-      load: await load(server.url, own, warmupMs),
+    return {
+      server,
+      accounts: own,
+      run: {
+        workers,
+        processes,
+        warmupMs: Math.min(MAX_WARMUP_MS, WARMUP_PER_PROCESS_MS * processes),
+        burst: await burst(server.url, own),
+        idle: await idleP50(server.url, own[0]),
+      },
     };
-    return { run, accounts: own, dataDir: server.dataDir };
-  } finally {
-    // A reused folder stays for the next run; the caller removes it.
+  } catch (error) {
     await server.stop();
+    throw error;
+  }
+}
+
+/** One server started, loaded once and stopped (a reused folder stays for the next run). */
+async function measure(
+  env: Record<string, string>,
+  dataDir: string | undefined,
+  workers: string,
+  accounts?: Account[],
+) {
+  const started = await start(env, dataDir, workers, accounts);
+  try {
+    const run: Run = {
+      ...started.run,
+      load: await load(started.server.url, started.accounts, started.run.warmupMs),
+    };
+    return { run, accounts: started.accounts };
+  } finally {
+    await started.server.stop();
   }
 }
 
@@ -262,23 +293,63 @@ async function inLoadDir<T>(work: (dataDir: string) => Promise<T>): Promise<T> {
   }
 }
 
-/** `WORKERS=auto` against `WORKERS=1`: the throughput row and the tail row of the same load. */
+/**
+ * `WORKERS=auto` against `WORKERS=1`: both servers up at once (the idle one costs nothing), loaded
+ * in turn, pair after pair, each pair in the other order. This machine's speed drifts by a quarter within a minute, so one pair
+ * taken a minute apart says as much about the drift as about the server; the rows take the pair
+ * whose ratio is the median, and every pair is printed.
+ */
 async function scaling(name: string, throughputTitle: string, env: Record<string, string>, dataDir: string) {
-  const all = await measure(env, dataDir, 'auto');
-  const one = await measure(env, dataDir, '1', all.accounts);
-  report(name, all.run);
-  report(name, one.run);
+  const all = await start(env, dataDir, 'auto');
+  const pairs: { all: Run; one: Run }[] = [];
+  try {
+    const one = await start(env, dataDir, '1', all.accounts);
+    try {
+      for (let i = 0; i < PAIRS; i++) {
+        // After the first pair every process has its code optimised: the warm-up only reopens connections.
+        const warm = (s: Started) => (i === 0 ? s.run.warmupMs : REWARM_MS);
+        const run = (s: Started) => load(s.server.url, all.accounts, warm(s));
+        // Turn about, so that neither always follows the other's writes (vacuum, checkpoints).
+        let allLoad: Figures;
+        let oneLoad: Figures;
+        if (i % 2 === 0) {
+          allLoad = await run(all);
+          oneLoad = await run(one);
+        } else {
+          oneLoad = await run(one);
+          allLoad = await run(all);
+        }
+        pairs.push({
+          all: { ...all.run, warmupMs: warm(all), load: allLoad },
+          one: { ...one.run, warmupMs: warm(one), load: oneLoad },
+        });
+      }
+    } finally {
+      await one.server.stop();
+    }
+  } finally {
+    await all.server.stop();
+  }
+  const ratio = (p: (typeof pairs)[number]) => p.all.load.perSecond / p.one.load.perSecond;
+  pairs.forEach((p, i) => {
+    report(`${name} (pair ${i + 1})`, p.all);
+    report(`${name} (pair ${i + 1})`, p.one);
+    console.log(
+      `${name} (pair ${i + 1}): WORKERS=auto answers ${ratio(p).toFixed(2)}x the requests of WORKERS=1`,
+    );
+  });
+  const middle = [...pairs].sort((a, b) => ratio(a) - ratio(b))[Math.floor(pairs.length / 2)];
   const rows: BenchRow[] = [
     {
-      name: `${name}: ${throughputTitle}`,
-      oursLabel: `WORKERS=auto (${all.run.processes} processes)`,
-      oursMs: 1000 / all.run.load.perSecond,
+      name: `${name}: ${throughputTitle} (median of ${PAIRS} pairs)`,
+      oursLabel: `WORKERS=auto (${middle.all.processes} processes)`,
+      oursMs: 1000 / middle.all.load.perSecond,
       baseLabel: 'WORKERS=1',
-      baseMs: 1000 / one.run.load.perSecond,
+      baseMs: 1000 / middle.one.load.perSecond,
     },
-    tailRow(name, all.run, 'p99'),
+    tailRow(name, middle.all, 'p99'),
   ];
-  return { all, rows };
+  return { all: { run: middle.all, accounts: all.accounts }, rows };
 }
 
 function database(name: string, env: Record<string, string>): Promise<BenchRow[]> {
