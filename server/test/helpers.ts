@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { startTestServer } from '../src/testing.ts';
 import type { TestServer, TestServerOptions } from '../src/testing.ts';
 
@@ -22,7 +23,7 @@ export const databases: DatabaseCase[] = [
         {
           name: 'PostgreSQL',
           async env() {
-            const schema = `t_${randomBytes(6).toString('hex')}`;
+            const schema = `${inject('schemaPrefix')}${randomBytes(6).toString('hex')}`;
             const client = new pg.Client({ connectionString: pgUrl });
             await client.connect();
             await client.query(`create schema ${schema}`);
