@@ -167,7 +167,10 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
   let bodiesInFlight = 0;
   const bodiesLimit = deps.bodiesInFlightLimit ?? BODIES_IN_FLIGHT_LIMIT;
   const counted = new WeakSet<FastifyRequest>();
-  /** Reads whose session check waits for their body. */
+  /**
+   * Reads and commits whose session is remembered wait for their body on PostgreSQL, so that the
+   * session check, the counter and the read or write itself go in one statement.
+   */
   const deferred = new WeakSet<FastifyRequest>();
   const releases = new WeakMap<FastifyRequest, () => void>();
 
@@ -226,11 +229,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
       counted.add(request);
     }
 
-    /**
-     * A read or commit whose session is remembered waits for its body on PostgreSQL, so that the
-     * session check, the counter and the read or write itself go in one statement. A read answers
-     * as the check would have; a commit, see `commitAlongSession`.
-     */
+    /** A read put off for its body is checked along with it, and answered as the check would have. */
     async function checkRead(request: FastifyRequest, along: ReadAlong | undefined) {
       if (deferred.has(request)) await checkRequest(request, false, along);
     }
@@ -413,6 +412,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
 }
 
 const COMMIT_URL = '/api/v1/documents:commit';
+const READ_URLS = new Set(['/api/v1/documents:get', '/api/v1/documents:list']);
 const isCommitRequest = (request: FastifyRequest) => request.url.split('?')[0] === COMMIT_URL;
 
 /** The client's id of a commit, when it sent one. */
@@ -425,4 +425,3 @@ function commitIdOf(body: unknown): string | undefined {
     );
   return id;
 }
-const READ_URLS = new Set(['/api/v1/documents:get', '/api/v1/documents:list']);

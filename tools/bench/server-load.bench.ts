@@ -295,9 +295,9 @@ async function inLoadDir<T>(work: (dataDir: string) => Promise<T>): Promise<T> {
 
 /**
  * `WORKERS=auto` against `WORKERS=1`: both servers up at once (the idle one costs nothing), loaded
- * in turn, pair after pair, each pair in the other order. This machine's speed drifts by a quarter within a minute, so one pair
- * taken a minute apart says as much about the drift as about the server; the rows take the pair
- * whose ratio is the median, and every pair is printed.
+ * in turn, pair after pair, every other pair in the other order. This machine's speed drifts by a
+ * quarter within a minute, so one pair taken a minute apart says as much about the drift as about
+ * the server; the rows take the pair whose ratio is the median, and every pair is printed.
  */
 async function scaling(name: string, throughputTitle: string, env: Record<string, string>, dataDir: string) {
   const all = await start(env, dataDir, 'auto');
