@@ -40,34 +40,42 @@ export function readPoolSize(
 }
 
 export interface PrimaryHooks {
-  /** Called once, when the first worker listens (its tables are then migrated). */
+  /** Called once, when every worker listens: whoever waits for the address meets them all ready. */
   onListening(port: number): void;
   log(message: string): void;
 }
 
 /**
  * Forks `count` workers on one shared port. The first one migrates the tables before the others
- * start, so that they never race on the schema; a worker that dies after start-up is replaced,
- * one that dies before it ever listened stops the whole server. The primary also hands the SQLite
+ * start, so that they never race on the schema, and the address is told once all of them listen;
+ * a worker that dies after start-up is replaced, one that dies before it ever listened stops the
+ * whole server. The primary also hands the SQLite
  * write lock round the workers.
  */
 export function runPrimary(count: number, hooks: PrimaryHooks): void {
   serveWriteLock();
   let closing = false;
   let exitCode = 0;
-  let listening = 0;
+  let othersForked = false;
+  let announced = false;
   const started = new WeakSet<object>();
+  const listening = new Set<object>();
 
   const fork = () => cluster.fork();
   cluster.on('listening', (worker, address) => {
     started.add(worker);
-    listening += 1;
-    if (listening === 1) {
-      hooks.onListening(address.port);
+    listening.add(worker);
+    if (!othersForked) {
+      othersForked = true;
       for (let i = 1; i < count; i++) fork();
+    }
+    if (!announced && listening.size === count) {
+      announced = true;
+      hooks.onListening(address.port);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker);
     if (closing) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;

@@ -47,6 +47,55 @@ describe('server process', () => {
     expect(await proc.exited).toBe(0);
   });
 
+  it('with several workers prints its address once every one of them listens, and only once', async () => {
+    // Production logs are JSON lines that carry the process id of whoever answered.
+    const proc = startMain({
+      WORKERS: '3',
+      NODE_ENV: 'production',
+      QUELVORA_AUTH_SECRET: 'x'.repeat(40),
+      DEV_OUTBOX: '1',
+      LOG_LEVEL: 'info',
+    });
+    const stdout: string[] = [];
+    createInterface({ input: proc.child.stdout }).on('line', (line) => stdout.push(line));
+    const url = (await proc.firstLine).replace('Quelvora Suite: ', '');
+    const answeredBy = () =>
+      proc
+        .stderr()
+        .split('\n')
+        .filter((line) => line.startsWith('{') && line.includes('"/healthz"'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid);
+    // The balancer hands each new connection to the next worker in turn.
+    const ask = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        const res = await fetch(`${url}/healthz`, { headers: { connection: 'close' } });
+        expect(res.status).toBe(200);
+      }
+    };
+    await ask(6);
+    // Each worker writes its log line on its own, maybe just after its answer.
+    await expect.poll(() => answeredBy().length).toBe(6);
+    const first = new Set(answeredBy());
+    expect(first.size).toBe(3);
+
+    // A worker that dies is replaced, and the new one serves without a second address line.
+    const [dead] = first;
+    process.kill(dead!, 'SIGKILL');
+    await expect.poll(() => proc.stderr(), { timeout: 15_000 }).toContain(`proceso ${dead} terminado`);
+    await expect
+      .poll(
+        async () => {
+          await ask(3);
+          return answeredBy().filter((pid) => !first.has(pid)).length;
+        },
+        { timeout: 15_000, interval: 200 },
+      )
+      .toBeGreaterThan(0);
+    proc.child.kill('SIGTERM');
+    expect(await proc.exited).toBe(0);
+    expect(stdout.filter((line) => line.startsWith('Quelvora Suite: '))).toHaveLength(1);
+  });
+
   it.each([
     [{ PORT: 'ochenta' }, 'PORT'],
     [{ NODE_ENV: 'production', SMTP_URL: 'smtp://mail.example' }, 'QUELVORA_AUTH_SECRET'],
