@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,12 @@ import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const dirs: string[] = [];
-afterAll(() => {
+/** Servers not yet exited: a case that failed half-way leaves its own running. */
+const running = new Map<ChildProcess, Promise<number | null>>();
+afterAll(async () => {
+  // The primary stops its workers on SIGTERM.
+  for (const child of running.keys()) child.kill('SIGTERM');
+  await Promise.all(running.values());
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -28,6 +34,8 @@ function startMain(env: Record<string, string>) {
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  running.set(child, exited);
+  void exited.then(() => running.delete(child));
   const firstLine = new Promise<string>((resolve) => {
     createInterface({ input: child.stdout }).once('line', resolve);
     child.on('exit', () => resolve(''));
