@@ -49,8 +49,7 @@ export interface PrimaryHooks {
  * Forks `count` workers on one shared port. The first one migrates the tables before the others
  * start, so that they never race on the schema, and the address is told once all of them listen;
  * a worker that dies after start-up is replaced, one that dies before it ever listened stops the
- * whole server. The primary also hands the SQLite
- * write lock round the workers.
+ * whole server. The primary also hands the SQLite write lock round the workers.
  */
 export function runPrimary(count: number, hooks: PrimaryHooks): void {
   serveWriteLock();

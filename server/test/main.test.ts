@@ -36,11 +36,15 @@ function startMain(env: Record<string, string>) {
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   running.set(child, exited);
   void exited.then(() => running.delete(child));
+  const stdout: string[] = [];
   const firstLine = new Promise<string>((resolve) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      stdout.push(line);
+      resolve(line);
+    });
     child.on('exit', () => resolve(''));
   });
-  return { child, firstLine, exited, stderr: () => stderr };
+  return { child, firstLine, exited, stderr: () => stderr, stdout: () => stdout };
 }
 
 describe('server process', () => {
@@ -64,8 +68,6 @@ describe('server process', () => {
       DEV_OUTBOX: '1',
       LOG_LEVEL: 'info',
     });
-    const stdout: string[] = [];
-    createInterface({ input: proc.child.stdout }).on('line', (line) => stdout.push(line));
     const url = (await proc.firstLine).replace('Quelvora Suite: ', '');
     const answeredBy = () =>
       proc
@@ -101,7 +103,7 @@ describe('server process', () => {
       .toBeGreaterThan(0);
     proc.child.kill('SIGTERM');
     expect(await proc.exited).toBe(0);
-    expect(stdout.filter((line) => line.startsWith('Quelvora Suite: '))).toHaveLength(1);
+    expect(proc.stdout().filter((line) => line.startsWith('Quelvora Suite: '))).toHaveLength(1);
   });
 
   it.each([
