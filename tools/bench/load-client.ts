@@ -1,6 +1,5 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Pool } from 'undici';
-import { BenchClient } from './http-client.ts';
+import { SocketClient } from './socket-client.ts';
 
 export interface Account {
   uid: string;
@@ -28,13 +27,14 @@ export interface LoadResult {
 }
 
 /**
- * Each account is one client (own session, one request at a time) on one keep-alive connection of
- * this process's pool: 50 % get, 30 % list, 20 % commit.
+ * Each account is one client (own session, one request at a time) on a keep-alive connection of
+ * its own: 50 % get, 30 % list, 20 % commit. The connection is a bare socket (`SocketClient`): the
+ * clients share this machine's cores with the server, and undici's own work per request left the
+ * server's processes less of them (about 15 % fewer requests a second with every core busy).
  */
 export async function runLoad(job: LoadJob): Promise<LoadResult> {
   const latencies: number[] = [];
   const failures: string[] = [];
-  const pool = new Pool(job.origin, { connections: job.accounts.length });
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
   const measureFrom = performance.now() + job.warmupMs;
@@ -42,30 +42,44 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
   setTimeout(() => delay.reset(), job.warmupMs);
   await Promise.all(
     job.accounts.map(async (account, n) => {
-      const client = new BenchClient(job.origin, { pool });
-      client.cookie = account.cookie;
+      const headers = { origin: job.origin, cookie: account.cookie };
       const collection = ['usuarios', account.uid, 'respaldos'];
-      for (let i = 0; i < job.maxRequests && performance.now() < end; i++) {
-        const pick = (i * 7 + n) % 10;
-        const key = `k${(i * 13 + n) % job.documents}`;
-        const t0 = performance.now();
-        const res =
-          pick < 5
-            ? await client.status('/api/v1/documents:get', { path: [...collection, key] })
-            : pick < 8
-              ? await client.status('/api/v1/documents:list', { collection })
-              : await client.status('/api/v1/documents:commit', {
-                  writes: [{ set: { path: [...collection, key], data: document(i) } }],
-                });
-        if (t0 < measureFrom) continue;
-        latencies.push(performance.now() - t0);
-        if (res.failure !== undefined) failures.push(`${res.status} ${res.failure}`);
+      let client = await SocketClient.open(job.origin);
+      try {
+        for (let i = 0; i < job.maxRequests && performance.now() < end; i++) {
+          const pick = (i * 7 + n) % 10;
+          const key = `k${(i * 13 + n) % job.documents}`;
+          const [path, body] =
+            pick < 5
+              ? ['/api/v1/documents:get', { path: [...collection, key] }]
+              : pick < 8
+                ? ['/api/v1/documents:list', { collection }]
+                : [
+                    '/api/v1/documents:commit',
+                    { writes: [{ set: { path: [...collection, key], data: document(i) } }] },
+                  ];
+          const t0 = performance.now();
+          let failure: string | undefined;
+          try {
+            const res = await client.post(path, JSON.stringify(body), headers, true);
+            if (res.status !== 200) failure = `${res.status} ${res.body.slice(0, 200)}`;
+          } catch (error) {
+            // Counted, and the next request goes out on a new connection.
+            failure = String(error);
+            client.close();
+            client = await SocketClient.open(job.origin);
+          }
+          if (t0 < measureFrom) continue;
+          latencies.push(performance.now() - t0);
+          if (failure !== undefined) failures.push(failure);
+        }
+      } finally {
+        client.close();
       }
     }),
   );
   const elapsedMs = performance.now() - measureFrom;
   delay.disable();
-  await pool.close();
   return { latencies, failures, clientDelayP99: delay.percentile(99) / 1e6, elapsedMs };
 }
 

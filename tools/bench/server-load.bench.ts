@@ -27,8 +27,8 @@ const WARMUP_PER_PROCESS_MS = 1500;
 const MAX_WARMUP_MS = 20_000;
 const MAX_REQUESTS_PER_CLIENT = 20_000;
 /**
- * Client processes, each with one keep-alive pool: enough that no client process saturates, few
- * enough that the clients leave the server's cores to the server.
+ * Client processes, each with a keep-alive connection per client: enough that no client process
+ * saturates, few enough that the clients leave the server's cores to the server.
  */
 const CLIENT_PROCESSES = 4;
 const IDLE_REQUESTS = 300;

@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 
 const HEADER_END = Buffer.from('\r\n\r\n');
+const ANSWER_TIMEOUT_MS = 60_000;
 
 /**
  * One keep-alive HTTP/1.1 connection that does nothing a general client does: the request is
@@ -10,8 +11,16 @@ const HEADER_END = Buffer.from('\r\n\r\n');
  */
 export class SocketClient {
   private buffered: Buffer = Buffer.alloc(0);
+  /** The server (or the network) ended the connection: a new one must be opened. */
+  closed = false;
   private waiting:
-    { resolve: (answer: { status: number; body: string }) => void; reject: (e: Error) => void } | undefined;
+    | {
+        resolve: (answer: { status: number; body: string }) => void;
+        reject: (e: Error) => void;
+        /** A 200's body is not decoded: a load client only counts it. */
+        skipOkBody: boolean;
+      }
+    | undefined;
 
   private constructor(
     private readonly socket: Socket,
@@ -28,7 +37,14 @@ export class SocketClient {
       waiting?.reject(error);
     };
     socket.on('error', fail);
-    socket.on('close', () => fail(new Error('connection closed')));
+    // A server that stops answering fails the request instead of holding the benchmark.
+    socket.setTimeout(ANSWER_TIMEOUT_MS, () => {
+      if (this.waiting) socket.destroy(new Error(`no answer in ${ANSWER_TIMEOUT_MS / 1000} s`));
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      fail(new Error('connection closed'));
+    });
   }
 
   static open(origin: string): Promise<SocketClient> {
@@ -41,17 +57,19 @@ export class SocketClient {
     });
   }
 
-  /** POSTs a JSON text; one request at a time. */
+  /** POSTs a JSON text; one request at a time. With `skipOkBody`, a 200 answers with an empty body. */
   post(
     path: string,
     json: string,
     headers: Record<string, string>,
+    skipOkBody = false,
   ): Promise<{ status: number; body: string }> {
+    if (this.closed) return Promise.reject(new Error('connection closed'));
     if (this.waiting) return Promise.reject(new Error('one request at a time'));
     let head = `POST ${path} HTTP/1.1\r\nhost: ${this.host}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(json)}\r\n`;
     for (const [name, value] of Object.entries(headers)) head += `${name}: ${value}\r\n`;
     return new Promise((resolve, reject) => {
-      this.waiting = { resolve, reject };
+      this.waiting = { resolve, reject, skipOkBody };
       this.socket.write(`${head}\r\n${json}`);
     });
   }
@@ -74,10 +92,9 @@ export class SocketClient {
     const bodyStart = end + HEADER_END.length;
     const bodyEnd = bodyStart + Number(length[1]);
     if (this.buffered.length < bodyEnd) return;
-    const answer = {
-      status: Number(head.slice(9, 12)),
-      body: this.buffered.toString('utf8', bodyStart, bodyEnd),
-    };
+    const status = Number(head.slice(9, 12));
+    const skip = status === 200 && this.waiting.skipOkBody;
+    const answer = { status, body: skip ? '' : this.buffered.toString('utf8', bodyStart, bodyEnd) };
     this.buffered = this.buffered.subarray(bodyEnd);
     const { resolve } = this.waiting;
     this.waiting = undefined;
