@@ -34,7 +34,12 @@ const CLIENT_PROCESSES = 4;
 const IDLE_REQUESTS = 300;
 /** `WORKERS=auto` and `WORKERS=1` loaded in turn this many times (see `scaling`). */
 const PAIRS = 3;
-const REWARM_MS = 3000;
+/**
+ * Before each load after the first pair. A server that waited through two loads of the other one
+ * (the second pair's `WORKERS=auto`, the third's `WORKERS=1`) answered about 15 % fewer requests
+ * after 3 s, with a longer tail, in every run; after 12 s it answers as the others.
+ */
+const REWARM_MS = 12_000;
 const CORES = availableParallelism();
 const HALF = Math.max(1, Math.floor(CORES / 2));
 /** A database on a machine of its own, imitated on this one: a quarter of the cores for it alone. */
@@ -306,7 +311,7 @@ async function scaling(name: string, throughputTitle: string, env: Record<string
     const one = await start(env, dataDir, '1', all.accounts);
     try {
       for (let i = 0; i < PAIRS; i++) {
-        // After the first pair every process has its code optimised: the warm-up only reopens connections.
+        // After the first pair every process has its code optimised; the warm-up brings it back from idle.
         const warm = (s: Started) => (i === 0 ? s.run.warmupMs : REWARM_MS);
         const run = (s: Started) => load(s.server.url, all.accounts, warm(s));
         // Turn about, so that neither always follows the other's writes (vacuum, checkpoints).
