@@ -30,7 +30,8 @@ export interface LoadResult {
  * Each account is one client (own session, one request at a time) on a keep-alive connection of
  * its own: 50 % get, 30 % list, 20 % commit. The connection is a bare socket (`SocketClient`): the
  * clients share this machine's cores with the server, and undici's own work per request left the
- * server's processes less of them (about 15 % fewer requests a second with every core busy).
+ * server's processes less of them (3 to 17 % fewer requests a second with every core busy; the
+ * more, the slower the machine ran).
  */
 export async function runLoad(job: LoadJob): Promise<LoadResult> {
   const latencies: number[] = [];

@@ -36,8 +36,9 @@ const IDLE_REQUESTS = 300;
 const PAIRS = 3;
 /**
  * Before each load after the first pair. A server that waited through two loads of the other one
- * (the second pair's `WORKERS=auto`, the third's `WORKERS=1`) answered about 15 % fewer requests
- * after 3 s, with a longer tail, in every run; after 12 s it answers as the others.
+ * (the second pair's `WORKERS=auto`, the third's `WORKERS=1`) answered 10 to 23 % fewer requests
+ * than in the other pairs after 3 s, with a longer tail, in each of seven runs; after 12 s, from
+ * 12 % fewer to 5 % more in nine.
  */
 const REWARM_MS = 12_000;
 const CORES = availableParallelism();
