@@ -12,7 +12,7 @@ const ANSWER_TIMEOUT_MS = 60_000;
 export class SocketClient {
   private buffered: Buffer = Buffer.alloc(0);
   /** The server (or the network) ended the connection: a new one must be opened. */
-  closed = false;
+  private closed = false;
   private waiting:
     | {
         resolve: (answer: { status: number; body: string }) => void;
