@@ -7,21 +7,15 @@ export interface BenchResponse<T> {
 }
 
 /**
- * A lean JSON client over undici's keep-alive connections, so that the figures are the server's,
- * not the client's. Several clients may share one pool (one per load process), each with its own
- * session cookie.
+ * A lean JSON client over one undici keep-alive connection, for the benches' set-up (sign-up,
+ * verification, seeding) and their single requests.
  */
 export class BenchClient {
   cookie = '';
   private readonly pool: Pool;
-  private readonly ownsPool: boolean;
 
-  constructor(
-    readonly origin: string,
-    options: { connections?: number; pool?: Pool } = {},
-  ) {
-    this.pool = options.pool ?? new Pool(origin, { connections: options.connections ?? 1 });
-    this.ownsPool = options.pool === undefined;
+  constructor(readonly origin: string) {
+    this.pool = new Pool(origin, { connections: 1 });
   }
 
   /** POSTs JSON; resolves with the status, the parsed body and the cookies set. */
@@ -33,18 +27,6 @@ export class BenchClient {
     const setCookie = response.headers['set-cookie'];
     const cookies = (setCookie === undefined ? [] : [setCookie].flat()).map((c) => c.split(';')[0]);
     return { status: response.statusCode, body: (text ? JSON.parse(text) : null) as T, cookies };
-  }
-
-  /** POSTs JSON and reads the answer without parsing it (a load client's own work stays small); the text only on a failure. */
-  async status(path: string, body: unknown): Promise<{ status: number; failure?: string }> {
-    const headers: Record<string, string> = { 'content-type': 'application/json', origin: this.origin };
-    if (this.cookie) headers.cookie = this.cookie;
-    const response = await this.pool.request({ path, method: 'POST', headers, body: JSON.stringify(body) });
-    if (response.statusCode === 200) {
-      await response.body.dump({ limit: Infinity });
-      return { status: 200 };
-    }
-    return { status: response.statusCode, failure: (await response.body.text()).slice(0, 200) };
   }
 
   /** Signs up a fresh account and keeps its session cookie; returns the user's id. */
@@ -75,8 +57,7 @@ export class BenchClient {
     await fetch(link, { redirect: 'manual' });
   }
 
-  /** Closes the connections of a pool this client made; a shared pool is its owner's to close. */
   async close(): Promise<void> {
-    if (this.ownsPool) await this.pool.close();
+    await this.pool.close();
   }
 }

@@ -11,8 +11,6 @@ const ANSWER_TIMEOUT_MS = 60_000;
  */
 export class SocketClient {
   private buffered: Buffer = Buffer.alloc(0);
-  /** The server (or the network) ended the connection: a new one must be opened. */
-  private closed = false;
   private waiting:
     | {
         resolve: (answer: { status: number; body: string }) => void;
@@ -41,10 +39,7 @@ export class SocketClient {
     socket.setTimeout(ANSWER_TIMEOUT_MS, () => {
       if (this.waiting) socket.destroy(new Error(`no answer in ${ANSWER_TIMEOUT_MS / 1000} s`));
     });
-    socket.on('close', () => {
-      this.closed = true;
-      fail(new Error('connection closed'));
-    });
+    socket.on('close', () => fail(new Error('connection closed')));
   }
 
   static open(origin: string): Promise<SocketClient> {
@@ -64,7 +59,8 @@ export class SocketClient {
     headers: Record<string, string>,
     skipOkBody = false,
   ): Promise<{ status: number; body: string }> {
-    if (this.closed) return Promise.reject(new Error('connection closed'));
+    // Ended by the server or the network: a new connection must be opened.
+    if (this.socket.destroyed) return Promise.reject(new Error('connection closed'));
     if (this.waiting) return Promise.reject(new Error('one request at a time'));
     let head = `POST ${path} HTTP/1.1\r\nhost: ${this.host}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(json)}\r\n`;
     for (const [name, value] of Object.entries(headers)) head += `${name}: ${value}\r\n`;
