@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { BlockList, isIPv6 } from 'node:net';
 import type { Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
-import type { FastifyCorsOptions } from '@fastify/cors';
 import Fastify from 'fastify';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +12,7 @@ import { registerAuthRoutes } from './auth-routes.ts';
 import { migrateOwnTables, openDatabase, withMigrationLock } from './database.ts';
 import { registerDocumentRoutes } from './document-routes.ts';
 import { COMMIT_RECEIPT_DAYS, DocumentStore, pruneCommitReceipts } from './document-store.ts';
+import { API_PREFIX } from './api-prefix.ts';
 import { AuditTrail } from './audit-trail.ts';
 import { pruneCounters } from './counters.ts';
 import { loggerOptions, OneLinePerRequest } from './logging.ts';
@@ -47,6 +48,23 @@ function proxyMatcher(ranges: string[]): (address: string) => boolean {
     const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
     return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
   };
+}
+
+/**
+ * The headers a helmet middleware sets, worked out once. Without a content policy (whose nonces
+ * would differ) they depend on nothing in the request, and setting them from a list spares its
+ * chain of middlewares at every request (the Fastify plugin even builds helmet anew for each).
+ */
+function fixedHeaders(middleware: ReturnType<typeof helmet>): [string, string][] {
+  const headers = new Map<string, string>();
+  const recorder = {
+    setHeader: (name: string, value: string) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+  };
+  let done = false;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, () => (done = true));
+  if (!done) throw new Error('helmet did not set its headers at once');
+  return [...headers];
 }
 
 /** Closes sockets beyond `max` from one address at once; trusted proxies carry many clients and are exempt. */
@@ -158,82 +176,84 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     await db.close();
   });
 
-  // Built once and applied to every reply (the Fastify plugin builds helmet anew for each request).
-  const securityHeaders = helmet({
-    // The page carries its own content policy, which the module frames it writes inherit; a second
-    // policy here would bind them too. Framing is refused with X-Frame-Options instead.
-    contentSecurityPolicy: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    hsts: settings.publicUrl?.startsWith('https://') ? { maxAge: 31536000, includeSubDomains: true } : false,
-    // The catalog is read from other origins (shells, other hosts of the app).
-    crossOriginResourcePolicy: false,
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, () => done());
+  const securityHeaders = fixedHeaders(
+    helmet({
+      // The page carries its own content policy, which the module frames it writes inherit; a second
+      // policy here would bind them too. Framing is refused with X-Frame-Options instead.
+      contentSecurityPolicy: false,
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      hsts: settings.publicUrl?.startsWith('https://')
+        ? { maxAge: 31536000, includeSubDomains: true }
+        : false,
+      // The catalog is read from other origins (shells, other hosts of the app).
+      crossOriginResourcePolicy: false,
+    }),
+  );
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    done();
   });
 
-  const apiCors: FastifyCorsOptions = {
-    origin: (origin, cb) => cb(null, origin !== undefined && trustedOrigins().has(origin)),
-    credentials: true,
-    methods: ['GET', 'POST'],
-  };
-  const catalogCors: FastifyCorsOptions = { origin: '*', methods: ['GET', 'HEAD'] };
-  const noCors: FastifyCorsOptions = { origin: false };
-  app.register(cors, {
-    delegator: (request, callback) => {
-      const url = request.url ?? '';
-      if (url.startsWith('/api/')) callback(null, apiCors);
-      else if (url.startsWith('/catalog/')) callback(null, catalogCors);
-      else callback(null, noCors);
+  // Each CORS policy is fixed when its scope is built: picking one per request (the plugin's
+  // delegator) made it build and normalize its options anew for every request, about 4 % of a commit.
+  app.register(
+    async (api) => {
+      await api.register(cors, {
+        origin: (origin, cb) => cb(null, origin !== undefined && trustedOrigins().has(origin)),
+        credentials: true,
+        methods: ['GET', 'POST'],
+      });
+      registerAuthRoutes(api, getAuth, publicUrl, signInGuard);
+      registerDocumentRoutes(api, {
+        getAuth,
+        store: () => store,
+        db,
+        audit,
+        isTrustedOrigin: (origin) => trustedOrigins().has(origin),
+        rateLimit: settings.documentRateLimit,
+        quotaBytes: settings.storageQuotaBytes,
+        bodiesInFlightLimit: options.bodiesInFlightLimit,
+      });
+      // An unknown API path is answered here, with the API's CORS headers, as JSON: a GET would
+      // otherwise reach the app's static files and their not-found page.
+      api.get('/*', (_request, reply) => reply.callNotFound());
+      api.setNotFoundHandler((request, reply) =>
+        reply.status(404).send({
+          error: { code: 'not-found', message: `No existe ${request.method} ${request.url.split('?')[0]}.` },
+        }),
+      );
     },
-  });
-
-  registerAuthRoutes(app, getAuth, publicUrl, signInGuard);
-  registerDocumentRoutes(app, {
-    getAuth,
-    store: () => store,
-    db,
-    audit,
-    isTrustedOrigin: (origin) => trustedOrigins().has(origin),
-    rateLimit: settings.documentRateLimit,
-    quotaBytes: settings.storageQuotaBytes,
-    bodiesInFlightLimit: options.bodiesInFlightLimit,
-  });
+    { prefix: API_PREFIX },
+  );
   registerResetPasswordPage(app);
 
   if (mailer instanceof DevOutbox) {
     const outbox = mailer;
-    // The outbox holds sign-in and reset links: this machine only, and nothing relayed by a proxy.
-    app.addHook('onRequest', async (request, reply) => {
-      const relayed =
-        request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-      if (
-        request.url.startsWith('/dev/mail') &&
-        (relayed || !isLoopbackAddress(request.socket.remoteAddress))
-      ) {
-        return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('No encontrado.');
-      }
+    app.register(async (dev) => {
+      // The outbox holds sign-in and reset links: this machine only, and nothing relayed by a proxy.
+      dev.addHook('onRequest', async (request, reply) => {
+        const relayed =
+          request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+        if (relayed || !isLoopbackAddress(request.socket.remoteAddress)) {
+          return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('No encontrado.');
+        }
+      });
+      dev.get('/dev/mail.json', async (_request, reply) =>
+        reply.header('cache-control', 'no-store').send(await outbox.list()),
+      );
+      dev.get('/dev/mail', async (_request, reply) =>
+        reply
+          .header('content-type', 'text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send(outboxPage(await outbox.list())),
+      );
     });
-    app.get('/dev/mail.json', async (_request, reply) =>
-      reply.header('cache-control', 'no-store').send(await outbox.list()),
-    );
-    app.get('/dev/mail', async (_request, reply) =>
-      reply
-        .header('content-type', 'text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(outboxPage(await outbox.list())),
-    );
   }
 
   registerStaticRoutes(app, settings.staticDir, settings.catalogDir);
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) {
-      return reply.status(404).send({
-        error: { code: 'not-found', message: `No existe ${request.method} ${request.url.split('?')[0]}.` },
-      });
-    }
-    return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('No encontrado.');
-  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('No encontrado.'),
+  );
   return app;
 }

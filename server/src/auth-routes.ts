@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AUTH_BASE_PATH, CLIENT_IP_HEADER } from './auth.ts';
+import { AUTH_BASE_PATH, AUTH_ROUTES, CLIENT_IP_HEADER } from './auth.ts';
 import type { Auth } from './auth.ts';
 import type { SignInGuard } from './sign-in-guard.ts';
 
@@ -31,7 +31,7 @@ function signInEmail(request: FastifyRequest): string | null {
   }
 }
 
-/** Hands /api/auth/* to better-auth as web requests. */
+/** Hands /api/auth/* to better-auth as web requests; `app` is the API's scope. */
 export function registerAuthRoutes(
   app: FastifyInstance,
   getAuth: () => Promise<Auth>,
@@ -46,7 +46,7 @@ export function registerAuthRoutes(
     );
     scope.route({
       method: ['GET', 'POST'],
-      url: `${AUTH_BASE_PATH}/*`,
+      url: `${AUTH_ROUTES}/*`,
       async handler(request, reply) {
         const auth = await getAuth();
         const email = signInEmail(request);

@@ -2,6 +2,7 @@ import { betterAuth } from 'better-auth';
 import type { BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import type { FastifyBaseLogger } from 'fastify';
+import { API_PREFIX } from './api-prefix.ts';
 import type { Db } from './database.ts';
 import { authErrorLogger } from './logging.ts';
 import { passwordResetMail, verificationMail } from './mail.ts';
@@ -16,7 +17,9 @@ import { trustedOriginsFor } from './settings.ts';
  */
 export const CLIENT_IP_HEADER = 'x-quelvora-client-ip';
 
-export const AUTH_BASE_PATH = '/api/auth';
+/** better-auth's routes, within the API's. */
+export const AUTH_ROUTES = '/auth';
+export const AUTH_BASE_PATH = `${API_PREFIX}${AUTH_ROUTES}`;
 export const RESET_PAGE_PATH = '/auth/reset-password';
 export const MIN_PASSWORD_LENGTH = 6;
 

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { decideAccess } from './access-rules.ts';
 import type { Access } from './access-rules.ts';
 import { ApiError } from './api-error.ts';
+import { API_PREFIX } from './api-prefix.ts';
 import type { AuditTrail } from './audit-trail.ts';
 import type { Auth } from './auth.ts';
 import { bumpCounter, countInWindow, windowOf } from './counters.ts';
@@ -138,6 +139,7 @@ const tooBusy = () =>
     429,
   );
 
+/** Registers the document routes in `app`, the API's scope. */
 export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
   function authorize(principal: Principal | null, paths: Path[], access: (i: number) => Access): void {
     for (const [i, path] of paths.entries()) {
@@ -309,7 +311,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
 
     const readOpts = { bodyLimit: READ_BODY_LIMIT };
 
-    scope.post('/api/v1/documents::get', readOpts, async (request) => {
+    scope.post(`${DOCUMENTS}::get`, readOpts, async (request) => {
       const path = documentPath(field(request.body, 'path'));
       await checkRead(request, deps.store().getAlong(path));
       authorize(request.principal, [path], () => 'read');
@@ -324,7 +326,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
       return result;
     });
 
-    scope.post('/api/v1/documents::list', readOpts, async (request, reply) => {
+    scope.post(`${DOCUMENTS}::list`, readOpts, async (request, reply) => {
       const collection = collectionPath(field(request.body, 'collection'));
       const orderBy = parseOrderBy(field(request.body, 'orderBy'));
       await checkRead(request, orderBy ? undefined : deps.store().listAlong(collection));
@@ -341,7 +343,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
     });
 
     scope.post(
-      '/api/v1/documents::commit',
+      `${DOCUMENTS}::commit`,
       {
         bodyLimit: DOCUMENT_BODY_LIMIT,
         // Counts the body's bytes as they arrive against the budget shared by every commit.
@@ -411,8 +413,10 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
   });
 }
 
-const COMMIT_URL = '/api/v1/documents:commit';
-const READ_URLS = new Set(['/api/v1/documents:get', '/api/v1/documents:list']);
+/** Within the API's scope; the URLs below are the full ones requests carry. */
+const DOCUMENTS = '/v1/documents';
+const COMMIT_URL = `${API_PREFIX}${DOCUMENTS}:commit`;
+const READ_URLS = new Set([`${API_PREFIX}${DOCUMENTS}:get`, `${API_PREFIX}${DOCUMENTS}:list`]);
 const isCommitRequest = (request: FastifyRequest) => request.url.split('?')[0] === COMMIT_URL;
 
 /** The client's id of a commit, when it sent one. */

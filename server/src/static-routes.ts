@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -55,14 +56,20 @@ export function registerStaticRoutes(app: FastifyInstance, staticDir: string, ca
   }
 
   // The catalog and its packages may be fetched by any host of the app, so any origin may read them.
-  app.register(fastifyStatic, {
-    root: catalogDir,
-    prefix: '/catalog/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.header('access-control-allow-origin', '*');
-      res.header('cache-control', 'no-cache');
+  app.register(
+    async (catalog) => {
+      await catalog.register(cors, { origin: '*', methods: ['GET', 'HEAD'] });
+      await catalog.register(fastifyStatic, {
+        root: catalogDir,
+        prefix: '/',
+        decorateReply: false,
+        cacheControl: false,
+        setHeaders: (res) => {
+          res.header('access-control-allow-origin', '*');
+          res.header('cache-control', 'no-cache');
+        },
+      });
     },
-  });
+    { prefix: '/catalog' },
+  );
 }

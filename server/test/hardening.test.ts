@@ -550,7 +550,8 @@ describe('security headers and the dev outbox', () => {
   ])('with TRUST_PROXY=%j and %j the outbox answers %i', async (trust, headers, status) => {
     const behind = await startServerOn(databases[0], { env: { TRUST_PROXY: trust } });
     try {
-      expect((await fetch(`${behind.url}/dev/mail.json`, { headers })).status).toBe(status);
+      for (const path of ['/dev/mail.json', '/dev/mail'])
+        expect((await fetch(`${behind.url}${path}`, { headers })).status, path).toBe(status);
     } finally {
       await behind.close();
     }

@@ -517,6 +517,40 @@ describe('static app', () => {
       });
       expect(await catalog.json()).toEqual([]);
       expect(catalog.headers.get('access-control-allow-origin')).toBe('*');
+
+      // Each policy answers its own paths only, with the app's files served beside them.
+      const trusted = 'capacitor://localhost';
+      const cases: [method: string, path: string, origin: string, status: number, allowed: string | null][] =
+        [
+          ['OPTIONS', '/api/v1/documents:commit', trusted, 204, trusted],
+          ['OPTIONS', '/api/v1/documents:commit', 'https://evil.example', 404, null],
+          ['POST', '/api/v1/documents:commit', trusted, 401, trusted],
+          ['GET', '/api/v2/documents:get', trusted, 404, trusted],
+          ['POST', '/api/nada', trusted, 404, trusted],
+          ['GET', '/api/auth/get-session', trusted, 200, trusted],
+          ['OPTIONS', '/catalog/catalog.json', 'https://any.example', 204, '*'],
+          ['OPTIONS', '/', trusted, 404, null],
+          ['GET', '/', trusted, 200, null],
+        ];
+      for (const [method, path, origin, status, allowed] of cases) {
+        const headers: Record<string, string> = { origin };
+        if (method === 'OPTIONS') headers['access-control-request-method'] = 'POST';
+        if (method === 'POST') headers['content-type'] = 'application/json';
+        const res = await fetch(`${server.url}${path}`, {
+          method,
+          headers,
+          body: method === 'POST' ? '{}' : undefined,
+        });
+        const label = `${method} ${path} from ${origin}`;
+        expect(res.status, label).toBe(status);
+        expect(res.headers.get('access-control-allow-origin'), label).toBe(allowed);
+        expect(res.headers.get('access-control-allow-credentials'), label).toBe(
+          allowed === trusted ? 'true' : null,
+        );
+        // A path nobody serves answers as the API does, even where a GET reaches the static files.
+        if (path.startsWith('/api/v2') || path === '/api/nada')
+          expect(((await res.json()) as { error: { code: string } }).error.code, label).toBe('not-found');
+      }
     } finally {
       await server.close();
       rmSync(root, { recursive: true, force: true });
