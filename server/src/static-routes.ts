@@ -64,8 +64,8 @@ export function registerStaticRoutes(app: FastifyInstance, staticDir: string, ca
         prefix: '/',
         decorateReply: false,
         cacheControl: false,
+        // The scope's CORS already lets any origin read every answer here.
         setHeaders: (res) => {
-          res.header('access-control-allow-origin', '*');
           res.header('cache-control', 'no-cache');
         },
       });
