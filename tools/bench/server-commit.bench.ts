@@ -3,7 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { AuditTrail } from '../../server/src/audit-trail.ts';
 import { migrateOwnTables, openDatabase } from '../../server/src/database.ts';
+import { DocumentStore, parseWrites } from '../../server/src/document-store.ts';
+import { readSettings } from '../../server/src/settings.ts';
 import { parentCollection, pathKey } from '../../server/src/paths.ts';
 import { startTestServer } from '../../server/src/testing.ts';
 import { BenchClient } from './http-client.ts';
@@ -157,8 +160,53 @@ async function openDirect(synchronous: 'FULL' | 'NORMAL') {
 }
 
 /**
+ * The server's document store called in this process, as the commit route calls it (the same
+ * context: rate count, quota, audit), on a file of its own with the server's set-up: the commit
+ * without the HTTP layer, the session check and the client.
+ */
+async function openStore() {
+  const dir = mkdtempSync(join(tmpdir(), 'quelvora-bench-'));
+  const settings = readSettings({ ...BENCH_ENV, DATA_DIR: dir });
+  const db = openDatabase({ kind: 'sqlite', file: join(dir, 'store.sqlite') });
+  await migrateOwnTables(db);
+  const store = new DocumentStore(db, undefined, new AuditTrail(db, settings.auditTrail));
+  const uid = 'U'.repeat(32);
+  return {
+    commit: async (i: number) => {
+      const writes = parseWrites({
+        writes: [
+          {
+            set: {
+              path: ['usuarios', uid, 'respaldos', `d${i}`],
+              data: { payload: PAYLOAD, updatedAt: { $serverTimestamp: true } },
+            },
+          },
+        ],
+      });
+      await store.commit(writes, {
+        userId: uid,
+        address: '127.0.0.1',
+        quotaBytes: settings.storageQuotaBytes,
+        rate: {
+          key: `docs:${uid}`,
+          windowMs: 60_000,
+          now: Date.now(),
+          limit: settings.documentRateLimit,
+          refuse: () => new Error('over the rate'),
+        },
+      });
+    },
+    async close() {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
  * The goal's pair, the bare socket and the direct inserts at FULL, in turns; then undici's client
- * and the inserts at NORMAL, each timed whole (rows for comparison only).
+ * and the inserts at NORMAL, each timed whole, and the store without HTTP in turns with fresh
+ * direct inserts (rows for comparison only).
  */
 async function measure() {
   const server = await openServer();
@@ -173,11 +221,13 @@ async function measure() {
       const undici = await withServerShare(() => inTurns([server.undici]));
       const normal = await openDirect('NORMAL');
       const normalMs = await inTurns([normal.insert]).finally(() => normal.close());
+      const alone = await measureStore();
       return {
         socket: { ms: socketMs, serverMs: paired.serverMs },
         undici: { ms: undici.value[0]!, serverMs: undici.serverMs },
         fullMs,
         normalMs: normalMs[0]!,
+        alone,
       };
     } finally {
       full.close();
@@ -187,8 +237,26 @@ async function measure() {
   }
 }
 
+/** The store without HTTP and new direct inserts (rows the goal's pair has not written), in turns. */
+async function measureStore(): Promise<{ storeMs: number; directMs: number }> {
+  const store = await openStore();
+  try {
+    const direct = await openDirect('FULL');
+    try {
+      await warmUp(store.commit);
+      await warmUp(direct.insert);
+      const [storeMs, directMs] = (await inTurns([store.commit, direct.insert])) as [number, number];
+      return { storeMs, directMs };
+    } finally {
+      direct.close();
+    }
+  } finally {
+    await store.close();
+  }
+}
+
 export async function bench(): Promise<BenchRow[]> {
-  const { socket, undici, fullMs, normalMs } = await measure();
+  const { socket, undici, fullMs, normalMs, alone } = await measure();
   const name = `document store: ${COMMITS} single-document commits of ~1 KB on SQLite`;
   const each = (ms: number) => `${((ms / COMMITS) * 1000).toFixed(0)} µs`;
   const label = (run: ServerRun, client: string) =>
@@ -212,6 +280,13 @@ export async function bench(): Promise<BenchRow[]> {
       oursMs: undici.ms,
       baseLabel: full,
       baseMs: fullMs,
+    },
+    {
+      name: `${name}, the store alone`,
+      oursLabel: `the server's document store called in the process as the commit route calls it (rate count, quota, audit, transaction; no HTTP, no session check), after ${WARMUP_COMMITS} untimed, in turns of ${TURN} with the direct inserts: ${each(alone.storeMs)} each`,
+      oursMs: alone.storeMs,
+      baseLabel: `same rows straight through better-sqlite3 at synchronous = FULL, on a new file, in turns of ${TURN} with the store's: ${each(alone.directMs)} each`,
+      baseMs: alone.directMs,
     },
     {
       name: `${name}, against a driver that may lose the last commits at a power failure`,
