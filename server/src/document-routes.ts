@@ -40,7 +40,7 @@ export const READ_BODY_LIMIT = 64 * 1024;
  */
 export const BODIES_IN_FLIGHT_LIMIT = 256 * 1024 * 1024;
 
-const RATE_WINDOW_MS = 60_000;
+export const RATE_WINDOW_MS = 60_000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -130,7 +130,7 @@ const tooMany = () =>
   );
 
 const RATE_PREFIX = 'docs:';
-const rateKey = (uid: string) => `${RATE_PREFIX}${uid}`;
+export const rateKey = (uid: string) => `${RATE_PREFIX}${uid}`;
 
 const tooBusy = () =>
   new ApiError(

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { AuditTrail } from '../../server/src/audit-trail.ts';
 import { migrateOwnTables, openDatabase } from '../../server/src/database.ts';
+import { RATE_WINDOW_MS, rateKey } from '../../server/src/document-routes.ts';
 import { DocumentStore, parseWrites } from '../../server/src/document-store.ts';
 import { readSettings } from '../../server/src/settings.ts';
 import { parentCollection, pathKey } from '../../server/src/paths.ts';
@@ -188,8 +189,8 @@ async function openStore() {
         address: '127.0.0.1',
         quotaBytes: settings.storageQuotaBytes,
         rate: {
-          key: `docs:${uid}`,
-          windowMs: 60_000,
+          key: rateKey(uid),
+          windowMs: RATE_WINDOW_MS,
           now: Date.now(),
           limit: settings.documentRateLimit,
           refuse: () => new Error('over the rate'),
@@ -205,8 +206,7 @@ async function openStore() {
 
 /**
  * The goal's pair, the bare socket and the direct inserts at FULL, in turns; then undici's client
- * and the inserts at NORMAL, each timed whole, and the store without HTTP in turns with fresh
- * direct inserts (rows for comparison only).
+ * and the inserts at NORMAL, each timed whole (rows for comparison only).
  */
 async function measure() {
   const server = await openServer();
@@ -221,13 +221,11 @@ async function measure() {
       const undici = await withServerShare(() => inTurns([server.undici]));
       const normal = await openDirect('NORMAL');
       const normalMs = await inTurns([normal.insert]).finally(() => normal.close());
-      const alone = await measureStore();
       return {
         socket: { ms: socketMs, serverMs: paired.serverMs },
         undici: { ms: undici.value[0]!, serverMs: undici.serverMs },
         fullMs,
         normalMs: normalMs[0]!,
-        alone,
       };
     } finally {
       full.close();
@@ -256,7 +254,9 @@ async function measureStore(): Promise<{ storeMs: number; directMs: number }> {
 }
 
 export async function bench(): Promise<BenchRow[]> {
-  const { socket, undici, fullMs, normalMs, alone } = await measure();
+  const { socket, undici, fullMs, normalMs } = await measure();
+  // Once the server is closed, so that nothing of it runs beside the store.
+  const alone = await measureStore();
   const name = `document store: ${COMMITS} single-document commits of ~1 KB on SQLite`;
   const each = (ms: number) => `${((ms / COMMITS) * 1000).toFixed(0)} µs`;
   const label = (run: ServerRun, client: string) =>
