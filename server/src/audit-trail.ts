@@ -34,6 +34,12 @@ const rowParams = (entries: AuditEntry[], at: string) =>
     return [r.at, r.user_id, r.operation, r.path, r.address];
   });
 
+const PRUNE_ALONG_IDS = statement(
+  `delete from audit_log where id < coalesce(
+     (select id from audit_log where at >= ? order by id limit 1),
+     (select max(id) + 1 from audit_log))`,
+);
+
 const inserts = new Map<number, Statement>();
 function insertRows(count: number): Statement {
   let s = inserts.get(count);
@@ -114,9 +120,15 @@ export class AuditTrail {
     return done;
   }
 
-  /** Drops entries older than the retention period. */
+  /**
+   * Drops entries older than the retention period. SQLite has no index on the time: it drops the
+   * rows before the first one still within the period, walking the ids from the oldest, so the walk
+   * is as long as what it deletes. A row written a moment late (a read flushed after a later commit)
+   * may outlive its period until the next prune, never the other way round.
+   */
   async prune(retentionDays: number): Promise<void> {
     const before = new Date(this.clock().getTime() - retentionDays * DAY_MS).toISOString();
-    await this.db.kysely.deleteFrom('audit_log').where('at', '<', before).execute();
+    if (this.db.kind === 'sqlite') await this.db.run(PRUNE_ALONG_IDS, [before]);
+    else await this.db.kysely.deleteFrom('audit_log').where('at', '<', before).execute();
   }
 }

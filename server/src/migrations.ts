@@ -1,5 +1,6 @@
 /** Our own tables, created at every start; safe to run from several processes at once. */
 import { sql } from 'kysely';
+import { statement } from './sql-statements.ts';
 import type { Db } from './sql-statements.ts';
 
 /** Creates our own tables; safe to run at every start and from several processes. */
@@ -36,25 +37,18 @@ export async function migrateOwnTables(db: Db): Promise<void> {
     .addColumn('links', 'text', (c) => c.notNull())
     .addColumn('sent_at', 'varchar(32)', (c) => c.notNull())
     .execute();
-  await k.schema
-    .createTable('audit_log')
-    .ifNotExists()
-    .addColumn('id', db.kind === 'postgres' ? 'bigserial' : 'integer', (c) =>
-      db.kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-    )
-    .addColumn('at', 'varchar(32)', (c) => c.notNull())
-    .addColumn('user_id', 'text')
-    .addColumn('operation', 'varchar(16)', (c) => c.notNull())
-    .addColumn('path', 'text', (c) => c.notNull())
-    .addColumn('address', 'varchar(64)', (c) => c.notNull())
-    .execute();
+  await auditLogTable(db, 'audit_log').execute();
+  if (db.kind === 'sqlite') await dropAuditSequence(db);
   await k.schema
     .createIndex('audit_log_user_at')
     .ifNotExists()
     .on('audit_log')
     .columns(['user_id', 'at'])
     .execute();
-  await k.schema.createIndex('audit_log_at').ifNotExists().on('audit_log').column('at').execute();
+  // SQLite prunes along the ids instead (see `AuditTrail.prune`): one page less at every commit.
+  if (db.kind === 'postgres')
+    await k.schema.createIndex('audit_log_at').ifNotExists().on('audit_log').column('at').execute();
+  else await k.schema.dropIndex('audit_log_at').ifExists().execute();
   await k.schema
     .createTable('account_usage')
     .ifNotExists()
@@ -92,6 +86,50 @@ export async function migrateOwnTables(db: Db): Promise<void> {
         return false;
       end $$`.execute(k);
   }
+}
+
+/**
+ * The access log. On SQLite its ids are plain row ids, not `AUTOINCREMENT`, whose sequence row is
+ * one more page written at every commit: they still only grow, since pruning never removes the
+ * newest row unless it removes every row.
+ */
+function auditLogTable(db: Db, name: string) {
+  return db.kysely.schema
+    .createTable(name)
+    .ifNotExists()
+    .addColumn('id', db.kind === 'postgres' ? 'bigserial' : 'integer', (c) => c.primaryKey())
+    .addColumn('at', 'varchar(32)', (c) => c.notNull())
+    .addColumn('user_id', 'text')
+    .addColumn('operation', 'varchar(16)', (c) => c.notNull())
+    .addColumn('path', 'text', (c) => c.notNull())
+    .addColumn('address', 'varchar(64)', (c) => c.notNull());
+}
+
+const AUDIT_LOG_SQL = statement(`select sql from sqlite_master where type = 'table' and name = 'audit_log'`);
+
+/**
+ * A SQLite access log made with `AUTOINCREMENT` is copied once, rows and ids as they are, into one
+ * without it. The check is repeated inside the transaction: another process starting at the same
+ * time may have done it first.
+ */
+async function dropAuditSequence(db: Db): Promise<void> {
+  const withSequence = async (runner: Pick<Db, 'all'>) => {
+    const [table] = await runner.all<{ sql: string }>(AUDIT_LOG_SQL, []);
+    return table !== undefined && /autoincrement/i.test(table.sql);
+  };
+  if (!(await withSequence(db))) return;
+  await db.transaction(async (trx) => {
+    if (!(await withSequence(trx))) return;
+    await trx.run(statement(auditLogTable(db, 'audit_log_rebuilt').compile().sql), []);
+    await trx.run(
+      statement(`insert into audit_log_rebuilt (id, at, user_id, operation, path, address)
+        select id, at, user_id, operation, path, address from audit_log`),
+      [],
+    );
+    await trx.run(statement('drop table audit_log'), []);
+    await trx.run(statement('alter table audit_log_rebuilt rename to audit_log'), []);
+    await trx.run(statement(`delete from sqlite_sequence where name = 'audit_log'`), []);
+  });
 }
 
 /** A counters table made before they were unlogged is rewritten once (it holds a row per account). */

@@ -232,7 +232,8 @@ export function openSqlite(path: string, lock: WriteLock = processWriteLock()): 
     kysely,
     all,
     run: async (s, params) => {
-      await all(s, params);
+      if (routes.isRead(s.sqlite)) await all(s, params);
+      else await groups.submit(true, (tx) => tx.run(s, params));
     },
     transaction: (work) => groups.submit(true, work),
     // Its loss at a power failure is harmless: a group of such writes alone skips the disk sync.
