@@ -18,14 +18,17 @@ const MAIN = new URL('./main.ts', import.meta.url).pathname;
 /**
  * Starts `main.ts` as the real command does (WORKERS and all) on a free loopback port. Pass
  * `dataDir` to reuse a folder (its auth secret and SQLite file); otherwise a fresh one is made.
+ * `main` may name the compiled server instead, run by plain Node as `npm start` runs it.
  */
 export async function startServerProcess(
   env: Record<string, string | undefined> = {},
   dataDir?: string,
+  main = MAIN,
 ): Promise<ServerProcess> {
   const ownDir = dataDir === undefined;
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'quelvora-process-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const args = main.endsWith('.ts') ? ['--import', 'tsx', main] : [main];
+  const child = spawn(process.execPath, args, {
     env: {
       ...process.env,
       NODE_ENV: '',

@@ -11,13 +11,13 @@ export interface RunningServer {
 
 const root = resolve(import.meta.dirname, '../..');
 
-/** Starts the real server on a free loopback port with a fresh data folder. */
+/** Starts the compiled server, as `npm start` runs it, on a free loopback port with a fresh data folder. */
 export async function startServer(
   env: Record<string, string> = {},
   dataDir?: string,
 ): Promise<RunningServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'quelvora-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['build/server/main.mjs'], {
     cwd: root,
     env: {
       ...process.env,

@@ -3,13 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { AuditTrail } from '../../server/src/audit-trail.ts';
-import { migrateOwnTables, openDatabase } from '../../server/src/database.ts';
-import { RATE_WINDOW_MS, rateKey } from '../../server/src/document-routes.ts';
-import { DocumentStore, parseWrites } from '../../server/src/document-store.ts';
-import { readSettings } from '../../server/src/settings.ts';
-import { parentCollection, pathKey } from '../../server/src/paths.ts';
-import { startTestServer } from '../../server/src/testing.ts';
+import { compiledServer } from './compiled-server.ts';
 import { BenchClient } from './http-client.ts';
 import { SocketClient } from './socket-client.ts';
 import { BENCH_ENV } from './server-account.ts';
@@ -76,6 +70,7 @@ async function warmUp(side: Side) {
 
 /** A signed-up account on a fresh server, with a commit through undici and one through a bare socket. */
 async function openServer() {
+  const { startTestServer } = await compiledServer();
   const server = await startTestServer({ env: BENCH_ENV });
   const client = new BenchClient(server.url);
   let uid: string;
@@ -126,6 +121,7 @@ async function openServer() {
  * migrations), on a file in WAL mode with the given `synchronous`.
  */
 async function openDirect(synchronous: 'FULL' | 'NORMAL') {
+  const { migrateOwnTables, openDatabase, parentCollection, pathKey } = await compiledServer();
   const dir = mkdtempSync(join(tmpdir(), 'quelvora-bench-'));
   const file = join(dir, 'direct.sqlite');
   const schema = openDatabase({ kind: 'sqlite', file });
@@ -166,6 +162,16 @@ async function openDirect(synchronous: 'FULL' | 'NORMAL') {
  * without the HTTP layer, the session check and the client.
  */
 async function openStore() {
+  const {
+    AuditTrail,
+    DocumentStore,
+    RATE_WINDOW_MS,
+    migrateOwnTables,
+    openDatabase,
+    parseWrites,
+    rateKey,
+    readSettings,
+  } = await compiledServer();
   const dir = mkdtempSync(join(tmpdir(), 'quelvora-bench-'));
   const settings = readSettings({ ...BENCH_ENV, DATA_DIR: dir });
   const db = openDatabase({ kind: 'sqlite', file: join(dir, 'store.sqlite') });

@@ -1,4 +1,4 @@
-import { startTestServer } from '../../server/src/testing.ts';
+import { compiledServer } from './compiled-server.ts';
 import { BENCH_ENV, benchAccount } from './server-account.ts';
 import type { BenchRow } from './types.ts';
 
@@ -16,6 +16,7 @@ const PAYLOAD = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ id: i, sc
 type Send = (i: number) => Promise<void>;
 
 async function withAccount<T>(env: Record<string, string>, work: (send: Send) => Promise<T>): Promise<T> {
+  const { startTestServer } = await compiledServer();
   const server = await startTestServer({ env: { ...BENCH_ENV, ...env } });
   try {
     const origin = server.url;

@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { startServerProcess } from '../../server/src/server-process.ts';
 import type { ServerProcess } from '../../server/src/server-process.ts';
+import { compiledMain } from './compiled-server.ts';
 import { BenchClient } from './http-client.ts';
 import { splitCores } from './cpu-split.ts';
 import { perProcessScheduling } from './scheduling.ts';
@@ -224,6 +225,7 @@ async function start(
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
     },
     dataDir,
+    await compiledMain(),
   );
   try {
     const own = accounts ?? (await createAccounts(server.url));
