@@ -11,9 +11,6 @@ import { build } from 'esbuild';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** The compiled server, as `npm start` runs it. */
-export const SERVER_MAIN = join(ROOT, 'build/server/main.mjs');
-
 /** Bundles each entry (name → source file) into `outdir` as `<name>.mjs`, the way the server is built. */
 export async function buildServer(entries: Record<string, string>, outdir: string): Promise<void> {
   await build({
