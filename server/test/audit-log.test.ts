@@ -109,7 +109,7 @@ describe('an access log made with AUTOINCREMENT on SQLite', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('is rebuilt once without it, from two processes starting at once, rows and ids kept', async () => {
+  it('is rebuilt without it, from two connections migrating at once, rows and ids kept', async () => {
     const [first, second] = [openSqlite(file), openSqlite(file)];
     try {
       await Promise.all([migrateOwnTables(first), migrateOwnTables(second)]);
