@@ -1,12 +1,15 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.ts';
+import { tuneHeap } from './heap-tuning.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { readPoolSize, readWorkers, runPrimary } from './workers.ts';
 
 /** Room for a burst of connections opening at once while the workers are busy. */
 const LISTEN_BACKLOG = 2048;
+
+tuneHeap();
 
 let settings: Settings;
 let workers: number;

@@ -33,10 +33,15 @@ function compile(): Promise<string> {
   return compiled;
 }
 
-/** The server's modules the benchmarks use, compiled. */
+/**
+ * The server's modules the benchmarks use, compiled, with this process's heap set up as `main.ts`
+ * sets up the server's.
+ */
 export async function compiledServer(): Promise<ServerModules> {
   const dir = await compile();
-  return (await import(pathToFileURL(join(dir, 'modules.mjs')).href)) as ServerModules;
+  const modules = (await import(pathToFileURL(join(dir, 'modules.mjs')).href)) as ServerModules;
+  modules.tuneHeap();
+  return modules;
 }
 
 /** The compiled server's entry, for `startServerProcess`. */
