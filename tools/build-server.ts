@@ -11,8 +11,12 @@ import { build } from 'esbuild';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** Bundles each entry (name → source file) into `outdir` as `<name>.mjs`, the way the server is built. */
+/**
+ * Bundles each entry (name → source file) into `outdir`, emptied first, as `<name>.mjs`, the way
+ * the server is built.
+ */
 export async function buildServer(entries: Record<string, string>, outdir: string): Promise<void> {
+  rmSync(outdir, { recursive: true, force: true });
   await build({
     entryPoints: entries,
     outdir,
@@ -29,7 +33,5 @@ export async function buildServer(entries: Record<string, string>, outdir: strin
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const outdir = join(ROOT, 'build/server');
-  rmSync(outdir, { recursive: true, force: true });
-  await buildServer({ main: join(ROOT, 'server/src/main.ts') }, outdir);
+  await buildServer({ main: join(ROOT, 'server/src/main.ts') }, join(ROOT, 'build/server'));
 }

@@ -2,7 +2,6 @@
  * The server's modules as the benchmarks use them, compiled the way `npm start` runs the server
  * (see tools/build-server.ts) rather than through tsx, so that the figures are those of production.
  */
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildServer } from '../build-server.ts';
@@ -11,6 +10,7 @@ import type * as ServerModulesFromSource from './server-modules.ts';
 type ServerModules = typeof ServerModulesFromSource;
 
 let compiled: Promise<string> | undefined;
+let modules: Promise<ServerModules> | undefined;
 
 /**
  * Compiles `server-modules.ts` and the server's `main.ts` once per run into build/bench-server
@@ -20,7 +20,6 @@ let compiled: Promise<string> | undefined;
 function compile(): Promise<string> {
   compiled ??= (async () => {
     const dir = fileURLToPath(new URL('../../build/bench-server/', import.meta.url));
-    rmSync(dir, { recursive: true, force: true });
     await buildServer(
       {
         modules: fileURLToPath(new URL('./server-modules.ts', import.meta.url)),
@@ -37,10 +36,13 @@ function compile(): Promise<string> {
  * The server's modules the benchmarks use, compiled, with this process's heap set up as `main.ts`
  * sets up the server's.
  */
-export async function compiledServer(): Promise<ServerModules> {
-  const dir = await compile();
-  const modules = (await import(pathToFileURL(join(dir, 'modules.mjs')).href)) as ServerModules;
-  modules.tuneHeap();
+export function compiledServer(): Promise<ServerModules> {
+  modules ??= (async () => {
+    const dir = await compile();
+    const loaded = (await import(pathToFileURL(join(dir, 'modules.mjs')).href)) as ServerModules;
+    loaded.tuneHeap();
+    return loaded;
+  })();
   return modules;
 }
 
