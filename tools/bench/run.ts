@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import type { BenchRow } from './types.ts';
 
 function print(r: BenchRow): void {
@@ -10,6 +11,15 @@ function print(r: BenchRow): void {
   );
 }
 
+/**
+ * What else the machine was running: the server benchmarks' ratios set a disk sync against CPU
+ * work, and another job on the cores (a test run, a build) slows only the CPU side.
+ */
+function machineLoad(): string {
+  const [one, five] = loadavg().map((l) => l.toFixed(2));
+  return `  machine: ${availableParallelism()} cores, load average ${one} over the last minute, ${five} over five`;
+}
+
 /** Runs every tools/bench/*.bench.ts (each exports `bench(): Promise<BenchRow[]>`), or those whose name contains the argument. */
 async function main(): Promise<void> {
   const only = process.argv[2];
@@ -19,6 +29,7 @@ async function main(): Promise<void> {
   if (files.length === 0) throw new Error(`Ningún banco coincide con "${only}"`);
   for (const file of files) {
     console.log(`# ${file}`);
+    console.log(machineLoad());
     const { bench } = (await import(`./${file}`)) as { bench: () => Promise<BenchRow[]> };
     for (const row of await bench()) print(row);
   }
