@@ -3,6 +3,8 @@
 export const PATIENTS_KEY = 'quelvora_patients';
 /** Patient writes made here whose cloud write is not yet known to be kept (sent or queued). */
 export const PATIENTS_PENDING_KEY = 'quelvora_patients_pending';
+/** Mirrored keys written here whose cloud write is not yet known to be kept (sent or queued). */
+export const MIRRORS_PENDING_KEY = 'quelvora_mirrors_pending';
 export const CATALOG_KEY = 'quelvora_secure_catalog';
 export const MODULE_TEXT_PREFIX = 'qvp_html_data_';
 /** Keys that belong to the host rather than to a test module. */
