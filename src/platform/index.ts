@@ -2,6 +2,7 @@ import { AuthService } from './auth-service.ts';
 import { CloudStore } from './cloud-store.ts';
 import { LocalStore } from './local-store.ts';
 import { LargeTextStore, indexedDbTexts } from './large-texts.ts';
+import { deviceIdFrom } from './device-id.ts';
 
 export { LocalStore } from './local-store.ts';
 export { DeviceFullError, LARGE_TEXT_THRESHOLD, LargeTextStore } from './large-texts.ts';
@@ -58,3 +59,5 @@ export const localStore = new LocalStore();
 export const moduleTexts = new LargeTextStore(localStore, indexedDbTexts());
 export const cloudStore = new CloudStore();
 export const authService = new AuthService({ cloud: cloudStore });
+/** This device's id (another after a sign-out clears the store). */
+export const deviceId = deviceIdFrom(localStore);
