@@ -28,6 +28,7 @@ export const PatientDB = createPatientStore(
     },
     currentUid: () => authService.currentUser?.uid ?? null,
     deviceId,
+    watch: (key, onChange) => void localStore.watch(key, onChange),
   },
   PATIENTS_KEY,
 );

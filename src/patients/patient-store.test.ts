@@ -426,3 +426,68 @@ describe('two devices, one patient', () => {
     );
   });
 });
+
+describe('two tabs of one device writing the list from older reads', () => {
+  function tab() {
+    const local = new MemoryStore();
+    const remote = fakeCloud();
+    let onOtherTab = (): void => undefined;
+    const db = createPatientStore({
+      local,
+      cloud: remote.cloud,
+      currentUid: () => 'u1',
+      now: () => 1_710_000_000_000,
+      watch: (_key, fn) => void (onOtherTab = fn),
+    });
+    // Another tab writes the list it read before this tab's change
+    const otherTabWrites = (list: unknown[]) => {
+      local.set(KEY, JSON.stringify(list));
+      onOtherTab();
+    };
+    return { db, local, otherTabWrites };
+  }
+  const other = { id: 'PAT-otra', name: 'De la otra pestaña', notes: '', createdAt: 1, updatedAt: 1 };
+
+  it.each<[string, (t: ReturnType<typeof tab>) => Promise<unknown>, (t: ReturnType<typeof tab>) => void]>([
+    [
+      'a patient created here is put back beside the other tab’s',
+      (t) => t.db.save(input({ name: 'Nueva aquí' })),
+      (t) =>
+        expect(
+          t.db
+            .getAll()
+            .map((p) => p.name)
+            .sort(),
+        ).toEqual(['Borrada', 'De la otra pestaña', 'Nueva aquí']),
+    ],
+    [
+      'notes saved here are put back',
+      async (t) => {
+        t.local.set(KEY, JSON.stringify([other]));
+        await t.db.saveNotes('PAT-otra', 'nota de aquí');
+      },
+      (t) => expect(t.db.get('PAT-otra')?.notes).toBe('nota de aquí'),
+    ],
+    [
+      'a patient deleted here stays deleted',
+      async (t) => {
+        t.local.set(KEY, JSON.stringify([other, { ...other, id: 'PAT-borrada', name: 'Borrada' }]));
+        await t.db.delete('PAT-borrada');
+      },
+      (t) => expect(t.db.getAll().map((p) => p.id)).toEqual(['PAT-otra']),
+    ],
+  ])('%s', async (_name, change, check) => {
+    const t = tab();
+    await change(t);
+    t.otherTabWrites([other, { ...other, id: 'PAT-borrada', name: 'Borrada' }]);
+    check(t);
+  });
+
+  it('a field the other tab changed itself is left as it changed it', async () => {
+    const t = tab();
+    t.local.set(KEY, JSON.stringify([other]));
+    await t.db.saveNotes('PAT-otra', 'nota de aquí');
+    t.otherTabWrites([{ ...other, notes: 'nota posterior de la otra pestaña' }]);
+    expect(t.db.get('PAT-otra')?.notes).toBe('nota posterior de la otra pestaña');
+  });
+});

@@ -1,7 +1,7 @@
 import { isQueuedWrite } from '../platform/cloud-transport.ts';
 import { createChangeHub } from '../shell/change-events.ts';
 import type { Unsubscribe } from '../shell/change-events.ts';
-import { PATIENTS_KEY, PATIENTS_PENDING_KEY } from '../storage/keys.ts';
+import { PATIENTS_KEY, PATIENTS_PENDING_KEY, PATIENTS_REMOVED_KEY } from '../storage/keys.ts';
 import { FIELD_EDITS, applyFieldEdit, createdWithEdits } from '../platform/record-merge.ts';
 import type { FieldEdit } from '../platform/record-merge.ts';
 import { changedFields, newPatientId, restorePatient, type PatientRecord } from './patient-rules.ts';
@@ -82,7 +82,25 @@ export interface PatientStoreDeps {
   randomPart?: () => string;
   now?: () => number;
   console?: Pick<Console, 'warn' | 'error'>;
+  /** Tells when another tab of this device writes a key; absent where there are no other tabs. */
+  watch?: (key: string, onChange: () => void) => void;
 }
+
+/** How long a tab keeps putting back its own changes that another tab's write of an older list dropped. */
+export const TAB_RECONCILE_MS = 60_000;
+/** How long a removal is remembered on the device against stale lists. */
+const REMOVED_KEEP_MS = 60 * 60_000;
+
+/** A change this tab made to the list, kept a while to be put back if another tab's write drops it. */
+type RecentChange =
+  | { at: number; id: string; kind: 'create'; patient: PatientRecord }
+  | {
+      at: number;
+      id: string;
+      kind: 'edit';
+      fields: Record<string, unknown>;
+      before: Record<string, unknown>;
+    };
 
 /** A damaged list is copied under this prefix, followed by the time, before anything overwrites it. */
 export const RECOVERY_KEY_PREFIX = 'quelvora_patients_recovery_';
@@ -116,6 +134,7 @@ export function createPatientStore(
   deps: PatientStoreDeps,
   key = PATIENTS_KEY,
   pendingKey = PATIENTS_PENDING_KEY,
+  removedKey = PATIENTS_REMOVED_KEY,
 ) {
   const now = deps.now ?? Date.now;
   const log = deps.console ?? console;
@@ -271,6 +290,67 @@ export function createPatientStore(
     }
   }
 
+  let recent: RecentChange[] = [];
+
+  function rememberChange(change: RecentChange): void {
+    const since = now() - TAB_RECONCILE_MS;
+    recent = [...recent.filter((c) => c.at >= since), change];
+  }
+
+  function readRemoved(): Record<string, number> {
+    try {
+      const value: unknown = JSON.parse(deps.local.get(removedKey) ?? '{}');
+      return isObject(value) ? (value as Record<string, number>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function rememberRemoved(id: string): void {
+    const since = now() - REMOVED_KEEP_MS;
+    const removed = Object.fromEntries(Object.entries(readRemoved()).filter(([, t]) => t >= since));
+    removed[id] = now();
+    try {
+      deps.local.set(removedKey, JSON.stringify(removed));
+    } catch (error) {
+      log.warn('No se pudo anotar el paciente eliminado', error);
+    }
+  }
+
+  /**
+   * Another tab wrote the list. When it wrote it from an older read it dropped this tab's recent changes:
+   * they are put back (a patient created here, fields edited here that it left as they were before), and
+   * patients removed on this device stay out.
+   */
+  function reconcile(): void {
+    const since = now() - TAB_RECONCILE_MS;
+    recent = recent.filter((c) => c.at >= since);
+    const removed = readRemoved();
+    const list = readList();
+    let changed = false;
+    const kept = list.filter((p) => !(p.id in removed));
+    if (kept.length !== list.length) changed = true;
+    for (const change of recent) {
+      if (change.id in removed) continue;
+      const patient = kept.find((p) => p.id === change.id) as Record<string, unknown> | undefined;
+      if (change.kind === 'create') {
+        if (patient) continue;
+        kept.unshift(change.patient);
+        changed = true;
+        continue;
+      }
+      if (!patient) continue;
+      for (const [name, value] of Object.entries(change.fields)) {
+        if (patient[name] === value || patient[name] !== change.before[name]) continue;
+        patient[name] = value;
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    if (!tryWriteList(kept.sort((a, b) => b.createdAt - a.createdAt))) return;
+    redraw();
+  }
+
   /** Every read parses the stored text anew, so writes by the restore or a backup import are seen. */
   function readList(): PatientRecord[] {
     const stored = deps.local.get(key);
@@ -297,6 +377,7 @@ export function createPatientStore(
 
   const changes = createChangeHub(log, 'Error al redibujar el directorio');
   const redraw = (): void => changes.emit();
+  deps.watch?.(key, reconcile);
 
   return {
     /** Called after each change of the local list (load, save, delete); notes alone redraw nothing. */
@@ -355,11 +436,16 @@ export function createPatientStore(
         data.createdAt = now();
         list.unshift(data as PatientRecord);
         op = { n: ++opCount, create: { ...data }, edit };
+        rememberChange({ at: now(), id: data.id, kind: 'create', patient: { ...(data as PatientRecord) } });
       } else {
         const at = list.findIndex((p) => p.id === data.id);
         let fields: Record<string, unknown>;
         if (at >= 0) {
           fields = changedFields(list[at], data as PatientRecord);
+          const before = Object.fromEntries(
+            Object.keys(fields).map((f) => [f, (list[at] as unknown as Record<string, unknown>)[f]]),
+          );
+          rememberChange({ at: now(), id: data.id, kind: 'edit', fields, before });
           data.createdAt = list[at].createdAt;
           list[at] = data as PatientRecord;
         } else {
@@ -389,6 +475,7 @@ export function createPatientStore(
       const list = readList();
       const patient = list.find((p) => p.id === id);
       if (!patient) return 'refused';
+      rememberChange({ at: now(), id, kind: 'edit', fields: { notes }, before: { notes: patient.notes } });
       patient.notes = notes;
       // The cloud still receives the notes and brings them back at the next sign-in
       const kept = tryWriteList(list);
@@ -414,6 +501,7 @@ export function createPatientStore(
     async delete(id: string): Promise<SaveOutcome> {
       const uid = deps.currentUid();
       if (!uid) return 'refused';
+      rememberRemoved(id);
       try {
         writeList(readList().filter((p) => p.id !== id));
       } catch (error) {

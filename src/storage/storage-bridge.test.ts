@@ -439,3 +439,22 @@ describe('mirroring a list by record', () => {
     expect(catalog()).toEqual([{ title: 'T' }]);
   });
 });
+
+describe('a learned history key', () => {
+  it.each([
+    ['kept by the cloud', null, '{}'],
+    ['whose mirror failed', new Error('rechazado'), '{"quelvora_secure_catalog":true}'],
+  ])('%s leaves the installed list marked as the cloud holds it', async (_name, fails, mark) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { bridge, local } = setup({
+      catalog: [{ title: 'T' }],
+      header: 'T',
+      cloudFails: fails ?? undefined,
+    });
+    await bridge.setSharedStorage('hist', '[]');
+    await vi.waitFor(() => {
+      const pending = JSON.parse(local.get('quelvora_mirrors_pending') ?? '{}') as Record<string, true>;
+      expect(JSON.stringify({ ...pending, hist: undefined })).toBe(mark);
+    });
+  });
+});

@@ -109,8 +109,15 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
     deps.local.set(CATALOG_KEY, listText);
     const uid = deps.currentUid();
     if (!uid) return;
+    // Marked until the cloud holds it: a later write must not take the learned key for one the cloud has
+    markPending(CATALOG_KEY, true);
     try {
-      mirror(uid, CATALOG_KEY, listText, base).catch(() => undefined);
+      mirror(uid, CATALOG_KEY, listText, base).then(
+        () => markPending(CATALOG_KEY, false),
+        (error: unknown) => {
+          if (isQueuedWrite(error)) markPending(CATALOG_KEY, false);
+        },
+      );
     } catch {
       // This mirror is a courtesy; step 4 and the next install write the list again
     }

@@ -99,24 +99,31 @@ test.describe('every tab keeps its writes', () => {
   });
 });
 
-test('a short seeded fault run over two tabs loses nothing, duplicates nothing and keeps the order', async ({
+test('a short seeded fault run over two tabs and a second device loses nothing, duplicates nothing and lets no older edit win', async ({
   page,
   server,
+  browser,
 }) => {
   test.setTimeout(180_000);
   const seed = Number(process.env.QUELVORA_FAULT_SEED ?? Math.floor(Math.random() * 2 ** 31));
   console.log(`Semilla de la prueba de fallos: ${seed} (repetir con QUELVORA_FAULT_SEED=${seed})`);
   test.info().annotations.push({ type: 'semilla', description: String(seed) });
-  await signUpVerified(page, server, account());
+  const pro = account();
+  await signUpVerified(page, server, pro);
   const uid = await sessionUid(page.request, server.url);
   const second = await page.context().newPage();
   await openApp(second, server);
+  const phone = await onNewDevice(browser, server, pro);
   const rnd = random(seed);
-  const steps = shuffledSteps(rnd, ['save', 'save', 'save', 'save-then-reload', 'edit', 'toggle-offline']);
+  const steps = [
+    ...shuffledSteps(rnd, ['save', 'save', 'save', 'save-then-reload', 'edit', 'toggle-offline']),
+    // The other device lists what was saved once it reloads; then notes on both, one cut by a reload
+    'reload',
+    ...shuffledSteps(rnd, ['note', 'note-then-reload', 'note']),
+  ] as const;
   const report = await runFaultSteps(
     {
-      context: page.context(),
-      tabs: [page, second],
+      tabs: [page, second, phone],
       uid,
       seed,
       server: () => server,
@@ -124,21 +131,27 @@ test('a short seeded fault run over two tabs loses nothing, duplicates nothing a
       patients: 5,
       edits: 1,
       stopWhenDone: false,
-      deadline: Date.now() + 90_000,
+      deadline: Date.now() + 120_000,
       log: (line) => console.log(line),
     },
     steps,
     rnd,
   );
   const summary = reportLines(report).join('\n');
-  expect(report.stats, summary).toMatchObject({ disconnects: 1, reloadsAfterSave: 1 });
+  expect(report.stats.disconnects, summary).toBe(1);
+  expect(report.stats.reloadsAfterSave, summary).toBeGreaterThanOrEqual(1);
   expect(report.pressed.length + report.edits, summary).toBe(5);
-  expect({ lost: report.lost, duplicated: report.duplicated, reordered: report.reordered }, summary).toEqual({
-    lost: [],
-    duplicated: [],
-    reordered: [],
-  });
+  expect(
+    {
+      lost: report.lost,
+      duplicated: report.duplicated,
+      reordered: report.reordered,
+      shownSavedButAbsent: report.shownSavedButAbsent,
+    },
+    summary,
+  ).toEqual({ lost: [], duplicated: [], reordered: [], shownSavedButAbsent: [] });
   expect(report.queued, summary).toBe(0);
+  await phone.context().close();
 });
 
 test.describe('save notices', () => {
