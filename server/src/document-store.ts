@@ -29,7 +29,7 @@ export type Write =
   | { kind: 'update'; path: Path; fields: DocumentData }
   | { kind: 'delete'; path: Path }
   /** A set whose `field`, a list as JSON text, is merged by record into the stored one. */
-  | { kind: 'merge'; path: Path; data: DocumentData; field: string; base: ListBase }
+  | { kind: 'merge'; path: Path; data: DocumentData; field: string; base: ListBase; baseHash?: string }
   /** An update that keeps, per field, the newest edit. */
   | { kind: 'patch'; path: Path; fields: DocumentData; edit: FieldEdit }
   /** A set that leaves an existing document alone. */
@@ -124,7 +124,12 @@ export function parseWrites(body: unknown): Write[] {
       case 'delete':
         return { kind: 'delete', path: documentPath(args.path, `${field}.path`) };
       case 'merge':
-        if (typeof args.field !== 'string' || args.field === '' || !isListBase(args.base))
+        if (
+          typeof args.field !== 'string' ||
+          args.field === '' ||
+          !isListBase(args.base) ||
+          (args.baseHash !== undefined && typeof args.baseHash !== 'string')
+        )
           throw new ApiError(
             'invalid-argument',
             `"${field}" necesita "field" (texto) y "base" (lista de textos).`,
@@ -135,6 +140,7 @@ export function parseWrites(body: unknown): Write[] {
           data: objectField(args.data, `${field}.data`),
           field: args.field,
           base: args.base,
+          ...(typeof args.baseHash === 'string' ? { baseHash: args.baseHash } : {}),
         };
       case 'patch':
         return {
@@ -508,7 +514,10 @@ export class DocumentStore {
             results[index] = { data, lost: patched.lost };
             if (patched.lost.length === Object.keys(write.fields).length) continue;
           } else {
-            data = mergeListField(stored, resolveServerTimestamps(write.data, now), write.field, write.base);
+            const written = resolveServerTimestamps(write.data, now);
+            data = mergeListField(stored, written, write.field, write.base, write.baseHash);
+            // The writer already holds a list the merge left as it was: not sent back
+            if (data[write.field] === written[write.field]) results[index] = { data: null, asWritten: true };
           }
           results[index] ??= { data };
         } else if (write.kind === 'update') {

@@ -155,8 +155,11 @@ describe.each(databases)('merges, patches and creates on $name', (database) => {
       store.commit([merge(path, [result(1), result(3)], [result(1)])]),
     ]);
     expect((await stored(path)).map((r: { id: number }) => r.id).sort()).toEqual([1, 2, 3]);
-    // Each answer holds the list the server kept after that write
-    expect(JSON.parse(answers[1][0]?.data?.payload as string)).toHaveLength(3);
+    // The later answer holds the list the server kept, with the other device's result; a write the
+    // merge left as it was is not sent back
+    const [first, second] = answers.map(([r]) => r);
+    expect([first?.asWritten, second?.asWritten]).toEqual([true, undefined]);
+    expect(JSON.parse(second?.data?.payload as string)).toHaveLength(3);
     await store.commit([merge(path, [result(2), result(3)], [result(1), result(2), result(3)])]);
     // A device that never saw the removal rewrites its older list with one more
     await store.commit([merge(path, [result(1), result(2), result(4)], [result(1), result(2)])]);

@@ -53,7 +53,8 @@ const isWriteResult = (v: unknown): boolean =>
   v === null ||
   (isPlainObject(v) &&
     (v.data === null || isPlainObject(v.data)) &&
-    (v.lost === undefined || (Array.isArray(v.lost) && v.lost.every((f) => typeof f === 'string'))));
+    (v.lost === undefined || (Array.isArray(v.lost) && v.lost.every((f) => typeof f === 'string'))) &&
+    (v.asWritten === undefined || v.asWritten === true));
 
 export const isCommitAnswer = (v: unknown): v is CommitAnswer =>
   isPlainObject(v) &&

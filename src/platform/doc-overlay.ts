@@ -11,7 +11,16 @@ export type Write =
   | { update: { path: DocPath; fields: Record<string, unknown> } }
   | { delete: { path: DocPath } }
   /** Sets the document, its `field` (a list as JSON text) merged by record against the writer's base. */
-  | { merge: { path: DocPath; data: Record<string, unknown>; field: string; base: ListBase } }
+  | {
+      merge: {
+        path: DocPath;
+        data: Record<string, unknown>;
+        field: string;
+        base: ListBase;
+        /** `textHash` of the whole text the base was taken from, when the writer knows the cloud had it. */
+        baseHash?: string;
+      };
+    }
   /** Changes the named fields of an existing document, each unless a newer edit of it is stored. */
   | { patch: { path: DocPath; fields: Record<string, unknown>; edit: FieldEdit } }
   /** Creates the document unless it exists; an existing one is left as it is. */
@@ -68,8 +77,8 @@ export function applyWrite(state: DocState, write: Write, nowIso: string): DocSt
   if ('set' in write) return resolveServerTimestamps(write.set.data, nowIso);
   if ('delete' in write) return null;
   if ('merge' in write) {
-    const { data, field, base } = write.merge;
-    return mergeListField(state ?? null, resolveServerTimestamps(data, nowIso), field, base);
+    const { data, field, base, baseHash } = write.merge;
+    return mergeListField(state ?? null, resolveServerTimestamps(data, nowIso), field, base, baseHash);
   }
   if ('create' in write)
     return state ?? createdWithEdits(resolveServerTimestamps(write.create.data, nowIso), write.create.edit);

@@ -115,9 +115,11 @@ export const isCommitId = (value: unknown): value is string =>
 
 /** What the server answers for a merge, patch or create: the document it now holds, and the fields that lost. */
 export interface WriteResult {
+  /** Null with `asWritten`: the document is what the write sent, not repeated in the answer. */
   data: Record<string, unknown> | null;
   /** Fields of a patch that a newer stored edit kept. */
   lost?: string[];
+  asWritten?: true;
 }
 
 /** A commit's answer; `results` follows the writes' order, null for writes that answer nothing. */

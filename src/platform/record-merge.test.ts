@@ -6,6 +6,7 @@ import {
   listBase,
   mergeListField,
   mergeLists,
+  textHash,
 } from './record-merge.ts';
 
 // Records in one letter: a1 is {id: 1, v: 'a'}; a bare word is a record without id
@@ -63,6 +64,21 @@ describe('mergeListField', () => {
     const out = mergeListField(stored, ours, 'payload', listBase(list('a1')));
     expect(JSON.parse(out.payload as string)).toEqual(expected);
     expect(out.updatedAt).toBe('hoy');
+  });
+
+  it.each([
+    ['the stored text the writer saw: its list stands as written', '[{"id":1},{"id":2}]', [{ id: 2 }]],
+    ['another text: merged by record', '[{"id":1},{"id":2},{"id":3}]', [{ id: 2 }, { id: 3 }]],
+  ])('with the hash of %s', (_name, stored, expected) => {
+    const seen = '[{"id":1},{"id":2}]';
+    const out = mergeListField(
+      { payload: stored },
+      { payload: '[{"id":2}]' },
+      'payload',
+      listBase(JSON.parse(seen)),
+      textHash(seen),
+    );
+    expect(JSON.parse(out.payload as string)).toEqual(expected);
   });
 
   it('stores a writer’s value that is no list as it is', () => {

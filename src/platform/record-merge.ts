@@ -23,6 +23,9 @@ function hash53(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
+/** A hash of a whole stored text, for a writer to say which version it was made over. */
+export const textHash = hash53;
+
 /** A record is known by its `id`; one without (or an element that is no object) by its whole text. */
 function identity(record: unknown, text: string): string {
   if (isPlainObject(record) && !isBlank(record.id) && typeof record.id !== 'object')
@@ -116,7 +119,16 @@ export function mergeListField(
   data: Record<string, unknown>,
   field: string,
   base: ListBase,
+  baseHash?: string,
 ): Record<string, unknown> {
+  // Nothing written since the version the writer saw: its list stands as it is
+  if (
+    baseHash !== undefined &&
+    stored &&
+    typeof stored[field] === 'string' &&
+    textHash(stored[field]) === baseHash
+  )
+    return data;
   const ours = parseList(data[field]);
   const theirs = stored ? parseList(stored[field]) : null;
   if (!ours || !theirs) return data;

@@ -250,7 +250,7 @@ export class WriteQueue {
         }
         // What the server says it now holds beats working it out from a cache that may be behind
         const result = answer.results?.[index];
-        if (result) entry.state = result.data;
+        if (result && !result.asWritten) entry.state = result.data;
         // An accepted update of a document not held here leaves it unknown rather than partial
         else if (('update' in write || 'patch' in write || 'merge' in write) && !entry.state)
           entry.state = undefined;

@@ -21,8 +21,10 @@ const bridge = createStorageBridge({
   local: localStore,
   cloud: {
     setDoc: (path, data) => cloudStore.setDoc(path, data),
-    mergeDoc: async (path, data, field, base) => {
-      const [result] = await cloudStore.commitForResults([{ merge: { path, data, field, base } }]);
+    mergeDoc: async (path, data, field, base, baseHash) => {
+      const merge =
+        baseHash === undefined ? { path, data, field, base } : { path, data, field, base, baseHash };
+      const [result] = await cloudStore.commitForResults([{ merge }]);
       return result?.data ?? null;
     },
   },

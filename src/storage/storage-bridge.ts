@@ -1,7 +1,7 @@
 /** The shared-storage bridge's four steps over the stores it is given, so it can run against doubles. */
 import { isQueuedWrite } from '../platform/cloud-transport.ts';
 import { segmentProblem } from '../platform/path-segment.ts';
-import { listBase, mergeLists, parseList } from '../platform/record-merge.ts';
+import { listBase, mergeLists, parseList, textHash } from '../platform/record-merge.ts';
 import type { ListBase } from '../platform/record-merge.ts';
 import { cleanHeaderTitle, learnHistoryKey, stampPatient } from './bridge-rules.ts';
 import type { StampPatient } from './bridge-rules.ts';
@@ -25,6 +25,7 @@ export interface BridgeDeps {
       data: Record<string, unknown>,
       field: string,
       base: ListBase,
+      baseHash?: string,
     ): Promise<Record<string, unknown> | null>;
   };
   /** The signed-in user's id, or null. */
@@ -45,6 +46,12 @@ export interface StorageBridge {
   writeMirroredKey(key: string, value: string): Promise<void>;
   /** What the restore needs to keep writes a reload or a refusal cut short. */
   pending: PendingMirrors;
+}
+
+/** The version a write was made over: its records, and the whole text's hash when the cloud had it. */
+interface Base {
+  list: ListBase;
+  hash?: string;
 }
 
 const isRecord = (v: unknown): v is Record<string, true> =>
@@ -79,22 +86,25 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
    * another device's results are kept; anything else is replaced. Resolves with the stored list's text
    * when the server answered one.
    */
-  async function mirror(uid: string, key: string, payload: string, base: ListBase): Promise<string | null> {
+  async function mirror(uid: string, key: string, payload: string, base: Base): Promise<string | null> {
     const path = mirrorDocPath(uid, key);
     const data = { payload, updatedAt: deps.serverTimestamp() };
     if (key.startsWith(MODULE_TEXT_PREFIX) || parseList(payload) === null) {
       await deps.cloud.setDoc(path, data);
       return null;
     }
-    const kept = await deps.cloud.mergeDoc(path, data, 'payload', base);
+    const kept = await deps.cloud.mergeDoc(path, data, 'payload', base.list, base.hash);
     return kept && typeof kept.payload === 'string' ? kept.payload : null;
   }
 
   /** The base a write of `key` is made over: what the device held, unless that never reached the cloud. */
-  function baseOf(key: string, previous: string | null): ListBase {
+  function baseOf(key: string, previous: string | null): Base {
     // A mark no write of this page accounts for: an earlier value was refused or cut short by a reload
-    if (readPending()[key] && !inFlight.has(key)) return [];
-    return listBase(parseList(previous) ?? []);
+    if (readPending()[key] && !inFlight.has(key)) return { list: [] };
+    const list = parseList(previous);
+    // The device's text is the cloud's unless a write of it is still on its way
+    const hash = list && previous !== null && !readPending()[key] ? textHash(previous) : undefined;
+    return { list: listBase(list ?? []), hash };
   }
 
   /** Step 1. The host's own keys are never learned: they would hide the last-run test's history. */
@@ -134,7 +144,7 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
     const problem = segmentProblem(key);
     const mirrored = uid !== null && key !== PATIENTS_KEY && problem === null;
     const previous = deps.local.get(key);
-    const base = mirrored ? baseOf(key, previous) : [];
+    const base: Base = mirrored ? baseOf(key, previous) : { list: [] };
     if (mirrored) markPending(key, true);
     let kept = true;
     try {

@@ -66,8 +66,8 @@ export async function measure({ uid, results, patients, runs }: SavesCase): Prom
     local,
     cloud: {
       setDoc: (path, data) => cloud.setDoc(path, data),
-      mergeDoc: async (path, data, field, base) =>
-        (await cloud.commitForResults([{ merge: { path, data, field, base } }]))[0]?.data ?? null,
+      mergeDoc: async (path, data, field, base, baseHash) =>
+        (await cloud.commitForResults([{ merge: { path, data, field, base, baseHash } }]))[0]?.data ?? null,
     },
     currentUid: () => uid,
     currentPatient: () => null,
