@@ -51,9 +51,14 @@ export function getSharedStorage(key: string): string | null {
 /**
  * Stores and mirrors a key as given, without learning a history key or stamping a patient: for the host
  * rewriting a list it owns (removing records, for one). The cloud merges it by record, so a removal holds.
+ * Resolves whether the device kept it; with `onlyIfKept`, what the device refused is not sent either.
  */
-export function writeMirroredKey(key: string, value: string): Promise<void> {
-  return bridge.writeMirroredKey(key, value);
+export function writeMirroredKey(
+  key: string,
+  value: string,
+  options?: { onlyIfKept?: boolean },
+): Promise<boolean> {
+  return bridge.writeMirroredKey(key, value, options);
 }
 
 /** Writes of mirrored keys that a reload or a refusal cut short, for the restore to keep and send again. */

@@ -458,3 +458,18 @@ describe('a learned history key', () => {
     });
   });
 });
+
+describe('writeMirroredKey', () => {
+  it.each([
+    ['kept on the device: sent', false, true, 1],
+    ['refused by the device: still sent', false, false, 1],
+    ['refused by the device, asked to send only what it keeps: not sent', true, false, 0],
+  ])('%s', async (_name, onlyIfKept, fits, sent) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, writes } = setup({ limit: fits ? 1000 : 3 });
+    await expect(
+      bridge.writeMirroredKey('quelvora_secure_catalog', '[{"id":"t"}]', { onlyIfKept }),
+    ).resolves.toBe(fits);
+    expect(writes).toHaveLength(sent);
+  });
+});

@@ -42,8 +42,11 @@ export interface BridgeDeps {
 export interface StorageBridge {
   setSharedStorage(key: string, value: string): Promise<void>;
   getSharedStorage(key: string): string | null;
-  /** Stores and mirrors a key as it is, without learning or stamping (the host rewriting a list it owns). */
-  writeMirroredKey(key: string, value: string): Promise<void>;
+  /**
+   * Stores and mirrors a key as it is, without learning or stamping (the host rewriting a list it owns).
+   * Resolves whether the device kept it; with `onlyIfKept`, a value the device refused is not sent either.
+   */
+  writeMirroredKey(key: string, value: string, options?: { onlyIfKept?: boolean }): Promise<boolean>;
   /** What the restore needs to keep writes a reload or a refusal cut short. */
   pending: PendingMirrors;
 }
@@ -133,8 +136,8 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
     }
   }
 
-  /** Steps 3 and 4: the local write, marked pending in the same turn, then the mirror. */
-  async function storeAndMirror(key: string, stored: string): Promise<void> {
+  /** Steps 3 and 4: the local write, marked pending in the same turn, then the mirror; says if it was kept. */
+  async function storeAndMirror(key: string, stored: string, onlyIfKept = false): Promise<boolean> {
     let uid: string | null;
     try {
       uid = deps.currentUid();
@@ -152,6 +155,10 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
     } catch (error) {
       kept = false;
       console.warn('Memoria local saturada', error);
+      if (onlyIfKept) {
+        if (mirrored) markPending(key, false);
+        return false;
+      }
       try {
         deps.deviceFull?.(key);
       } catch {
@@ -159,11 +166,11 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
       }
     }
 
-    if (!uid || key === PATIENTS_KEY) return;
+    if (!uid || key === PATIENTS_KEY) return kept;
     // The server refuses such a key, and with it every write sent in the same batch
     if (problem) {
       console.warn(`Clave guardada solo en este dispositivo (${problem}):`, JSON.stringify(key));
-      return;
+      return kept;
     }
     let merged: string | null;
     inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
@@ -173,10 +180,10 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
       // A write the offline queue holds is delivered later: for the bridge it is done, not failed
       if (isQueuedWrite(error)) {
         markPending(key, false);
-        return;
+        return kept;
       }
       console.error('Error crítico sincronizando resultados a la nube:', error);
-      return;
+      return kept;
     } finally {
       const left = (inFlight.get(key) ?? 1) - 1;
       if (left > 0) inFlight.set(key, left);
@@ -184,12 +191,13 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
     }
     markPending(key, false);
     // The server's list holds other devices' records too; kept here unless a later write came first
-    if (merged === null || merged === stored || !kept || deps.local.get(key) !== stored) return;
+    if (merged === null || merged === stored || !kept || deps.local.get(key) !== stored) return kept;
     try {
       deps.local.set(key, merged);
     } catch (error) {
       console.warn('Memoria local saturada', error);
     }
+    return kept;
   }
 
   async function setSharedStorage(key: string, value: string): Promise<void> {
@@ -225,14 +233,14 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
         markPending(key, false);
         return Promise.resolve();
       }
-      return storeAndMirror(key, value);
+      return storeAndMirror(key, value).then(() => undefined);
     },
   };
 
   return {
     setSharedStorage,
     getSharedStorage,
-    writeMirroredKey: (key, value) => storeAndMirror(key, value),
+    writeMirroredKey: (key, value, options) => storeAndMirror(key, value, options?.onlyIfKept),
     pending,
   };
 }
