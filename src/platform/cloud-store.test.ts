@@ -525,3 +525,44 @@ describe('persistence', () => {
     expect(server.get(mirror('k'))).toEqual({ payload: 'of u1' });
   });
 });
+
+describe('a listing in a tab without the lock', () => {
+  it('refreshes the offline cache, so a tab reloaded offline reads what it listed', async () => {
+    await openPage();
+    const second = await openPage();
+    expect(second.sending).toBe(false);
+    server.put(mirror('listada'), { payload: 'de otro dispositivo' });
+    expect((await second.listDocs(['usuarios', UID, 'respaldos'])).map((d) => d.id)).toEqual(['listada']);
+    await second.cacheSettled();
+    server.mode = 'down';
+    const reloaded = await openPage();
+    expect((await reloaded.listDocs(['usuarios', UID, 'respaldos'])).map((d) => d.id)).toEqual(['listada']);
+  });
+});
+
+describe('answers of merges, patches and creates', () => {
+  it('resolve with what the server kept, and the cache keeps it for offline reads', async () => {
+    const store = await openPage();
+    server.put(mirror('hist'), { payload: '[{"id":1}]' });
+    const [merged] = await store.commitForResults([
+      { merge: { path: mirror('hist'), data: { payload: '[{"id":2}]' }, field: 'payload', base: [] } },
+    ]);
+    expect(JSON.parse(merged?.data?.payload as string)).toEqual([{ id: 1 }, { id: 2 }]);
+    server.mode = 'down';
+    const offline = await store.getDoc(mirror('hist'));
+    expect(JSON.parse(offline.data?.payload as string)).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  it('a merge queued offline is laid over the cached list when read back', async () => {
+    const store = await openPage();
+    server.put(mirror('hist'), { payload: '[{"id":1}]' });
+    await store.getDoc(mirror('hist'));
+    server.mode = 'down';
+    const write = store.commitForResults([
+      { merge: { path: mirror('hist'), data: { payload: '[{"id":3}]' }, field: 'payload', base: [] } },
+    ]);
+    expect((await rejection(write)).queued).toBe(true);
+    const read = await store.getDoc(mirror('hist'));
+    expect(JSON.parse(read.data?.payload as string)).toEqual([{ id: 1 }, { id: 3 }]);
+  });
+});

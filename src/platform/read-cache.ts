@@ -122,7 +122,8 @@ export class ReadCache {
       // write opens are marked and left alone
       let refresh = (): void => {
         refresh = () => undefined;
-        if (!answer || !this.ctx.owner()) return;
+        // Every tab refreshes it, not only the sending one: a tab reloaded offline reads what any tab listed
+        if (!answer) return;
         const documents = answer.documents;
         const later = new Set(touched);
         this.readsInFlight.add(later);
@@ -186,8 +187,7 @@ export class ReadCache {
     documents: readonly ListedDoc[],
     touched: Set<string>,
   ): Promise<void> {
-    // Only the tab that applies accepted commits writes the cache, so no tab overwrites a newer state
-    if (!this.ctx.owner()) return;
+    // Commits accepted meanwhile, in any tab, are in `touched` (told by the sending tab) and left alone
     try {
       const tx = local.db.transaction('docs', 'readwrite');
       // The browser's own store: a promise per document would cost more than its put
