@@ -2,7 +2,8 @@ import { CloudStore, serverTimestamp } from '../../../src/platform/cloud-store.t
 import { LocalStore } from '../../../src/platform/local-store.ts';
 import { createPatientStore } from '../../../src/patients/patient-store.ts';
 import { createStorageBridge } from '../../../src/storage/storage-bridge.ts';
-import { mirrorDocPath, patientCollectionPath, patientDocPath } from '../../../src/storage/keys.ts';
+import { mirrorDocPath, patientDocPath } from '../../../src/storage/keys.ts';
+import { patientCloud } from '../../../src/patients/patient-cloud.ts';
 import { median } from '../types.ts';
 import { patientRecord } from './data.ts';
 
@@ -94,27 +95,7 @@ export async function measure({ uid, results, patients, runs }: SavesCase): Prom
     },
   );
 
-  const store = createPatientStore({
-    local,
-    cloud: {
-      listPatients: (u) =>
-        cloud.listDocs(patientCollectionPath(u), { field: 'createdAt', direction: 'desc' }),
-      createPatient: async (u, id, data, edit) =>
-        (await cloud.commitForResults([{ create: { path: patientDocPath(u, id), data, edit } }]))[0]?.data ??
-        null,
-      patchPatient: async (u, id, fields, edit, whole) => {
-        const path = patientDocPath(u, id);
-        const patch = { patch: { path, fields, edit } };
-        const out = await cloud.commitForResults(
-          whole ? [{ create: { path, data: whole, edit } }, patch] : [patch],
-        );
-        const r = out.at(-1);
-        return r ? { data: r.data, lost: r.lost ?? [] } : null;
-      },
-      deletePatient: (u, id) => cloud.deleteDoc(patientDocPath(u, id)),
-    },
-    currentUid: () => uid,
-  });
+  const store = createPatientStore({ local, cloud: patientCloud(cloud), currentUid: () => uid });
   const list = Array.from({ length: patients }, (_, i) => patientRecord(i));
   localStorage.setItem('quelvora_patients', JSON.stringify(list));
   const target = list[0];
