@@ -491,3 +491,19 @@ describe('two tabs of one device writing the list from older reads', () => {
     expect(t.db.get('PAT-otra')?.notes).toBe('nota posterior de la otra pestaña');
   });
 });
+
+describe('marks written before edits went field by field', () => {
+  it('two patients marked "set" are both created where the cloud lacks them, and the marks clear', async () => {
+    const s = setup();
+    const list = [
+      { id: 'PAT-a', name: 'A', createdAt: 2, updatedAt: 2 },
+      { id: 'PAT-b', name: 'B', createdAt: 1, updatedAt: 1 },
+    ];
+    s.local.set(KEY, JSON.stringify(list));
+    s.local.set('quelvora_patients_pending', JSON.stringify({ 'PAT-a': 'set', 'PAT-b': 'set' }));
+    await s.db.init();
+    expect(s.list().map((p) => p.id)).toEqual(['PAT-a', 'PAT-b']);
+    await vi.waitFor(() => expect([...s.remote.docs.keys()].sort()).toEqual(['PAT-a', 'PAT-b']));
+    await vi.waitFor(() => expect(s.local.get('quelvora_patients_pending')).toBe('{}'));
+  });
+});

@@ -237,8 +237,10 @@ export function createPatientStore(
       if (entry === 'set') {
         // A mark from before field edits: the device's whole patient, created if absent and then edited
         const patient = localById.get(id);
-        delete pending[id];
-        writePending(pending);
+        // Read afresh: marks written for the ids before this one must stay
+        const fresh = readPending();
+        delete fresh[id];
+        writePending(fresh);
         if (!patient) continue;
         const { id: _id, ...fields } = patient;
         const edit = { at: patient.updatedAt || patient.createdAt, device: deviceId() };
