@@ -157,3 +157,40 @@ test.describe('two devices on one account', () => {
     await phone.context().close();
   });
 });
+
+test.describe('two tabs of one device', () => {
+  test('saving a patient in each tab a few milliseconds apart keeps both in the device’s list', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    const second = await page.context().newPage();
+    await second.goto(server.url + '/');
+    await expect(second.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+    for (const [tab, name] of [
+      [page, 'Pestaña Uno'],
+      [second, 'Pestaña Dos'],
+    ] as const) {
+      await tab.click('#nav-patients');
+      await tab.click('#btn-register-patient');
+      await tab.fill('#patName', name);
+    }
+    await Promise.all([page.click('#btn-save-patient'), second.click('#btn-save-patient')]);
+    for (const tab of [page, second]) await expect(tab.locator('#modal-patient')).toBeHidden();
+    const names = (tab: Page) =>
+      tab.evaluate(() =>
+        (JSON.parse(localStorage.getItem('quelvora_patients') ?? '[]') as Array<{ name: string }>)
+          .map((p) => p.name)
+          .sort(),
+      );
+    for (const tab of [page, second])
+      await expect.poll(() => names(tab)).toEqual(['Pestaña Dos', 'Pestaña Uno']);
+    await page.reload();
+    await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+    await page.click('#nav-patients');
+    for (const name of ['Pestaña Uno', 'Pestaña Dos'])
+      await expect(page.locator('#patients-table-body .patient-row').filter({ hasText: name })).toHaveCount(
+        1,
+      );
+  });
+});
