@@ -31,7 +31,7 @@ export type Write =
   /** A set whose `field`, a list as JSON text, is merged by record into the stored one. */
   | { kind: 'merge'; path: Path; data: DocumentData; field: string; base: ListBase; baseHash?: string }
   /** An update that keeps, per field, the newest edit. */
-  | { kind: 'patch'; path: Path; fields: DocumentData; edit: FieldEdit }
+  | { kind: 'patch'; path: Path; fields: DocumentData; edit: FieldEdit; orCreate?: DocumentData }
   /** A set that leaves an existing document alone. */
   | { kind: 'create'; path: Path; data: DocumentData; edit: FieldEdit };
 
@@ -148,6 +148,9 @@ export function parseWrites(body: unknown): Write[] {
           path: documentPath(args.path, `${field}.path`),
           fields: objectField(args.fields, `${field}.fields`),
           edit: editStamp(args.edit, `${field}.edit`),
+          ...(args.orCreate === undefined
+            ? {}
+            : { orCreate: objectField(args.orCreate, `${field}.orCreate`) }),
         };
       case 'create':
         return {
@@ -492,9 +495,10 @@ export class DocumentStore {
         let before: number | undefined;
         if (write.kind === 'merge' || write.kind === 'patch' || write.kind === 'create') {
           // Read under the row's lock (PostgreSQL) or the file's (SQLite): the merge sees the last commit
-          if (this.db.kind === 'postgres' && write.kind !== 'patch') await trx.all(LOCK_PATH, [key]);
+          const mayCreate = write.kind !== 'patch' || write.orCreate !== undefined;
+          if (this.db.kind === 'postgres' && mayCreate) await trx.all(LOCK_PATH, [key]);
           const [row] = await trx.all<{ data: string }>(READ_FOR_UPDATE[this.db.kind], [key]);
-          const stored = row ? (JSON.parse(row.data) as DocumentData) : null;
+          let stored = row ? (JSON.parse(row.data) as DocumentData) : null;
           before = row ? Buffer.byteLength(row.data) : 0;
           if (write.kind === 'create') {
             if (stored) {
@@ -503,6 +507,9 @@ export class DocumentStore {
             }
             data = createdWithEdits(resolveServerTimestamps(write.data, now), write.edit);
           } else if (write.kind === 'patch') {
+            // Its creation never arrived (refused, or cut short): the writer's whole document first
+            if (!stored && write.orCreate)
+              stored = createdWithEdits(resolveServerTimestamps(write.orCreate, now), write.edit);
             if (!stored) {
               throw new ApiError(
                 'not-found',
@@ -512,7 +519,7 @@ export class DocumentStore {
             const patched = applyFieldEdit(stored, resolveServerTimestamps(write.fields, now), write.edit);
             data = patched.data;
             results[index] = { data, lost: patched.lost };
-            if (patched.lost.length === Object.keys(write.fields).length) continue;
+            if (row && patched.lost.length === Object.keys(write.fields).length) continue;
           } else {
             const written = resolveServerTimestamps(write.data, now);
             data = mergeListField(stored, written, write.field, write.base, write.baseHash);

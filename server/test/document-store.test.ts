@@ -195,6 +195,25 @@ describe.each(databases)('merges, patches and creates on $name', (database) => {
     });
   });
 
+  it('a patch with the whole document creates it where missing and ignores it where present', async () => {
+    const path = ['usuarios', 'u-create', 'pacientes', 'PAT-3'];
+    const patch = (phone: string, at: number) =>
+      store.commit([
+        {
+          kind: 'patch',
+          path,
+          fields: { phone },
+          edit: { at, device: 'a' },
+          orCreate: { name: 'Nunca llegó', phone: '0', notes: '' },
+        },
+      ]);
+    await patch('1', 5);
+    expect((await store.get(path)).data).toMatchObject({ name: 'Nunca llegó', phone: '1' });
+    await store.commit([{ kind: 'patch', path, fields: { name: 'Cambiado' }, edit: { at: 6, device: 'b' } }]);
+    await patch('2', 7);
+    expect((await store.get(path)).data).toMatchObject({ name: 'Cambiado', phone: '2' });
+  });
+
   it('a create never replaces an existing document, and a patch of a missing one is refused', async () => {
     const path = ['usuarios', 'u-create', 'pacientes', 'PAT-2'];
     const edit = { at: 1, device: 'a' };

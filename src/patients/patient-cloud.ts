@@ -17,12 +17,9 @@ export function patientCloud(
     },
     patchPatient: async (uid, id, fields, edit, whole) => {
       const path = patientDocPath(uid, id);
-      const patch = { patch: { path, fields, edit } };
-      // With the whole patient first: created where its creation never reached the cloud, else left alone
-      const results = await cloud.commitForResults(
-        whole ? [{ create: { path, data: whole, edit } }, patch] : [patch],
-      );
-      const result = results.at(-1);
+      // With the whole patient: created where its creation never reached the cloud, else left alone
+      const patch = whole ? { path, fields, edit, orCreate: whole } : { path, fields, edit };
+      const [result] = await cloud.commitForResults([{ patch }]);
       return result ? { data: result.data, lost: result.lost ?? [] } : null;
     },
     deletePatient: (uid, id) => cloud.deleteDoc(patientDocPath(uid, id)),

@@ -22,7 +22,15 @@ export type Write =
       };
     }
   /** Changes the named fields of an existing document, each unless a newer edit of it is stored. */
-  | { patch: { path: DocPath; fields: Record<string, unknown>; edit: FieldEdit } }
+  | {
+      patch: {
+        path: DocPath;
+        fields: Record<string, unknown>;
+        edit: FieldEdit;
+        /** The whole document to create first when it does not exist (its creation never arrived). */
+        orCreate?: Record<string, unknown>;
+      };
+    }
   /** Creates the document unless it exists; an existing one is left as it is. */
   | { create: { path: DocPath; data: Record<string, unknown>; edit: FieldEdit } };
 
@@ -63,7 +71,12 @@ export function commitProblem(writes: readonly Write[]): string | null {
     if ('set' in write && !isPlainObject(write.set.data)) return 'Datos de documento inválidos.';
     if ('update' in write && !isPlainObject(write.update.fields)) return 'Campos de documento inválidos.';
     if ('merge' in write && !isPlainObject(write.merge.data)) return 'Datos de documento inválidos.';
-    if ('patch' in write && !isPlainObject(write.patch.fields)) return 'Campos de documento inválidos.';
+    if (
+      'patch' in write &&
+      (!isPlainObject(write.patch.fields) ||
+        (write.patch.orCreate !== undefined && !isPlainObject(write.patch.orCreate)))
+    )
+      return 'Campos de documento inválidos.';
     if ('create' in write && !isPlainObject(write.create.data)) return 'Datos de documento inválidos.';
   }
   return null;
@@ -82,9 +95,17 @@ export function applyWrite(state: DocState, write: Write, nowIso: string): DocSt
   }
   if ('create' in write)
     return state ?? createdWithEdits(resolveServerTimestamps(write.create.data, nowIso), write.create.edit);
+  if ('patch' in write) {
+    const { fields, edit, orCreate } = write.patch;
+    const base =
+      state ??
+      (state === null && orCreate
+        ? createdWithEdits(resolveServerTimestamps(orCreate, nowIso), edit)
+        : state);
+    if (!base) return base;
+    return applyFieldEdit(base, resolveServerTimestamps(fields, nowIso), edit).data;
+  }
   if (!state) return state;
-  if ('patch' in write)
-    return applyFieldEdit(state, resolveServerTimestamps(write.patch.fields, nowIso), write.patch.edit).data;
   return { ...state, ...resolveServerTimestamps(write.update.fields, nowIso) };
 }
 

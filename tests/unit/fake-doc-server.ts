@@ -73,13 +73,13 @@ export class FakeDocServer {
     for (const w of writes) {
       const k = key(writePath(w));
       const current = next.get(k);
-      if (('update' in w || 'patch' in w) && !current)
+      if (('update' in w || ('patch' in w && !w.patch.orCreate)) && !current)
         return json({ error: { code: 'not-found', message: 'no existe' } }, 404);
       const after = applyWrite(current ?? null, JSON.parse(JSON.stringify(w)) as Write, this.serverTime);
       if (after) next.set(k, this.stamp(after));
       else next.delete(k);
-      if ('patch' in w && current) {
-        const { lost } = applyFieldEdit(current, w.patch.fields, w.patch.edit);
+      if ('patch' in w) {
+        const { lost } = current ? applyFieldEdit(current, w.patch.fields, w.patch.edit) : { lost: [] };
         results.push({ data: next.get(k) ?? null, lost });
       } else results.push('merge' in w || 'create' in w ? { data: next.get(k) ?? null } : null);
     }
