@@ -28,7 +28,7 @@ export async function bench(): Promise<BenchRow[]> {
         name: `patient edit (the phone) in a list of ${PATIENTS} patients, to the server's answer (Chromium, real server)`,
         oursLabel: 'PatientDB.save: list write, changed fields by edit time',
         oursMs: r.editOurs,
-        baseLabel: 'the same list write, then the whole record replaced',
+        baseLabel: 'the former save: the same list write and pending mark, then the whole record replaced',
         baseMs: r.editBase,
         goal: '≤ 1.2×',
       },

@@ -100,16 +100,23 @@ export async function measure({ uid, results, patients, runs }: SavesCase): Prom
   localStorage.setItem('quelvora_patients', JSON.stringify(list));
   const target = list[0];
   await cloud.setDoc(patientDocPath(uid, target.id), target);
+  // The former store as it was: the list written, the write marked pending until the cloud had it
   const [editOurs, editBase] = await alternate(
     runs,
     (i) => store.save({ ...target, phone: `555-${i}`, updatedAt: Date.now() }),
-    (i) => {
-      // The former edit: the list read, changed and written whole, then the whole record sent
+    async (i) => {
+      // The former edit: the list read, changed and written whole, its pending mark set, then the whole
+      // record sent and the mark cleared
       const stored = JSON.parse(localStorage.getItem('quelvora_patients') ?? '[]') as Array<typeof target>;
       const edited = { ...target, phone: `556-${i}`, updatedAt: Date.now() };
       stored[0] = edited;
       localStorage.setItem('quelvora_patients', JSON.stringify(stored));
-      return cloud.setDoc(patientDocPath(uid, target.id), edited);
+      const marks = () => JSON.parse(localStorage.getItem('quelvora_patients_pending') ?? '{}') as object;
+      localStorage.setItem('quelvora_patients_pending', JSON.stringify({ ...marks(), [target.id]: 'set' }));
+      await cloud.setDoc(patientDocPath(uid, target.id), edited);
+      const left: Record<string, unknown> = { ...marks() };
+      delete left[target.id];
+      localStorage.setItem('quelvora_patients_pending', JSON.stringify(left));
     },
   );
   cloud.close();
