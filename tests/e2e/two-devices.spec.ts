@@ -8,7 +8,9 @@ import {
   openRecord,
   readMirror,
   registerPatient,
+  recordToasts,
   sessionUid,
+  signIn,
   signUpVerified,
   test,
 } from './fixtures.ts';
@@ -155,6 +157,43 @@ test.describe('two devices on one account', () => {
       await expect(device.locator('#patient-notes-input')).toHaveValue('Plan de seguridad acordado.');
     }
     await phone.context().close();
+  });
+});
+
+test.describe('an edit that loses to a newer one', () => {
+  test('the device whose clock says its edit is older shows the newer value and says so once', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    const pro = account();
+    await signUpVerified(page, server, pro);
+    await registerPatient(page, PATIENT, 'V-9');
+    // A phone whose clock runs an hour behind: its edits are older than the desktop's
+    const context = await browser.newContext();
+    await context.clock.setSystemTime(new Date(Date.now() - 60 * 60_000));
+    const phone = await context.newPage();
+    await phone.goto(server.url + '/');
+    await signIn(phone, pro.email, pro.password);
+    await expect(phone.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+    await openRecord(phone, PATIENT);
+
+    await openRecord(page, PATIENT);
+    await page.click('#btn-edit-patient');
+    await page.fill('#patPhone', '111-1111');
+    await page.click('#btn-save-patient');
+    await expect(page.locator('#toast-title')).toHaveText('Completado');
+
+    const toasts = await recordToasts(phone);
+    await phone.click('#btn-edit-patient');
+    await phone.fill('#patPhone', '222-2222');
+    await phone.click('#btn-save-patient');
+    await expect(phone.locator('#toast-title')).toHaveText('Otro dispositivo cambió este dato');
+    await expect(phone.locator('#toast-message')).toContainText('Teléfono');
+    await expect(phone.locator('#det-phone')).toHaveText('111-1111');
+    expect((await toasts()).filter((t) => t === 'Otro dispositivo cambió este dato')).toHaveLength(1);
+    await context.close();
   });
 });
 
