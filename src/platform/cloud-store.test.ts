@@ -566,3 +566,14 @@ describe('answers of merges, patches and creates', () => {
     expect(JSON.parse(read.data?.payload as string)).toEqual([{ id: 1 }, { id: 3 }]);
   });
 });
+
+describe('a merge the server kept as written', () => {
+  it('leaves the written list in the cache, also for a document never read here', async () => {
+    const store = await openPage();
+    await store.commitForResults([
+      { merge: { path: mirror('nueva'), data: { payload: '[{"id":1}]' }, field: 'payload', base: [] } },
+    ]);
+    server.mode = 'down';
+    expect((await store.getDoc(mirror('nueva'))).data).toEqual({ payload: '[{"id":1}]' });
+  });
+});

@@ -251,6 +251,8 @@ export class WriteQueue {
         // What the server says it now holds beats working it out from a cache that may be behind
         const result = answer.results?.[index];
         if (result && !result.asWritten) entry.state = result.data;
+        // The server kept the merged list exactly as written: the write alone says what it holds
+        else if (result?.asWritten && 'merge' in write) entry.state = applyWrite(null, write, now);
         // An accepted update of a document not held here leaves it unknown rather than partial
         else if (('update' in write || 'patch' in write || 'merge' in write) && !entry.state)
           entry.state = undefined;

@@ -81,7 +81,10 @@ export class FakeDocServer {
       if ('patch' in w) {
         const { lost } = current ? applyFieldEdit(current, w.patch.fields, w.patch.edit) : { lost: [] };
         results.push({ data: next.get(k) ?? null, lost });
-      } else results.push('merge' in w || 'create' in w ? { data: next.get(k) ?? null } : null);
+      } else if ('merge' in w && next.get(k)?.[w.merge.field] === w.merge.data[w.merge.field])
+        // As the server: a list kept exactly as written is not sent back
+        results.push({ data: null, asWritten: true });
+      else results.push('merge' in w || 'create' in w ? { data: next.get(k) ?? null } : null);
     }
     this.lastResults = results;
     this.docs.clear();
