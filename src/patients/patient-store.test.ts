@@ -437,6 +437,7 @@ describe('two tabs of one device writing the list from older reads', () => {
       cloud: remote.cloud,
       currentUid: () => 'u1',
       now: () => 1_710_000_000_000,
+      console: { warn: vi.fn(), error: vi.fn() },
       watch: (_key, fn) => void (onOtherTab = fn),
     });
     // Another tab writes the list it read before this tab's change
@@ -444,7 +445,7 @@ describe('two tabs of one device writing the list from older reads', () => {
       local.set(KEY, JSON.stringify(list));
       onOtherTab();
     };
-    return { db, local, otherTabWrites };
+    return { db, local, remote, otherTabWrites };
   }
   const other = { id: 'PAT-otra', name: 'De la otra pestaña', notes: '', createdAt: 1, updatedAt: 1 };
 
@@ -481,6 +482,16 @@ describe('two tabs of one device writing the list from older reads', () => {
     await change(t);
     t.otherTabWrites([other, { ...other, id: 'PAT-borrada', name: 'Borrada' }]);
     check(t);
+  });
+
+  it('a patient whose deletion the cloud refused comes back with the other tab’s list', async () => {
+    const t = tab();
+    const borrada = { ...other, id: 'PAT-borrada', name: 'Borrada' };
+    t.local.set(KEY, JSON.stringify([other, borrada]));
+    t.remote.fail(Object.assign(new Error('prohibido'), { queued: false }));
+    await expect(t.db.delete('PAT-borrada')).resolves.toBe('refused');
+    t.otherTabWrites([other, borrada]);
+    expect(t.db.getAll().map((p) => p.id)).toEqual(['PAT-otra', 'PAT-borrada']);
   });
 
   it('a field the other tab changed itself is left as it changed it', async () => {

@@ -319,6 +319,17 @@ export function createPatientStore(
     }
   }
 
+  function forgetRemoved(id: string): void {
+    const removed = readRemoved();
+    if (!(id in removed)) return;
+    delete removed[id];
+    try {
+      deps.local.set(removedKey, JSON.stringify(removed));
+    } catch (error) {
+      log.warn('No se pudo anotar el paciente eliminado', error);
+    }
+  }
+
   /**
    * Another tab wrote the list. When it wrote it from an older read it dropped this tab's recent changes:
    * they are put back (a patient created here, fields edited here that it left as they were before), and
@@ -515,6 +526,8 @@ export function createPatientStore(
         return (await sent).where;
       } catch (error) {
         log.error('Error eliminando de la nube', error);
+        // Refused: the cloud keeps the patient, and the next load may bring it back to every tab
+        forgetRemoved(id);
         return 'refused';
       }
     },
