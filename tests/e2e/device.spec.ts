@@ -140,7 +140,9 @@ test('a short seeded fault run over two tabs and a second device loses nothing, 
   const summary = reportLines(report).join('\n');
   expect(report.stats.disconnects, summary).toBe(1);
   expect(report.stats.reloadsAfterSave, summary).toBeGreaterThanOrEqual(1);
-  expect(report.pressed.length + report.edits, summary).toBe(5);
+  // The second device lists a patient only once it reloads: an edit drawn there before may find none
+  expect(report.pressed.length, summary).toBeGreaterThanOrEqual(4);
+  expect(report.pressed.length + report.edits, summary).toBeLessThanOrEqual(5);
   expect(
     {
       lost: report.lost,
