@@ -577,3 +577,52 @@ describe('a merge the server kept as written', () => {
     expect((await store.getDoc(mirror('nueva'))).data).toEqual({ payload: '[{"id":1}]' });
   });
 });
+
+describe('documents the offline cache does not keep', () => {
+  const large = (d: Record<string, unknown>) => typeof d.payload === 'string' && d.payload.length > 10;
+  async function pageKeeping(): Promise<CloudStore> {
+    const store = new CloudStore({
+      serverUrl: 'http://quelvora.test',
+      fetch: server.fetch,
+      locks: locks.asLockManager(),
+      channel: (onMessage) => bus.channel(onMessage),
+      isOnline: () => true,
+      keepInCache: (_path, data) => !large(data),
+    });
+    stores.push(store);
+    await store.enablePersistence();
+    await store.setUser(UID);
+    return store;
+  }
+  const cachedKeys = async (): Promise<string[]> => {
+    const db = await openDB(OFFLINE_DB_NAME);
+    const keys = (await db.getAllKeys('docs')).map((k) => JSON.parse((k as string[])[1]).at(-1) as string);
+    db.close();
+    return keys.sort();
+  };
+
+  it.each<[string, (s: CloudStore) => Promise<unknown>]>([
+    ['written', (s) => s.setDoc(mirror('grande'), { payload: 'x'.repeat(50) })],
+    ['read', (s) => (server.put(mirror('grande'), { payload: 'x'.repeat(50) }), s.getDoc(mirror('grande')))],
+    [
+      'listed',
+      async (s) => {
+        server.put(mirror('grande'), { payload: 'x'.repeat(50) });
+        await s.listDocs(['usuarios', UID, 'respaldos']);
+        await s.cacheSettled();
+      },
+    ],
+  ])('are not kept when %s, while the small ones are', async (_name, touch) => {
+    const store = await pageKeeping();
+    await store.setDoc(mirror('chica'), { payload: 'corto' });
+    await touch(store);
+    expect(await cachedKeys()).toEqual(['chica']);
+  });
+
+  it('an older cached copy goes when the document grows past the limit', async () => {
+    const store = await pageKeeping();
+    await store.setDoc(mirror('crece'), { payload: 'corto' });
+    await store.setDoc(mirror('crece'), { payload: 'x'.repeat(50) });
+    expect(await cachedKeys()).toEqual([]);
+  });
+});

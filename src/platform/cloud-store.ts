@@ -55,6 +55,8 @@ export interface CloudStoreOptions {
   handOffMs?: number;
   /** How long a reset waits for the queue to go out before deleting it. */
   clearFlushTimeoutMs?: number;
+  /** Documents the offline cache may keep; all unless told (large module texts have a store of their own). */
+  keepInCache?: (path: DocPath, data: Record<string, unknown>) => boolean;
 }
 
 /** Only one tab at a time sends the queue and writes the offline cache; the others wait for the lock. */
@@ -113,6 +115,7 @@ export class CloudStore {
       generation: () => this.generation,
       owner: () => this.holdsLock,
       post: this.post,
+      cacheable: options.keepInCache ?? (() => true),
     };
     this.reads = new ReadCache(ctx, this.readTimeoutMs);
     this.queue = new WriteQueue(ctx, {

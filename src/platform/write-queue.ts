@@ -259,7 +259,9 @@ export class WriteQueue {
         else entry.state = applyWrite(entry.state, write, now);
       }
       for (const [key, { path, state }] of states) {
-        if (state === undefined) await docs.delete([local.uid, key]);
+        // A document the cache does not keep is dropped from it, not left at its older state
+        if (state === undefined || (state && !this.ctx.cacheable(path, state)))
+          await docs.delete([local.uid, key]);
         else await docs.put(docRecord(local.uid, path, state));
       }
       await tx.done;

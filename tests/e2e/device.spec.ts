@@ -262,6 +262,28 @@ const largeTexts = (page: Page): Promise<Record<string, number>> =>
     });
   });
 
+/** The longest payload the offline cache of the cloud client holds, in characters. */
+const longestCachedPayload = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('quelvora_offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('docs')) return resolve(0);
+          const all = db.transaction('docs').objectStore('docs').getAll();
+          all.onsuccess = () => {
+            const lengths = (all.result as Array<{ data: { payload?: unknown } | null }>).map((d) =>
+              typeof d.data?.payload === 'string' ? d.data.payload.length : 0,
+            );
+            db.close();
+            resolve(Math.max(0, ...lengths));
+          };
+        };
+      }),
+  );
+
 async function installFile(page: Page, name: string, text: string): Promise<void> {
   await page.click('#nav-catalog');
   await page.click('#btn-open-install');
@@ -368,10 +390,14 @@ test.describe('large module texts', () => {
       })
       .toBe(true);
 
+    // Kept once on the device: the offline cache holds no second copy of the module
+    expect(await longestCachedPayload(page)).toBeLessThan(content.length);
+
     const fresh = await onNewDevice(browser, server, pro);
     await expect
       .poll(() => largeTexts(fresh), { timeout: 30_000 })
       .toEqual({ qvp_html_data_grande: content.length });
+    expect(await longestCachedPayload(fresh)).toBeLessThan(content.length);
     await runLargeTest(fresh, 'Con Espacio', 2);
 
     // Evicted from the device: the runner gets it back from the mirror, into the large-text store
