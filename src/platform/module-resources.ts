@@ -6,6 +6,8 @@
  */
 
 const dataUrls = new Map<string, Promise<string>>();
+/** The inlined text of each stylesheet read, for its @font-face rules. */
+const stylesheets = new Map<string, string>();
 const texts = new Map<string, Promise<string>>();
 
 async function get(url: string): Promise<Response> {
@@ -62,6 +64,7 @@ export function resourceDataUrl(url: string): Promise<string> {
     if (!type.includes('css') && !new URL(url).pathname.endsWith('.css'))
       return blobToDataUrl(await response.blob());
     const css = await inlineStylesheet(await response.text(), url);
+    stylesheets.set(url, css);
     return blobToDataUrl(new Blob([css], { type: 'text/css' }));
   });
 }
@@ -69,4 +72,10 @@ export function resourceDataUrl(url: string): Promise<string> {
 /** The text of the file at `url`, read once per page. */
 export function resourceText(url: string): Promise<string> {
   return remembered(texts, url, async () => (await get(url)).text());
+}
+
+/** The @font-face rules of the stylesheet at `url`, its fonts inside as data. */
+export async function stylesheetFontFaces(url: string): Promise<string> {
+  await resourceDataUrl(url);
+  return (stylesheets.get(url) ?? '').match(/@font-face\s*\{[^}]*\}/g)?.join('\n') ?? '';
 }

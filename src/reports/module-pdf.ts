@@ -6,11 +6,8 @@
 import { handoffMode, saveGeneratedFile } from '../platform/index.ts';
 import { maybeById } from '../shell/dom.ts';
 import { showToast } from '../shell/toast.ts';
+import type { HostToFrame as PrintReply } from '../runner/frame-messages.ts';
 import { DEFAULT_TEST_TITLE, moduleNotice, moduleReportFileName, type PdfStage } from './report-rules.ts';
-
-/** What the host may send the printing frame. */
-export type PrintReply =
-  { qv: 'renderer'; code: string; title: string } | { qv: 'print-height-set' } | { qv: 'print-refused' };
 
 /** A frame that started printing and never sent a result frees the print after this long. */
 export const PRINT_TIMEOUT_MS = 120_000;
@@ -46,7 +43,7 @@ export async function startModulePrint(
   frame: HTMLIFrameElement,
   patientName: string,
   send: (reply: PrintReply) => void,
-  loadRenderer: () => Promise<string>,
+  loadRenderer: () => Promise<{ code: string; fontCss: string }>,
 ): Promise<ModulePrint | null> {
   showToast('Generando PDF', 'Construyendo documento, por favor espere...', 'success');
   // A second print would meet the first one's print state as the page to put back
@@ -114,9 +111,9 @@ export async function startModulePrint(
   activePrint = print;
   const timer = setTimeout(() => end('render'), PRINT_TIMEOUT_MS);
 
-  let code: string;
+  let renderer: { code: string; fontCss: string };
   try {
-    code = await loadRenderer();
+    renderer = await loadRenderer();
   } catch (error) {
     console.error('Error al generar el PDF de la prueba:', error);
     end('render');
@@ -124,6 +121,6 @@ export async function startModulePrint(
     return null;
   }
   if (!open) return null;
-  send({ qv: 'renderer', code, title });
+  send({ qv: 'renderer', code: renderer.code, fontCss: renderer.fontCss, title });
   return print;
 }

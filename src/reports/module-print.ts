@@ -3,7 +3,7 @@
  * its report header, rasterised into A4 pages and put back. This is the renderer script the host
  * hands a printing frame; it reaches nothing of the host.
  */
-import { renderPdf, uniformPages, type PdfOptions } from '../platform/pdf-renderer.ts';
+import { renderPdfInFrame } from '../platform/frame-pdf-renderer.ts';
 import { REPORT_LOGO_PNG } from './report-logo.ts';
 
 /** The embedded logo is painted before the page is rasterised. */
@@ -109,33 +109,28 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * Prints the module's page: print state, the frame stretched by the host (`stretch`), the logo given
- * its time, the body rendered into an A4 PDF; the page is put back however the rendering ends.
+ * its time, the body rendered into an A4 PDF (with the icon font's rules in `fontCss`); the page is
+ * put back however the rendering ends.
  */
 export async function renderModulePage(
   doc: Document,
   title: string,
   stretch: (height: number) => Promise<void>,
+  fontCss = '',
 ): Promise<Blob> {
   const state = enterPrintState(doc, title);
   try {
     await stretch(doc.documentElement.scrollHeight + PRINT_STRETCH_PX);
-    const options: PdfOptions = {
-      margin: [10, 10, 15, 10],
-      image: { type: 'jpeg', quality: 0.98 },
-      html2canvas: {
-        scale: 2,
-        useCORS: true,
-        logging: false,
-        backgroundColor: '#ffffff',
-        scrollY: 0,
-        windowHeight: doc.documentElement.scrollHeight + 150,
-      },
-      jsPDF: { unit: 'mm', format: 'a4', orientation: 'portrait' },
-    };
     await delay(PRINT_DELAY_MS);
-    const body = doc.body;
-    const height = Math.ceil(Math.max(body.scrollHeight, body.getBoundingClientRect().height));
-    return (await renderPdf(body, options, uniformPages(height))).blob;
+    const pdf = await renderPdfInFrame(doc.body, {
+      margin: [10, 10, 15, 10],
+      format: 'a4',
+      quality: 0.98,
+      scale: 2,
+      backgroundColor: '#ffffff',
+      fontCss: fontCss || undefined,
+    });
+    return pdf.blob;
   } finally {
     state.restore();
   }

@@ -13,6 +13,7 @@ export type FrameRenderer = (
   doc: Document,
   title: string,
   stretch: (height: number) => Promise<void>,
+  fontCss: string,
 ) => Promise<Blob>;
 
 /** A host that never answers the stretch request does not hold the print up longer than this. */
@@ -72,10 +73,10 @@ export function installFrameBridge(win: Window, start: FrameStart): HostFunction
     });
   }
 
-  async function print(code: string, title: string): Promise<void> {
+  async function print(code: string, title: string, fontCss: string): Promise<void> {
     try {
       const render = await loadRenderer(code);
-      const pdf = await render(win.document, title, stretch);
+      const pdf = await render(win.document, title, stretch, fontCss);
       post({ qv: 'pdf', pdf });
     } catch (error) {
       console.error('Error al generar el PDF de la prueba:', error);
@@ -92,7 +93,7 @@ export function installFrameBridge(win: Window, start: FrameStart): HostFunction
     if (message.qv === 'renderer' && asked && !printing) {
       asked = false;
       printing = true;
-      void print(message.code, message.title);
+      void print(message.code, message.title, message.fontCss);
     } else if (message.qv === 'print-height-set') stretched?.();
     else if (message.qv === 'print-refused') asked = false;
   });

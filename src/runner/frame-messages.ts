@@ -19,7 +19,9 @@ export type FrameToHost =
 
 /** From the host to the frame. */
 export type HostToFrame =
-  { qv: 'renderer'; code: string; title: string } | { qv: 'print-height-set' } | { qv: 'print-refused' };
+  | { qv: 'renderer'; code: string; title: string; fontCss: string }
+  | { qv: 'print-height-set' }
+  | { qv: 'print-refused' };
 
 /** Longest key a module may use; the cloud's document names are far shorter still. */
 export const MAX_KEY_LENGTH = 1500;
@@ -60,7 +62,8 @@ export function readHostMessage(data: unknown): HostToFrame | null {
   if (!isObject(data) || typeof data.qv !== 'string') return null;
   if (data.qv === 'renderer') {
     if (typeof data.code !== 'string' || typeof data.title !== 'string') return null;
-    return { qv: 'renderer', code: data.code, title: data.title };
+    const fontCss = typeof data.fontCss === 'string' ? data.fontCss : '';
+    return { qv: 'renderer', code: data.code, title: data.title, fontCss };
   }
   if (data.qv === 'print-height-set') return { qv: 'print-height-set' };
   if (data.qv === 'print-refused') return { qv: 'print-refused' };

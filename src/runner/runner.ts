@@ -7,6 +7,7 @@ import {
   localStore,
   resourceDataUrl,
   resourceText,
+  stylesheetFontFaces,
 } from '../platform/index.ts';
 import { CatalogManager, type InstalledTest } from '../catalog/catalog-manager.ts';
 import { globalCloudCatalog, resolvePackageUrl } from '../catalog/catalog-screen.ts';
@@ -257,9 +258,15 @@ function sessionHost(testId: string, patient: RunPatient): SessionHost {
       closeIframeModule(force);
     },
     print(frame, send) {
-      return startModulePrint(frame, patient.name, send, () =>
-        resourceText(new URL(FRAME_RENDERER_RESOURCE, location.href).href),
-      );
+      return startModulePrint(frame, patient.name, send, async () => {
+        const base = new URL('.', location.href).href;
+        const [code, fontCss] = await Promise.all([
+          resourceText(base + FRAME_RENDERER_RESOURCE),
+          // Without the icon font the picture shows no icons, but it still prints
+          stylesheetFontFaces(hostResourceAddresses(base).icons).catch(() => ''),
+        ]);
+        return { code, fontCss };
+      });
     },
   };
 }
