@@ -5,10 +5,12 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { buildSettings, contentSecurityPolicy } from './tools/build-settings.ts';
+import { builtInTrustedKeys } from './tools/package-signing.ts';
 import { FRAME_SCRIPTS, bundleFrameScript, bundleFrameScripts } from './tools/frame-scripts.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
-const settings = buildSettings(process.env);
+// The publishers the app trusts from the start: the build's own signing key, and any configured
+const settings = { ...buildSettings(process.env), trustedKeys: builtInTrustedKeys(process.env) };
 const nm = (p: string) => join(root, 'node_modules', p);
 
 /** The files every test module receives, copied out of their packages beside the page. */

@@ -10,8 +10,10 @@ import {
   stylesheetFontFaces,
 } from '../platform/index.ts';
 import { CatalogManager, type InstalledTest } from '../catalog/catalog-manager.ts';
-import { globalCloudCatalog, resolvePackageUrl } from '../catalog/catalog-screen.ts';
+import { globalCloudCatalog, resolvePackageUrl, unsignedMark } from '../catalog/catalog-screen.ts';
 import { decodePackage } from '../catalog/package-codec.ts';
+import { checkSignature } from '../catalog/package-signature.ts';
+import { allTrustedKeys, isUnsigned } from '../catalog/trusted-keys.ts';
 import { toneClasses } from '../catalog/test-tone.ts';
 import { MASTER_KEY } from '../config.ts';
 import { PatientDB } from '../patients/patient-db.ts';
@@ -86,8 +88,11 @@ function pickerButton(test: InstalledTest): HTMLButtonElement {
   tile.append(icon(`fa-solid ${test.icon || 'fa-box'}`));
   tile.setAttribute('aria-hidden', 'true');
   const texts = el('span', 'min-w-0 flex-1');
+  const title = el('span', 'flex min-w-0 items-center gap-2');
+  title.append(el('span', 'block truncate text-sm font-bold text-slate-900', testTitle(test)));
+  if (isUnsigned(test)) title.append(unsignedMark());
   texts.append(
-    el('span', 'block truncate text-sm font-bold text-slate-900', testTitle(test)),
+    title,
     el(
       'span',
       'block truncate text-[11px] font-semibold uppercase tracking-wide text-slate-600',
@@ -160,6 +165,7 @@ async function launch(appId: string, recordId: number | null, recovered: boolean
   show('test-runner-overlay');
   show('runner-loader');
   byId('runner-app-title').textContent = testTitle(test);
+  byId('runner-unsigned').classList.toggle('hidden', !isUnsigned(test));
   byId('runner-patient-name').textContent = patientLine(patient);
 
   const text = await readText(appId);
@@ -287,6 +293,9 @@ async function recoverModuleText(appId: string, recordId: number | null): Promis
     try {
       const pkg = await decodePackage(await httpGetText(resolvePackageUrl(way.url)), MASTER_KEY);
       if (typeof pkg.content !== 'string' || pkg.content === '') throw new Error('El paquete no trae módulo');
+      // A catalog package runs only when a trusted publisher signed it, as at its installation
+      const check = await checkSignature(pkg, allTrustedKeys());
+      if (check.status !== 'trusted') throw new Error(`Firma del paquete: ${check.status}`);
       await CatalogManager.storeModuleText(appId, pkg.content);
     } catch (error) {
       console.error('Error recuperando la prueba desde el catálogo', error);

@@ -32,3 +32,5 @@ export const ANNOUNCEMENT_PATH: readonly string[] = ['sistema', 'configuracion']
  * [test id, keys] pairs, kept on this device.
  */
 export const MODULE_KEYS_KEY = 'quelvora_module_keys';
+/** The publisher keys the professional added in the settings: a JSON list of trusted keys. */
+export const TRUSTED_KEYS_KEY = 'quelvora_trusted_keys';
