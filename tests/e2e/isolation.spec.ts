@@ -282,3 +282,85 @@ window.addEventListener('load', function () {
     await page.context().setOffline(false);
   });
 });
+
+test.describe('signed packages', () => {
+  test('a served package verifies; a tampered one is refused; a key added in the settings installs without the question', async ({
+    page,
+    server,
+  }) => {
+    const { decodePackage } = await import('../../src/catalog/package-codec.ts');
+    const signing = await import('../../tools/package-signing.ts');
+    const signature = await import('../../src/catalog/package-signature.ts');
+    const served = (await (await fetch(`${server.url}/catalog/phq-9.qvp`)).text()).trim();
+    const pkg = await decodePackage(served, KEY);
+    // One byte of the module changed, sealed again with the pass phrase, the old signature kept
+    const tampered = encodePackage({ ...pkg, content: pkg.content.replace('PHQ-9', 'PHQ-8') }, KEY);
+
+    await signUpVerified(page, server, account());
+    await page.route(`${server.url}/catalog/gad-7.qvp`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: tampered }),
+    );
+    await page.click('#nav-catalog');
+    await expect(page.locator('#catalog-loader')).toBeHidden();
+    await page.locator('article[data-test-id="phq-9"] button.btn-install').click();
+    await expect(page.locator('#toast-title')).toHaveText('Instalación Exitosa');
+    await expect(page.locator('article[data-test-id="phq-9"] .unsigned-mark')).toHaveCount(0);
+    await page.locator('article[data-test-id="gad-7"] button.btn-install').click();
+    await expect(page.locator('#toast-message')).toHaveText(
+      'La firma del paquete de la nube no corresponde a su contenido: fue modificado después de firmarse.',
+    );
+    await expect(page.locator('#toast-title')).toHaveText('Error');
+    await expect(page.locator('article[data-test-id="gad-7"]')).toHaveAttribute('data-installed', 'false');
+
+    // The same tampered package as a file is refused too, without a question
+    const asked: string[] = [];
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await installFile(page, 'alterado.qvp', tampered);
+    await expect(page.locator('#toast-message')).toHaveText(
+      'La firma del paquete .qvp no corresponde a su contenido: fue modificado después de firmarse.',
+    );
+    await page.keyboard.press('Escape');
+
+    // Another publisher: unknown at first (the question, declined), trusted once its key is added
+    const { privatePem, publicKey } = signing.generateSigningKey();
+    const other = {
+      metadata: { id: 'otra-editorial', title: 'Escala de Otra Editorial' },
+      content: '<p>hola</p>',
+    };
+    const { createPrivateKey } = await import('node:crypto');
+    const signed = encodePackage(
+      { ...other, signature: signing.signPackageWith(other, createPrivateKey(privatePem)) },
+      KEY,
+    );
+    await installFile(page, 'otra.qvp', signed);
+    await expect(page.locator('#toast-title')).toHaveText('Instalación Cancelada');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toContain(`clave ${signature.keyIdOf(publicKey)}`);
+    await page.keyboard.press('Escape');
+
+    await page.click('#nav-settings');
+    await page.fill('#trustedKeyName', 'Otra Editorial');
+    await page.fill('#trustedKeyText', signature.publicKeyText(publicKey));
+    await page.click('#btn-add-trusted-key');
+    await expect(page.locator('#toast-title')).toHaveText('Editor Agregado');
+    await expect(page.locator('#trusted-keys-list li')).toHaveCount(2);
+    await expectAccessible(page, 'settings with trusted publishers', '#tab-settings');
+    await page.fill('#trustedKeyText', 'qvp-ed25519:no-es-una-clave');
+    await page.click('#btn-add-trusted-key');
+    await expect(page.locator('#toast-title')).toHaveText('Clave no agregada');
+
+    await installFile(page, 'otra.qvp', signed);
+    await expect(page.locator('#toast-message')).toHaveText(
+      'Paquete Escala de Otra Editorial agregado a su Suite.',
+    );
+    expect(asked).toHaveLength(1);
+    await expect(page.locator('article[data-test-id="otra-editorial"]')).toHaveAttribute(
+      'data-installed',
+      'true',
+    );
+    await expect(page.locator('article[data-test-id="otra-editorial"] .unsigned-mark')).toHaveCount(0);
+  });
+});
