@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
@@ -185,6 +186,17 @@ test.describe('isolated module frame', () => {
       const history = page.locator('#tab-patient-detail');
       await expect(history.getByText('<b>negrita</b>').first()).toBeVisible();
       await expect(history.locator('b', { hasText: 'negrita' })).toHaveCount(0);
+      // The exports carry it as data, exactly as written: a CSV field, JSON strings of the FHIR bundle
+      const [csvFile] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export-csv')]);
+      expect(readFileSync(await csvFile.path(), 'utf8')).toContain(`"${TRAP.replace(/"/g, '""')}"`);
+      const [fhirFile] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export-fhir')]);
+      const strings: string[] = [];
+      JSON.parse(readFileSync(await fhirFile.path(), 'utf8'), (_k, v: unknown) => {
+        if (typeof v === 'string' && v.includes('negrita')) strings.push(v);
+        return v;
+      });
+      // (the bundle leaves out a result without a numeric score; whatever it carries of it is the text whole)
+      for (const text of strings) expect(text).toContain(TRAP);
       await page.click('#nav-dashboard');
       await expect(page.locator('#tab-dashboard').getByText('<b>negrita</b>').first()).toBeVisible();
       await expect(page.locator('#tab-dashboard b', { hasText: 'negrita' })).toHaveCount(0);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { encodePackage } from '../../src/catalog/package-codec.ts';
 import { buildSettings } from '../../tools/build-settings.ts';
-import { buildSigningKey, signPackageWith } from '../../tools/package-signing.ts';
+import { signedPackage } from './signed-package.ts';
 import { account, expect, signUpVerified, test } from './fixtures.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -19,10 +19,7 @@ function paddedPackage(): string {
       metadata: { id: 'prueba-archivo', title: 'Prueba de Archivo' },
       content: '<html></html>' + ' '.repeat(extra),
     };
-    const text = encodePackage(
-      { ...pkg, signature: signPackageWith(pkg, buildSigningKey(process.env)) },
-      KEY,
-    );
+    const text = signedPackage(pkg);
     if (text.endsWith('=')) return text;
   }
   throw new Error('no padded package');
