@@ -52,6 +52,7 @@ export {
   reloadPage,
 } from './page.ts';
 export { HttpError, httpGetJson, httpGetText } from './http.ts';
+export { resourceDataUrl, resourceText, stylesheetFontFaces } from './module-resources.ts';
 
 /** The app's single instances of the outside services. */
 export const localStore = new LocalStore();

@@ -30,3 +30,11 @@ export const mirrorDocPath = (uid: string, key: string): string[] => [USERS, uid
 export const patientCollectionPath = (uid: string): string[] => [USERS, uid, PATIENTS];
 export const patientDocPath = (uid: string, patientId: string): string[] => [USERS, uid, PATIENTS, patientId];
 export const ANNOUNCEMENT_PATH: readonly string[] = ['sistema', 'configuracion'];
+
+/**
+ * The keys each test module has written, so that its next run may read them back: a JSON list of
+ * [test id, keys] pairs, kept on this device.
+ */
+export const MODULE_KEYS_KEY = 'quelvora_module_keys';
+/** The publisher keys the professional added in the settings: a JSON list of trusted keys. */
+export const TRUSTED_KEYS_KEY = 'quelvora_trusted_keys';

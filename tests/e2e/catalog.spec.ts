@@ -183,7 +183,9 @@ test.describe('catalog', () => {
     await expect(page.locator('#drop-zone')).toBeVisible();
     await dropFile(page, 'notas.qvp', 'Esto no es un paquete, solo unas notas.');
     await expect(page.locator('#toast-title')).toHaveText('Error de Seguridad');
-    await expect(page.locator('#toast-message')).toHaveText('El paquete .qvp está dañado o no es oficial.');
+    await expect(page.locator('#toast-message')).toHaveText(
+      'No se pudo descifrar el paquete .qvp: está dañado o no se preparó para Quelvora.',
+    );
     await expect(page.locator('#drop-zone')).toBeVisible();
     await expect(page.locator('#install-loader')).toBeHidden();
     await expect(page.locator('#modal-install')).toBeVisible();
@@ -319,7 +321,7 @@ test.describe('catalog', () => {
     const damaged = card(page, 'danada').locator('button.btn-install');
     await damaged.click();
     await expect(page.locator('#toast-message')).toHaveText(
-      'El paquete de la nube está dañado o no tiene firma válida.',
+      'No se pudo descifrar el paquete de la nube: está dañado o no se preparó para Quelvora.',
     );
     await expect(page.locator('#toast-title')).toHaveText('Error');
     await expect(damaged).toBeEnabled();

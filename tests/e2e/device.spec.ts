@@ -1,6 +1,4 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { encodePackage } from '../../src/catalog/package-codec.ts';
-import { buildSettings } from '../../tools/build-settings.ts';
 import { random, reportLines, runFaultSteps, serverPatients, shuffledSteps } from '../../tools/fault-run.ts';
 import {
   account,
@@ -13,8 +11,8 @@ import {
   test,
 } from './fixtures.ts';
 import type { RunningServer } from './server.ts';
+import { signedPackage } from './signed-package.ts';
 
-const KEY = buildSettings(process.env).masterKey;
 const DEVICE_TITLE = 'Guardado en el dispositivo';
 const DEVICE_MESSAGE = 'Se sincronizará con la nube al recuperar la conexión.';
 
@@ -360,10 +358,10 @@ test.describe('large module texts', () => {
     await signUpVerified(page, server, pro);
     const uid = await sessionUid(page.request, server.url);
     const content = largeModule();
-    const pkg = encodePackage(
-      { metadata: { id: 'grande', title: 'Prueba Grande', lsKey: 'grande_historial' }, content },
-      KEY,
-    );
+    const pkg = signedPackage({
+      metadata: { id: 'grande', title: 'Prueba Grande', lsKey: 'grande_historial' },
+      content,
+    });
     await installFile(page, 'grande.qvp', pkg);
     await expect(page.locator('#toast-message')).toHaveText('Paquete Prueba Grande agregado a su Suite.', {
       timeout: 60_000,
@@ -431,7 +429,7 @@ test.describe('large module texts', () => {
     await installFile(
       page,
       'llena.qvp',
-      encodePackage({ metadata: { id: 'llena', title: 'Prueba Llena' }, content }, KEY),
+      signedPackage({ metadata: { id: 'llena', title: 'Prueba Llena' }, content }),
     );
     await expect(toastTitle(page)).toHaveText('Almacenamiento Lleno', { timeout: 30_000 });
     await expect(page.locator('#toast-message')).toContainText('Prueba Llena no se instaló');
