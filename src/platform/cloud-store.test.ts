@@ -25,15 +25,17 @@ let locks: FakeLocks;
 let bus: FakeTabBus;
 
 /** One page load: a fresh tab over the device's database, signed in as UID. */
-async function openPage(options: { persistence?: boolean } = {}): Promise<CloudStore> {
+async function openPage(
+  options: { persistence?: boolean; firstRetryMs?: number } = {},
+): Promise<CloudStore> {
   const store = new CloudStore({
     serverUrl: 'http://quelvora.test',
     fetch: server.fetch,
     locks: locks.asLockManager(),
     channel: (onMessage) => bus.channel(onMessage),
     isOnline: () => true,
-    firstRetryMs: 5,
-    maxRetryMs: 20,
+    firstRetryMs: options.firstRetryMs ?? 5,
+    maxRetryMs: Math.max(20, options.firstRetryMs ?? 0),
     clearFlushTimeoutMs: 200,
   });
   stores.push(store);
@@ -130,6 +132,17 @@ describe('write queue', () => {
       await store.flush();
       expect((await storeCounts()).queue).toBe(0);
     }
+  });
+
+  it('sends the queue at once when the connection comes back, without waiting for the retry timer', async () => {
+    // A retry an hour away: only the browser's online event can send the write during this test
+    const store = await openPage({ firstRetryMs: 3_600_000 });
+    server.mode = 'down';
+    expect((await rejection(store.setDoc(mirror('k'), { payload: 'v' }))).queued).toBe(true);
+    server.mode = 'up';
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(server.get(mirror('k'))).toEqual({ payload: 'v' }));
+    expect((await storeCounts()).queue).toBe(0);
   });
 
   const NOTES = mirror('notas');
