@@ -25,9 +25,7 @@ let locks: FakeLocks;
 let bus: FakeTabBus;
 
 /** One page load: a fresh tab over the device's database, signed in as UID. */
-async function openPage(
-  options: { persistence?: boolean; firstRetryMs?: number } = {},
-): Promise<CloudStore> {
+async function openPage(options: { persistence?: boolean; firstRetryMs?: number } = {}): Promise<CloudStore> {
   const store = new CloudStore({
     serverUrl: 'http://quelvora.test',
     fetch: server.fetch,

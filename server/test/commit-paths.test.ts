@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError } from '../src/api-error.ts';
+import { AuditTrail } from '../src/audit-trail.ts';
+import { openDatabase } from '../src/database.ts';
+import type { Db } from '../src/database.ts';
+import { DocumentStore, QuotaExceededError } from '../src/document-store.ts';
+import type { CommitContext, DocumentData, Write } from '../src/document-store.ts';
+import { databases, startServerOn } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+
+/**
+ * The shapes of a commit that take different ways through the store: on PostgreSQL a lone set is
+ * one statement and anything else a transaction closed by one statement; on SQLite both are one
+ * transaction. Every rule below must hold on each way.
+ */
+const shapes: Array<{ name: string; writes: (path: string[], data: DocumentData) => Write[] }> = [
+  { name: 'a lone set', writes: (path, data) => [{ kind: 'set', path, data }] },
+  {
+    name: 'a set among other writes',
+    // The deleted document never existed: it moves no usage, only the audit trail
+    writes: (path, data) => [
+      { kind: 'set', path, data },
+      { kind: 'delete', path: [...path.slice(0, -1), 'nunca-guardado'] },
+    ],
+  },
+];
+
+const tooMany = () => new ApiError('resource-exhausted', 'demasiadas', 429);
+
+describe.each(databases)('every way a commit takes on $name', (database) => {
+  let server: TestServer;
+  let db: Db;
+  let store: DocumentStore;
+
+  beforeAll(async () => {
+    server = await startServerOn(database);
+    db = openDatabase(server.settings.database);
+    store = new DocumentStore(db, undefined, new AuditTrail(db, true));
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.close();
+  });
+
+  const auditRows = async (userId: string) =>
+    (await db.kysely.selectFrom('audit_log').select('id').where('user_id', '=', userId).execute()).length;
+  const receipts = async (userId: string) =>
+    (
+      await db.kysely
+        .selectFrom('commit_receipts')
+        .select('commit_id')
+        .where('user_id', '=', userId)
+        .execute()
+    ).length;
+  const bytes = (data: DocumentData) => Buffer.byteLength(JSON.stringify(data));
+
+  let users = 0;
+  function account(quotaBytes = 1e6): { context: CommitContext; path: string[] } {
+    const userId = `u-camino-${++users}`;
+    return {
+      context: { userId, address: '127.0.0.1', quotaBytes },
+      path: ['usuarios', userId, 'respaldos', 'r'],
+    };
+  }
+
+  it('a commit whose delete frees more than its set takes passes over the quota', async () => {
+    const { context, path } = account();
+    await store.commit([{ kind: 'set', path, data: { payload: 'x'.repeat(200) } }], context);
+    const other = [...path.slice(0, -1), 'otro'];
+    await store.commit(
+      [
+        { kind: 'set', path: other, data: {} },
+        { kind: 'delete', path },
+      ],
+      { ...context, quotaBytes: 1 },
+    );
+    expect(await store.get(path)).toEqual({ exists: false });
+    expect(await store.usage(context.userId)).toBe(bytes({}));
+  });
+
+  describe.each(shapes)('$name', (shape) => {
+    it('applied once under its id: sent again with other data, nothing moves', async () => {
+      const { context, path } = account();
+      const first = { payload: 'primero' };
+      const withId = { ...context, commitId: 'id-0000000000000001' };
+      await store.commit(shape.writes(path, first), withId);
+      const audited = await auditRows(context.userId);
+      expect(audited).toBe(shape.writes(path, first).length);
+
+      await store.commit(shape.writes(path, { payload: 'otra vez, más largo' }), withId);
+      expect(await store.get(path)).toEqual({ exists: true, data: first });
+      expect(await store.usage(context.userId)).toBe(bytes(first));
+      expect(await auditRows(context.userId)).toBe(audited);
+      expect(await receipts(context.userId)).toBe(1);
+    });
+
+    it('one that frees space passes over the quota; one that grows past it keeps nothing', async () => {
+      const { context, path } = account();
+      const large = { payload: 'x'.repeat(500) };
+      await store.commit(shape.writes(path, large), context);
+      const audited = await auditRows(context.userId);
+
+      const small = { payload: 'x' };
+      await store.commit(shape.writes(path, small), { ...context, quotaBytes: 1 });
+      expect(await store.get(path)).toEqual({ exists: true, data: small });
+      expect(await store.usage(context.userId)).toBe(bytes(small));
+      expect(await auditRows(context.userId)).toBe(2 * audited);
+
+      const error = await store
+        .commit(shape.writes(path, { payload: 'x'.repeat(50) }), { ...context, quotaBytes: 20 })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(QuotaExceededError);
+      expect(await store.get(path)).toEqual({ exists: true, data: small });
+      expect(await store.usage(context.userId)).toBe(bytes(small));
+      expect(await auditRows(context.userId)).toBe(2 * audited);
+    });
+
+    it('past the request rate it keeps nothing, not even its receipt', async () => {
+      const { context, path } = account();
+      const rate = {
+        key: `docs:${context.userId}`,
+        windowMs: 60_000,
+        now: Date.now(),
+        limit: 0,
+        refuse: tooMany,
+      };
+      const refused = { ...context, rate, commitId: 'id-0000000000000002' };
+      const error = await store
+        .commit(shape.writes(path, { payload: 'v' }), refused)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect((error as ApiError).status).toBe(429);
+      expect(await store.get(path)).toEqual({ exists: false });
+      expect(await store.usage(context.userId)).toBe(0);
+      expect(await auditRows(context.userId)).toBe(0);
+      expect(await receipts(context.userId)).toBe(0);
+    });
+  });
+});
