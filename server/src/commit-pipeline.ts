@@ -1,0 +1,503 @@
+/**
+ * A commit's rules, in the order they run: the session (one-set statement only), the request rate,
+ * the receipt, the writes, the usage and quota, the audit rows. A transaction runs them as steps over
+ * `CommitDialect`, whose statements are all SQLite and PostgreSQL supply; PostgreSQL's one-set
+ * commit is one statement put together from the same statement texts.
+ */
+import { ApiError } from './api-error.ts';
+import type { AuditEntry, AuditTrail } from './audit-trail.ts';
+import { BUMP_COUNTER, windowOf } from './counters.ts';
+import { bindNamed, namedStatement, statement, withNames } from './sql-statements.ts';
+import type {
+  DatabaseKind,
+  Db,
+  NamedStatement,
+  NamedValues,
+  SqlRunner,
+  Statement,
+} from './sql-statements.ts';
+import { LIVE_SESSION } from './session-cache.ts';
+import { parentCollection, pathKey } from './paths.ts';
+import type { Path } from './paths.ts';
+import type { DocumentData, Write } from './writes.ts';
+import { resolveServerTimestamps } from '../../src/platform/protocol.ts';
+import type { WriteResult } from '../../src/platform/protocol.ts';
+import { applyFieldEdit, createdWithEdits, mergeListField } from '../../src/platform/record-merge.ts';
+
+/** Who commits, for the quota and the audit trail; absent for the admin command. */
+export interface CommitContext {
+  userId: string;
+  address: string;
+  quotaBytes: number;
+  /** The account's request counter, bumped inside the commit's transaction; past `limit` the commit is refused whole. */
+  rate?: CommitRate;
+  /** The client's id of the commit: one already applied under it is not applied again. */
+  commitId?: string;
+}
+
+export interface CommitRate {
+  key: string;
+  windowMs: number;
+  now: number;
+  limit: number;
+  /** The error a commit past the limit is refused with. */
+  refuse: () => Error;
+}
+
+/** A session a commit checks in its own statement (see `DocumentStore.commitAlongSession`). */
+export interface SessionCheck {
+  token: string;
+  endsAfter: Date;
+}
+
+/** A commit along a session check found no live, verified session of its user; it wrote nothing. */
+export class SessionNotLive extends Error {
+  constructor() {
+    super('the session is not live');
+  }
+}
+
+export class QuotaExceededError extends ApiError {
+  constructor(quotaBytes: number) {
+    super(
+      'resource-exhausted',
+      `Se ha alcanzado el espacio máximo de la cuenta en la nube (${Math.round(quotaBytes / 1024 / 1024)} MB); los datos siguen guardados en este dispositivo.`,
+    );
+  }
+}
+
+/**
+ * How long an applied commit's id is remembered. A client sends a commit again only while it has not
+ * heard the answer, which a device back from weeks offline still may not have.
+ */
+export const COMMIT_RECEIPT_DAYS = 90;
+
+/** The account a document belongs to, whose quota it counts against. */
+export function ownerOf(path: Path): string | null {
+  return path[0] === 'usuarios' && path.length >= 2 ? path[1] : null;
+}
+
+/** The single set of a commit, when that is all it is and it writes in `userId`'s own tree. */
+export function ownSetOf(writes: Write[], userId: string): Extract<Write, { kind: 'set' }> | undefined {
+  const [only] = writes;
+  return writes.length === 1 && only.kind === 'set' && ownerOf(only.path) === userId ? only : undefined;
+}
+
+/** The quota's rule: only growth is refused, so that a commit that frees space always passes. */
+export function refusedByQuota(growth: number, total: number, quotaBytes: number): boolean {
+  return growth > 0 && total > quotaBytes;
+}
+
+// The statement texts, written once; the one-set statement takes them as parts.
+const RECEIPT_TEXT = `insert into commit_receipts (user_id, commit_id, at) values (:userId, :commitId, :now)
+   on conflict (user_id, commit_id) do nothing returning commit_id`;
+const UPSERT_TEXT = `insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
+   values (:key, :collection, :path, :id, :data, :now, :now)
+   on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at`;
+const COUNT_TEXT = withNames(BUMP_COUNTER.sqlite, ['rateKey', 'rateWindow']);
+const growUsageText = (max: string) => `insert into account_usage (user_id, bytes) values (:owner, :added)
+   on conflict (user_id) do update set bytes = ${max}(0, account_usage.bytes + :bytes) returning bytes`;
+
+const RECEIPT = namedStatement(RECEIPT_TEXT);
+const COUNT = namedStatement(COUNT_TEXT);
+const UPSERT = namedStatement(UPSERT_TEXT);
+const DELETE = statement('delete from documents where path_key = ?');
+const GET = statement('select data from documents where path_key = ?');
+
+/** What each database supplies to a commit's steps: statements only. */
+interface CommitDialect {
+  /** PostgreSQL: every statement is a round trip, so the counter, the own usage and the audit rows go in one closing statement. */
+  closesInOne: boolean;
+  readForUpdate: Statement;
+  storedBytes: Statement;
+  growUsage: NamedStatement;
+  /** A set's old size read along with the set, when the database can (one snapshot). */
+  setReturningOld?: NamedStatement;
+  /** Merges and creates of one path queue here, where a row lock cannot hold a row not yet written. */
+  lockPath?: Statement;
+}
+
+const DIALECTS: Record<DatabaseKind, CommitDialect> = {
+  sqlite: {
+    closesInOne: false,
+    readForUpdate: GET,
+    storedBytes: statement('select length(cast(data as blob)) as bytes from documents where path_key = ?'),
+    growUsage: namedStatement(growUsageText('max')),
+  },
+  postgres: {
+    closesInOne: true,
+    // Concurrent updates of one document must not lose each other's fields (SQLite locks the file).
+    readForUpdate: statement('select data from documents where path_key = ? for update'),
+    storedBytes: statement('select octet_length(data) as bytes from documents where path_key = ?'),
+    growUsage: namedStatement(growUsageText('greatest')),
+    setReturningOld: namedStatement(
+      `with old as (select octet_length(data) as bytes from documents where path_key = :key),
+       stored as (${UPSERT_TEXT})
+       select bytes from old`,
+    ),
+    lockPath: statement('select pg_advisory_xact_lock(hashtext(?)) as locked'),
+  },
+};
+
+/** The values of the upsert for one document. */
+function upsertValues(path: Path, text: string, now: string): NamedValues {
+  return {
+    key: pathKey(path),
+    collection: pathKey(parentCollection(path)),
+    path: JSON.stringify(path),
+    id: path[path.length - 1],
+    data: text,
+    now,
+  };
+}
+
+/** The rows `s` answers with `values`. */
+const run = (trx: SqlRunner, s: NamedStatement, values: NamedValues) => trx.all(s, bindNamed(s, values));
+
+/** One commit as its steps see it. */
+interface CommitRun {
+  trx: SqlRunner;
+  dialect: CommitDialect;
+  writes: Write[];
+  context?: CommitContext;
+  audit?: AuditTrail;
+  now: string;
+  results: Array<WriteResult | null>;
+  /** Bytes each account's usage moves by. */
+  growth: Map<string, number>;
+}
+
+async function countRequest(trx: SqlRunner, rate: CommitRate): Promise<void> {
+  const [row] = await run(trx, COUNT, {
+    rateKey: rate.key,
+    rateWindow: windowOf(rate.now, rate.windowMs),
+  });
+  if (Number((row as { count: number | string }).count) > rate.limit) throw rate.refuse();
+}
+
+/** Taken in the commit's transaction: a twin arriving meanwhile waits for it, then finds the id. */
+async function takeReceipt(c: CommitRun): Promise<boolean> {
+  if (c.context?.commitId === undefined) return true;
+  const fresh = await run(c.trx, RECEIPT, {
+    userId: c.context.userId,
+    commitId: c.context.commitId,
+    now: c.now,
+  });
+  return fresh.length > 0;
+}
+
+function grow(c: CommitRun, path: Path, bytes: number): void {
+  const owner = ownerOf(path);
+  if (owner !== null && bytes !== 0) c.growth.set(owner, (c.growth.get(owner) ?? 0) + bytes);
+}
+
+async function storedBytes(c: CommitRun, key: string): Promise<number> {
+  const [row] = await c.trx.all<{ bytes: number | string }>(c.dialect.storedBytes, [key]);
+  return row ? Number(row.bytes) : 0;
+}
+
+const notFound = (path: Path) =>
+  new ApiError('not-found', `No existe el documento ${path.join('/')} que se quiere actualizar.`);
+
+/** The new data of a merge, patch or create, read under the row's lock; null when nothing is written. */
+async function mergedData(
+  c: CommitRun,
+  index: number,
+  write: Extract<Write, { kind: 'merge' | 'patch' | 'create' }>,
+  key: string,
+): Promise<{ data: DocumentData; before: number } | null> {
+  // Read under the row's lock (PostgreSQL) or the file's (SQLite): the merge sees the last commit
+  const mayCreate = write.kind !== 'patch' || write.orCreate !== undefined;
+  if (c.dialect.lockPath && mayCreate) await c.trx.all(c.dialect.lockPath, [key]);
+  const [row] = await c.trx.all<{ data: string }>(c.dialect.readForUpdate, [key]);
+  let stored = row ? (JSON.parse(row.data) as DocumentData) : null;
+  const before = row ? Buffer.byteLength(row.data) : 0;
+  let data: DocumentData;
+  if (write.kind === 'create') {
+    if (stored) {
+      c.results[index] = { data: stored };
+      return null;
+    }
+    data = createdWithEdits(resolveServerTimestamps(write.data, c.now), write.edit);
+  } else if (write.kind === 'patch') {
+    // Its creation never arrived (refused, or cut short): the writer's whole document first
+    if (!stored && write.orCreate)
+      stored = createdWithEdits(resolveServerTimestamps(write.orCreate, c.now), write.edit);
+    if (!stored) throw notFound(write.path);
+    const patched = applyFieldEdit(stored, resolveServerTimestamps(write.fields, c.now), write.edit);
+    data = patched.data;
+    c.results[index] = { data, lost: patched.lost };
+    if (row && patched.lost.length === Object.keys(write.fields).length) return null;
+  } else {
+    const written = resolveServerTimestamps(write.data, c.now);
+    data = mergeListField(stored, written, write.field, write.base, write.baseHash);
+    // The writer already holds a list the merge left as it was: not sent back
+    if (data[write.field] === written[write.field]) c.results[index] = { data: null, asWritten: true };
+  }
+  c.results[index] ??= { data };
+  return { data, before };
+}
+
+/** Applies one write and notes how it moves its owner's usage. */
+async function applyWrite(c: CommitRun, index: number, write: Write): Promise<void> {
+  const key = pathKey(write.path);
+  if (write.kind === 'delete') {
+    const before = await storedBytes(c, key);
+    await c.trx.run(DELETE, [key]);
+    grow(c, write.path, -before);
+    return;
+  }
+  let data: DocumentData;
+  let before: number | undefined;
+  if (write.kind === 'merge' || write.kind === 'patch' || write.kind === 'create') {
+    const merged = await mergedData(c, index, write, key);
+    if (!merged) return;
+    ({ data, before } = merged);
+  } else if (write.kind === 'update') {
+    const [row] = await c.trx.all<{ data: string }>(c.dialect.readForUpdate, [key]);
+    if (!row) throw notFound(write.path);
+    before = Buffer.byteLength(row.data);
+    data = { ...(JSON.parse(row.data) as DocumentData), ...resolveServerTimestamps(write.fields, c.now) };
+  } else {
+    if (!c.dialect.setReturningOld) before = await storedBytes(c, key);
+    data = resolveServerTimestamps(write.data, c.now);
+  }
+  const text = JSON.stringify(data);
+  const values = upsertValues(write.path, text, c.now);
+  if (before === undefined && c.dialect.setReturningOld) {
+    const [old] = await run(c.trx, c.dialect.setReturningOld, values);
+    before = old ? Number((old as { bytes: number | string }).bytes) : 0;
+  } else {
+    await c.trx.run(UPSERT, bindNamed(UPSERT, values));
+  }
+  grow(c, write.path, Buffer.byteLength(text) - (before ?? 0));
+}
+
+function checkQuota(context: CommitContext, growth: number, total: number): void {
+  if (refusedByQuota(growth, total, context.quotaBytes)) throw new QuotaExceededError(context.quotaBytes);
+}
+
+async function growUsage(c: CommitRun, owner: string, bytes: number): Promise<void> {
+  const [row] = await run(c.trx, c.dialect.growUsage, { owner, added: Math.max(0, bytes), bytes });
+  if (c.context && owner === c.context.userId)
+    checkQuota(c.context, bytes, Number((row as { bytes: number | string } | undefined)?.bytes));
+}
+
+/**
+ * PostgreSQL: what closes a commit (request counter, the account's usage, the audit rows) in one
+ * statement and one round trip; one text per shape.
+ */
+const closings = new Map<string, NamedStatement>();
+function closingStatement(rate: boolean, usage: boolean, auditValues: string | undefined): NamedStatement {
+  const shape = `${rate}|${usage}|${auditValues ?? ''}`;
+  let s = closings.get(shape);
+  if (!s) {
+    const parts: string[] = [];
+    if (rate) parts.push(`counted as (${COUNT_TEXT})`);
+    if (usage) parts.push(`used as (${growUsageText('greatest')})`);
+    if (auditValues)
+      parts.push(
+        `logged as (insert into audit_log (at, user_id, operation, path, address) values ${auditValues})`,
+      );
+    s = namedStatement(
+      `with ${parts.join(', ')} select ${rate ? '(select count from counted)' : 'null'} as "count", ` +
+        `${usage ? '(select bytes from used)' : 'null'} as "bytes"`,
+    );
+    if (closings.size < 500) closings.set(shape, s);
+  }
+  return s;
+}
+
+/** The audit rows' `(?, …), …` values and parameters, named `audit0`, `audit1`, … */
+function namedAudit(audit: { values: string; params: unknown[] }): { values: string; named: NamedValues } {
+  const names = audit.params.map((_, i) => `audit${i}`);
+  return {
+    values: withNames(audit.values, names),
+    named: Object.fromEntries(names.map((name, i) => [name, audit.params[i]])),
+  };
+}
+
+function auditEntries(c: CommitRun): AuditEntry[] {
+  const { context } = c;
+  return context
+    ? c.writes.map((w) => ({
+        userId: context.userId,
+        operation: w.kind,
+        path: w.path,
+        address: context.address,
+      }))
+    : [];
+}
+
+/** The usage of every account the commit moved, the quota, the counter (one trip) and the audit rows. */
+async function closeCommit(c: CommitRun): Promise<void> {
+  const { context, dialect } = c;
+  const rate = dialect.closesInOne ? context?.rate : undefined;
+  const entries = auditEntries(c);
+  const valued = dialect.closesInOne && context ? c.audit?.valuesFor(entries, c.now) : undefined;
+  const audit = valued ? namedAudit(valued) : undefined;
+  const own = context && dialect.closesInOne ? c.growth.get(context.userId) : undefined;
+  if (own !== undefined && context) c.growth.delete(context.userId);
+  for (const [owner, bytes] of c.growth) await growUsage(c, owner, bytes);
+  if (rate || own !== undefined || audit) {
+    const values: NamedValues = { ...audit?.named };
+    if (rate) Object.assign(values, { rateKey: rate.key, rateWindow: windowOf(rate.now, rate.windowMs) });
+    if (own !== undefined)
+      Object.assign(values, { owner: context?.userId, added: Math.max(0, own), bytes: own });
+    const [row] = (await run(
+      c.trx,
+      closingStatement(!!rate, own !== undefined, audit?.values),
+      values,
+    )) as Array<{
+      count: number | string | null;
+      bytes: number | string | null;
+    }>;
+    if (rate && Number(row.count) > rate.limit) throw rate.refuse();
+    if (context && own !== undefined) checkQuota(context, own, Number(row.bytes));
+  }
+  if (context && c.audit && !audit) await c.audit.inTransaction(c.trx, entries, c.now);
+}
+
+/** Applies every write in one transaction, or none of them (see `DocumentStore.commit`). */
+export async function commitInTransaction(
+  db: Db,
+  writes: Write[],
+  context: CommitContext | undefined,
+  now: string,
+  audit?: AuditTrail,
+): Promise<Array<WriteResult | null>> {
+  const dialect = DIALECTS[db.kind];
+  const results: Array<WriteResult | null> = writes.map(() => null);
+  const rate = context?.rate;
+  await db.transaction(async (trx) => {
+    const c: CommitRun = { trx, dialect, writes, context, audit, now, results, growth: new Map() };
+    // One trip: the counter is bumped with the closing writes (a refusal there rolls all back the same)
+    if (rate && !dialect.closesInOne) await countRequest(trx, rate);
+    if (!(await takeReceipt(c))) {
+      // Applied before: nothing but the counter moves
+      if (rate && dialect.closesInOne) await countRequest(trx, rate);
+      return;
+    }
+    for (const [index, write] of writes.entries()) await applyWrite(c, index, write);
+    await closeCommit(c);
+  });
+  return results;
+}
+
+/** SQLSTATEs our refusal function raises (see the migrations): they undo the statement whole. */
+const RATE_REFUSED = 'QV001';
+const QUOTA_REFUSED = 'QV002';
+const SESSION_REFUSED = 'QV003';
+
+interface OneSetShape {
+  live: boolean;
+  receipt: boolean;
+  rate: boolean;
+  usage: boolean;
+  audit: boolean;
+}
+
+/**
+ * PostgreSQL: a commit of one set, whole in one statement, which is its own transaction: the
+ * session check when asked, the receipt, the old size and the write, the counter, the usage and the
+ * audit row, and the refusals, which raise and so undo all of it. One round trip instead of five;
+ * one text per shape.
+ */
+const oneSetCommits = new Map<string, NamedStatement>();
+function oneSetStatement(shape: OneSetShape): NamedStatement {
+  const shapeKey = Object.values(shape).join('|');
+  let s = oneSetCommits.get(shapeKey);
+  if (s) return s;
+  const { live, receipt, rate, usage, audit } = shape;
+  // Nothing but the counter moves when the commit's id was applied before; nothing at all without
+  // a live session (the refusal below undoes the counter too).
+  const gates: string[] = [];
+  if (live) gates.push('exists (select 1 from live)');
+  if (receipt) gates.push('exists (select 1 from receipt)');
+  const fresh = gates.length ? `where ${gates.join(' and ')}` : '';
+  const parts: string[] = [];
+  if (live) parts.push(`live as (${withNames(LIVE_SESSION, ['token', 'userId', 'endsAfter'])})`);
+  if (receipt) parts.push(`receipt as (${RECEIPT_TEXT})`);
+  parts.push(
+    'old as (select octet_length(data) as bytes from documents where path_key = :key)',
+    `stored as (insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
+       select :key, :collection, :path, :id, :data, :now, :now ${fresh}
+       on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at)`,
+  );
+  if (rate) parts.push(`counted as (${COUNT_TEXT})`);
+  if (usage) {
+    parts.push(
+      'grown as (select cast(:size as bigint) - coalesce((select bytes from old), 0) as bytes)',
+      `used as (insert into account_usage (user_id, bytes) select :userId, greatest(0, grown.bytes) from grown ${fresh}
+         on conflict (user_id) do update set bytes = greatest(0, account_usage.bytes + (select bytes from grown))
+         returning bytes)`,
+    );
+  }
+  if (audit) {
+    parts.push(
+      `logged as (insert into audit_log (at, user_id, operation, path, address)
+         select * from (values (:audit0, :audit1, :audit2, :audit3, :audit4)) as v ${fresh})`,
+    );
+  }
+  // A dead session is refused first, so that it never hears how a commit of that user would fare.
+  // The quota's check is `refusedByQuota` in SQL.
+  const checks: string[] = [];
+  if (live) checks.push(`quelvora_refuse_if(not exists (select 1 from live), '${SESSION_REFUSED}')`);
+  if (rate) checks.push(`quelvora_refuse_if((select count from counted) > :rateLimit, '${RATE_REFUSED}')`);
+  if (usage) {
+    checks.push(
+      `quelvora_refuse_if((select bytes from grown) > 0 and (select bytes from used) > :quotaBytes, '${QUOTA_REFUSED}')`,
+    );
+  }
+  s = namedStatement(`with ${parts.join(', ')} select ${checks.length ? checks.join(', ') : '1'}`);
+  oneSetCommits.set(shapeKey, s);
+  return s;
+}
+
+/** PostgreSQL: one set of the committing account (or of no account) in one statement. */
+export async function commitOneSet(
+  db: Db,
+  write: Extract<Write, { kind: 'set' }>,
+  context: CommitContext,
+  now: string,
+  usage: boolean,
+  auditTrail?: AuditTrail,
+  session?: SessionCheck,
+): Promise<void> {
+  const text = JSON.stringify(resolveServerTimestamps(write.data, now));
+  const { rate, commitId } = context;
+  const valued = auditTrail?.valuesFor(
+    [{ userId: context.userId, operation: 'set', path: write.path, address: context.address }],
+    now,
+  );
+  const values: NamedValues = {
+    ...upsertValues(write.path, text, now),
+    userId: context.userId,
+    ...(valued ? namedAudit(valued).named : {}),
+  };
+  if (session) Object.assign(values, { token: session.token, endsAfter: session.endsAfter });
+  if (commitId !== undefined) values.commitId = commitId;
+  if (rate)
+    Object.assign(values, {
+      rateKey: rate.key,
+      rateWindow: windowOf(rate.now, rate.windowMs),
+      rateLimit: rate.limit,
+    });
+  if (usage) Object.assign(values, { size: Buffer.byteLength(text), quotaBytes: context.quotaBytes });
+  const s = oneSetStatement({
+    live: !!session,
+    receipt: commitId !== undefined,
+    rate: rate !== undefined,
+    usage,
+    audit: !!valued,
+  });
+  try {
+    await db.run(s, bindNamed(s, values));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === SESSION_REFUSED) throw new SessionNotLive();
+    if (code === RATE_REFUSED && rate) throw rate.refuse();
+    if (code === QUOTA_REFUSED) throw new QuotaExceededError(context.quotaBytes);
+    throw error;
+  }
+}
