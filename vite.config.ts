@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { buildSettings, contentSecurityPolicy } from './tools/build-settings.ts';
+import { precompress } from './tools/precompress.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const settings = buildSettings(process.env);
@@ -89,5 +90,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    // Last: the service worker above is written by then, and gets its compressed copies too
+    precompress(join(root, 'dist')),
   ],
 });

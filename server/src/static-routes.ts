@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join, relative } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -12,25 +12,22 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
-/** The page and the service worker must be fetched fresh, or a device keeps an old build forever. */
-function appCacheControl(path: string): string {
-  const name = basename(path);
-  if (
-    name === 'index.html' ||
-    name === 'sw.js' ||
-    name.endsWith('.webmanifest') ||
-    name.startsWith('workbox-')
-  ) {
-    return 'no-cache';
-  }
-  // Vite names its bundles after their content hash.
-  if (
-    /[\\/]assets[\\/]/.test(path) ||
-    /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)$/.test(name)
-  ) {
-    return 'public, max-age=31536000, immutable';
-  }
-  return 'no-cache';
+/** Everything not named below: the page, the service worker and its manifest must be fetched fresh. */
+const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Headers by the top folder of the built app. Vite names every file of assets/ after its content, so
+ * a changed file has a new address; js/, css/ and webfonts/ keep their names from build to build.
+ */
+const FOLDER_HEADERS: Record<string, Record<string, string>> = {
+  assets: { 'cache-control': IMMUTABLE },
+};
+
+/** The headers of one built file, by its path inside the build (a compressed copy as its original). */
+export function appFileHeaders(relativePath: string): Record<string, string> {
+  const [top, ...rest] = relativePath.split(/[\\/]/);
+  return (rest.length > 0 && FOLDER_HEADERS[top]) || { 'cache-control': REVALIDATE };
 }
 
 export function registerStaticRoutes(app: FastifyInstance, staticDir: string, catalogDir: string): void {
@@ -40,9 +37,12 @@ export function registerStaticRoutes(app: FastifyInstance, staticDir: string, ca
     app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
+      // The build writes a Brotli and a gzip copy beside each text file; one is sent by Accept-Encoding
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
-        res.header('cache-control', appCacheControl(path));
+        for (const [name, value] of Object.entries(appFileHeaders(relative(staticDir, path))))
+          res.header(name, value);
       },
     });
   } else {

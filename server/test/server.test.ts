@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -492,6 +494,61 @@ describe.each(databases)('server on $name', (database) => {
   });
 });
 
+/** A raw GET, so that the answer's own encoding is seen (fetch would undo it). */
+function rawGet(url: string, acceptEncoding: string | null) {
+  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/** The built files' Brotli and gzip copies, chosen by Accept-Encoding, each with its caching. */
+async function expectCompressedCopies(base: string, root: string): Promise<void> {
+  const script = 'console.log("Quelvora");'.repeat(100);
+  const page = `<!doctype html><title>Quelvora</title>${'<p>hola</p>'.repeat(100)}`;
+  const files: Record<string, string> = { 'assets/main-Zz9Yy8Xx.js': script, 'big.html': page };
+  for (const [name, text] of Object.entries(files)) {
+    writeFileSync(join(root, 'app', name), text);
+    writeFileSync(join(root, 'app', `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(root, 'app', `${name}.gz`), gzipSync(text));
+  }
+  mkdirSync(join(root, 'app', 'webfonts'));
+  writeFileSync(join(root, 'app', 'webfonts', 'fa-solid-900.woff2'), 'font');
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+  const cases: [path: string, accept: string | null, encoding: string, cache: string][] = [
+    ['/assets/main-Zz9Yy8Xx.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/main-Zz9Yy8Xx.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/main-Zz9Yy8Xx.js', 'br;q=0, gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/main-Zz9Yy8Xx.js', 'identity', 'none', 'public, max-age=31536000, immutable'],
+    ['/assets/main-Zz9Yy8Xx.js', null, 'none', 'public, max-age=31536000, immutable'],
+    ['/big.html', 'br', 'br', 'no-cache'],
+    ['/big.html', 'gzip', 'gzip', 'no-cache'],
+    // Files without copies, and names that only look hashed outside assets/, as they are
+    ['/sw.js', 'br', 'none', 'no-cache'],
+    ['/webfonts/fa-solid-900.woff2', 'br', 'none', 'no-cache'],
+  ];
+  for (const [path, accept, encoding, cache] of cases) {
+    const label = `${path} with ${accept}`;
+    const res = await rawGet(`${base}${path}`, accept);
+    expect(res.headers['content-encoding'] ?? 'none', label).toBe(encoding);
+    expect(res.headers['cache-control'], label).toBe(cache);
+    expect(res.headers.vary, label).toContain('accept-encoding');
+    const original = files[path.slice(1)] ?? readFileSync(join(root, 'app', path.slice(1)), 'utf8');
+    expect(decode[encoding](res.body).toString(), label).toBe(original);
+    if (path.endsWith('.js')) expect(res.headers['content-type'], label).toMatch(/javascript/);
+  }
+}
+
 describe('static app', () => {
   it('serves the build with the right caching and the catalog with CORS *', async () => {
     const [database] = databases;
@@ -512,6 +569,7 @@ describe('static app', () => {
       expect((await fetch(`${server.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
       const asset = await fetch(`${server.url}/assets/index-AbCd1234.js`);
       expect(asset.headers.get('cache-control')).toContain('immutable');
+      await expectCompressedCopies(server.url, root);
       const catalog = await fetch(`${server.url}/catalog/catalog.json`, {
         headers: { origin: 'https://any.example' },
       });
