@@ -17,7 +17,7 @@ import {
   parseCloudCatalog,
 } from './catalog-rules.ts';
 import type { CardModel, CloudCatalogEntry } from './catalog-rules.ts';
-import { decodePackage } from './package-codec.ts';
+import { featureLoader } from '../shell/lazy-load.ts';
 import type { PackageMetadata } from './package-codec.ts';
 import viewMarkup from './catalog-view.html?raw';
 import modalMarkup from './install-modal.html?raw';
@@ -29,6 +29,9 @@ const CLOUD_DECODE_DELAY_MS = 400;
 const FILE_DECODE_DELAY_MS = 600;
 
 /** The cloud catalog held for the run: empty at start, replaced by each successful fetch, kept on failure. */
+// The package decoder (with its ciphers) loads at the first installation
+const loadDecoder = featureLoader(() => import('./package-codec.ts'));
+
 export let globalCloudCatalog: CloudCatalogEntry[] = [];
 
 /** A package address from the catalog, resolved against the catalog's own address. */
@@ -221,9 +224,16 @@ export async function installAppFromGrid(
     restore();
     return;
   }
+  // Loaded during the wait; a failed load is told as such, not as a damaged package
+  const decoding = loadDecoder();
   await delay(CLOUD_DECODE_DELAY_MS);
+  const decoder = await decoding;
+  if (!decoder) {
+    restore();
+    return;
+  }
   try {
-    const pkg = await decodePackage(text, MASTER_KEY);
+    const pkg = await decoder.decodePackage(text, MASTER_KEY);
     pkg.metadata.id = appId;
     await installAndReport(
       pkg.metadata,
@@ -274,9 +284,12 @@ export async function handleQvpSelect(files: FileList | readonly File[] | null |
   show(loader);
   hide(zone);
   try {
+    const decoding = loadDecoder();
     const text = await file.text();
     await delay(FILE_DECODE_DELAY_MS);
-    const pkg = await decodePackage(text, MASTER_KEY);
+    const decoder = await decoding;
+    if (!decoder) return;
+    const pkg = await decoder.decodePackage(text, MASTER_KEY);
     if (
       await installAndReport(pkg.metadata, pkg.content, `Paquete ${pkg.metadata.title} agregado a su Suite.`)
     )
