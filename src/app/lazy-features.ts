@@ -3,6 +3,8 @@
  * the runner and the reports. Their callers get null when the load failed (already told to the user).
  */
 import { preloadPdfEngine } from '../platform/index.ts';
+import { preloadRecordParts } from '../patients/patient-record.ts';
+import { byId } from '../shell/dom.ts';
 import { featureLoader } from '../shell/lazy-load.ts';
 import { createChangeHub, type Unsubscribe } from '../shell/change-events.ts';
 import type * as Runner from '../runner/runner.ts';
@@ -22,6 +24,8 @@ export const loadRunner = featureLoader(async () => {
 export const loadReports = featureLoader(async () => {
   const loaded = await import('../reports/report.ts');
   loaded.mountReports();
+  // The PDF engine loads during the fixed wait before the report is rasterised
+  byId('btn-generate-export-pdf').addEventListener('click', preloadPdfEngine);
   return loaded;
 });
 
@@ -49,8 +53,24 @@ export async function openReport(): Promise<void> {
   const reports = await loadReports();
   if (!reports) return;
   reports.openExportPDFModal();
-  // The engine compiles while the professional chooses the evaluations
-  preloadPdfEngine();
+}
+
+/** Longest wait for an idle moment before the warm-up runs anyway. */
+export const WARM_UP_TIMEOUT_MS = 5000;
+
+/**
+ * Once the main screen is up and the page idle, the runner, the reports and the trends are loaded and
+ * mounted in the background, so that their first press costs what it did when they came with the
+ * page. The PDF engine is not: it is most of the app's code and waits for a report.
+ */
+export function warmUpFeatures(): void {
+  const run = () => {
+    loadRunner.preload();
+    loadReports.preload();
+    preloadRecordParts();
+  };
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: WARM_UP_TIMEOUT_MS });
+  else setTimeout(run, WARM_UP_TIMEOUT_MS);
 }
 
 /** A running module's print request, by name on the host page, with the PDF code loaded on demand. */

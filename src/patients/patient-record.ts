@@ -32,6 +32,11 @@ export function linkRecordActions(linked: RecordActions): void {
 const loadEvolutionView = featureLoader(() => import('./evolution-view.ts'));
 const loadExport = featureLoader(() => import('./patient-export.ts'));
 
+/** Loads the trends ahead of their first use, once the start is over. */
+export function preloadRecordParts(): void {
+  loadEvolutionView.preload();
+}
+
 const TAB_ACTIVE = ['border-orange-700', 'text-orange-700', 'bg-white'];
 const TAB_INACTIVE = ['border-transparent', 'text-slate-500'];
 

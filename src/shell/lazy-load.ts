@@ -66,16 +66,27 @@ export function once<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+export interface FeatureLoader<T> {
+  (): Promise<T | null>;
+  /** Loads ahead of use, in the background: nothing shown, a failure left for the first use. */
+  preload(): void;
+}
+
 /**
  * A part of the app loaded on first use, with the busy indicator; a failure is told to the user and
  * logged, and resolves to null so that the caller simply does nothing.
  */
-export function featureLoader<T>(load: () => Promise<T>): () => Promise<T | null> {
+export function featureLoader<T>(load: () => Promise<T>): FeatureLoader<T> {
   const shared = once(load);
-  return () =>
+  const use = () =>
     showBusyWhile(shared()).catch((error: unknown) => {
       console.error('No se pudo cargar una parte de la app:', error);
       showToast(LOAD_FAILED.title, LOAD_FAILED.message, 'error');
       return null;
     });
+  return Object.assign(use, {
+    preload: () => {
+      shared().catch(() => undefined);
+    },
+  });
 }

@@ -122,3 +122,41 @@ test.describe('sin conexión tras una visita', () => {
     await page.context().setOffline(false);
   });
 });
+
+test.describe('partes cargadas al usarlas', () => {
+  // Every request of the page reaches the routes below, none is answered from the offline copy
+  test.use({ serviceWorkers: 'block', viewport: { width: 1366, height: 900 } });
+
+  test('a slow load shows that it is working, a failed one says so, and the next press loads it', async ({
+    page,
+    server,
+  }) => {
+    let release: () => void = () => {};
+    let mode: 'fail' | 'hold' = 'fail';
+    await page.route('**/assets/runner-*.js', async (route) => {
+      if (mode === 'fail') return route.abort('internetdisconnected');
+      await new Promise<void>((resolve) => (release = resolve));
+      return route.continue();
+    });
+    await signUpVerified(page, server, account());
+    await registerPatient(page, 'Pilar Soto', 'V-9');
+    await openRecord(page, 'Pilar Soto');
+
+    await page.click('#btn-apply-test');
+    await expect(page.locator('#toast-title')).toHaveText('Error de carga');
+    await expect(page.locator('#toast-message')).toHaveText(
+      'No se pudo abrir esta sección. Compruebe la conexión y vuelva a intentarlo.',
+    );
+    await expect(page.locator('#modal-apply-test')).toHaveCount(0);
+    await expect(page.locator('#app-busy')).toBeHidden();
+
+    mode = 'hold';
+    await page.click('#btn-apply-test');
+    await expect(page.locator('#app-busy')).toBeVisible();
+    await expect(page.locator('#app-busy')).toHaveText('Cargando…');
+    await expectAccessible(page, 'the busy notice');
+    release();
+    await expect(page.locator('#modal-apply-test')).toBeVisible();
+    await expect(page.locator('#app-busy')).toBeHidden();
+  });
+});

@@ -116,6 +116,9 @@ export async function bench(): Promise<BenchRow[]> {
       patientId: newest.id,
       total: RESULTS,
     });
+    // Playwright turns the HTTP cache off while any route is set: the hook's route goes, as a
+    // returning professional has the app's files at hand
+    await app.context.unrouteAll();
     const page = app.page;
     await page.addInitScript({ content: WATCH_MAIN_SCREEN });
     const cdp = await app.context.newCDPSession(page);
