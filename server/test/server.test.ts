@@ -243,6 +243,47 @@ describe.each(databases)('server on $name', (database) => {
       expect(empty).toMatchObject({ status: 200, body: { documents: [] } });
     });
 
+    it('sends a large answer compressed as the client accepts it, a small one as it is', async () => {
+      const { client, uid } = await signUpVerified(url);
+      const patients = ['usuarios', uid, 'pacientes'];
+      const written = Array.from({ length: 200 }, (_, i) => ({
+        id: `PAT-${1000 + i}`,
+        data: { name: `Paciente ${i}`, doc: String(10_000_000 + i), notes: 'Sin novedades.'.repeat(4) },
+      }));
+      await commit(
+        client,
+        written.map(({ id, data }) => ({ set: { path: [...patients, id], data } })),
+      );
+      const list = { collection: patients };
+      const small = { path: [...patients, 'PAT-1000'] };
+      const cases: [route: string, body: unknown, accept: string, encoding: string | null][] = [
+        ['documents:list', list, 'gzip, deflate, br', 'br'],
+        ['documents:list', list, 'gzip', 'gzip'],
+        ['documents:list', list, 'identity', null],
+        ['documents:get', small, 'gzip, deflate, br', null],
+      ];
+      for (const [route, body, accept, encoding] of cases) {
+        const label = `${route} with ${accept}`;
+        // fetch undoes the encoding, so the answer reads the same whichever was sent
+        const res = await client.post<{ documents?: unknown[]; exists?: boolean }>(`/api/v1/${route}`, body, {
+          'accept-encoding': accept,
+        });
+        expect(res.status, label).toBe(200);
+        expect(res.headers.get('content-encoding'), label).toBe(encoding);
+        if (encoding) expect(res.headers.get('vary'), label).toMatch(/accept-encoding/i);
+        if (route === 'documents:list') expect(res.body.documents, label).toHaveLength(written.length);
+        else expect(res.body.exists, label).toBe(true);
+      }
+      // No client sends a compressed body, and none is unpacked
+      const packed = await client.request('/api/v1/documents:get', {
+        method: 'POST',
+        body: gzipSync(JSON.stringify(small)) as unknown as string,
+        headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      });
+      expect(packed.status).toBeGreaterThanOrEqual(400);
+      expect(packed.status).toBeLessThan(500);
+    });
+
     it("refuses another user's documents and anything outside the rules", async () => {
       const a = await signUp(url);
       const b = await signUp(url);
