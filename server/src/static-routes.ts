@@ -12,22 +12,22 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
-/** Everything not named below: the page, the service worker and its manifest must be fetched fresh. */
-const REVALIDATE = 'no-cache';
-const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Every built file unless its folder says otherwise: the page and the service worker must be fetched fresh. */
+const DEFAULT_HEADERS: Readonly<Record<string, string>> = { 'cache-control': 'no-cache' };
 
 /**
- * Headers by the top folder of the built app. Vite names every file of assets/ after its content, so
- * a changed file has a new address; js/, css/ and webfonts/ keep their names from build to build.
+ * Headers by the top folder of the built app, over the defaults. Vite names every file of assets/
+ * after its content, so a changed file has a new address; js/, css/ and webfonts/ keep their names
+ * from build to build.
  */
-const FOLDER_HEADERS: Record<string, Record<string, string>> = {
-  assets: { 'cache-control': IMMUTABLE },
+const FOLDER_HEADERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  assets: { 'cache-control': 'public, max-age=31536000, immutable' },
 };
 
 /** The headers of one built file, by its path inside the build (a compressed copy as its original). */
 export function appFileHeaders(relativePath: string): Record<string, string> {
   const [top, ...rest] = relativePath.split(/[\\/]/);
-  return (rest.length > 0 && FOLDER_HEADERS[top]) || { 'cache-control': REVALIDATE };
+  return { ...DEFAULT_HEADERS, ...(rest.length > 0 ? FOLDER_HEADERS[top] : undefined) };
 }
 
 export function registerStaticRoutes(app: FastifyInstance, staticDir: string, catalogDir: string): void {

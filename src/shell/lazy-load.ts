@@ -9,7 +9,9 @@ export const BUSY_DELAY_MS = 150;
 export const BUSY_ID = 'app-busy';
 export const LOAD_FAILED = {
   title: 'Error de carga',
-  message: 'No se pudo abrir esta sección. Compruebe la conexión y vuelva a intentarlo.',
+  // Offline without the offline copy, or a newer build has replaced the chunk this page asks for
+  message:
+    'No se pudo abrir esta sección. Compruebe la conexión y vuelva a intentarlo; si sigue fallando, recargue la página.',
 };
 
 let busyCount = 0;

@@ -52,7 +52,8 @@ test.describe('arranque en un teléfono', () => {
     expect(total, before.map((s) => `${s.url} ${s.bytes}`).join('\n')).toBeLessThanOrEqual(
       FIRST_SCREEN_JS_BYTES,
     );
-    for (const s of before) expect(s.encoding, s.url).toBe('br');
+    // Files under a kilobyte have no compressed copy: they would not fill a packet less
+    for (const s of before.filter((s) => s.bytes >= 1024)) expect(s.encoding, s.url).toBe('br');
     await expectAccessible(page, 'the sign-in screen on a first visit');
   });
 });
@@ -145,7 +146,7 @@ test.describe('partes cargadas al usarlas', () => {
     await page.click('#btn-apply-test');
     await expect(page.locator('#toast-title')).toHaveText('Error de carga');
     await expect(page.locator('#toast-message')).toHaveText(
-      'No se pudo abrir esta sección. Compruebe la conexión y vuelva a intentarlo.',
+      'No se pudo abrir esta sección. Compruebe la conexión y vuelva a intentarlo; si sigue fallando, recargue la página.',
     );
     await expect(page.locator('#modal-apply-test')).toHaveCount(0);
     await expect(page.locator('#app-busy')).toBeHidden();
