@@ -5,6 +5,7 @@
 import { preloadPdfEngine } from '../platform/index.ts';
 import { preloadRecordParts } from '../patients/patient-record.ts';
 import { byId } from '../shell/dom.ts';
+import { appState } from '../shell/state.ts';
 import { featureLoader } from '../shell/lazy-load.ts';
 import { createChangeHub, type Unsubscribe } from '../shell/change-events.ts';
 import type * as Runner from '../runner/runner.ts';
@@ -41,19 +42,22 @@ export function runningPatient(): RunPatient | null {
   return runner ? runner.runningPatient() : null;
 }
 
-export async function openApplyTest(): Promise<void> {
-  (await loadRunner())?.openApplyTestModal();
+/**
+ * Loads, then acts only if the record it was pressed on is still the open one: a load that outlasts a
+ * switch to another patient must not run a test, or build a report, for the patient now shown.
+ */
+async function forPressedPatient<T>(load: () => Promise<T | null>, act: (loaded: T) => unknown) {
+  const pressedFor = appState.currentPatientId;
+  const loaded = await load();
+  if (loaded && appState.currentPatientId === pressedFor) await act(loaded);
 }
 
-export async function reopenInRunner(appId: string, recordId: number | null): Promise<void> {
-  await (await loadRunner())?.launchIframeTest(appId, recordId);
-}
+export const openApplyTest = () => forPressedPatient(loadRunner, (r) => r.openApplyTestModal());
 
-export async function openReport(): Promise<void> {
-  const reports = await loadReports();
-  if (!reports) return;
-  reports.openExportPDFModal();
-}
+export const reopenInRunner = (appId: string, recordId: number | null) =>
+  forPressedPatient(loadRunner, (r) => r.launchIframeTest(appId, recordId));
+
+export const openReport = () => forPressedPatient(loadReports, (r) => r.openExportPDFModal());
 
 /** Longest wait for an idle moment before the warm-up runs anyway. */
 export const WARM_UP_TIMEOUT_MS = 5000;

@@ -28,10 +28,10 @@ export type { CloudCatalogEntry } from './catalog-rules.ts';
 const CLOUD_DECODE_DELAY_MS = 400;
 const FILE_DECODE_DELAY_MS = 600;
 
-/** The cloud catalog held for the run: empty at start, replaced by each successful fetch, kept on failure. */
 // The package decoder (with its ciphers) loads at the first installation
 const loadDecoder = featureLoader(() => import('./package-codec.ts'));
 
+/** The cloud catalog held for the run: empty at start, replaced by each successful fetch, kept on failure. */
 export let globalCloudCatalog: CloudCatalogEntry[] = [];
 
 /** A package address from the catalog, resolved against the catalog's own address. */
