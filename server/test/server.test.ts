@@ -559,6 +559,9 @@ async function expectCompressedCopies(base: string, root: string): Promise<void>
     writeFileSync(join(root, 'app', `${name}.br`), brotliCompressSync(text));
     writeFileSync(join(root, 'app', `${name}.gz`), gzipSync(text));
   }
+  // The page itself, asked for by its folder
+  const home = readFileSync(join(root, 'app', 'index.html'));
+  writeFileSync(join(root, 'app', 'index.html.br'), brotliCompressSync(home));
   mkdirSync(join(root, 'app', 'webfonts'));
   writeFileSync(join(root, 'app', 'webfonts', 'fa-solid-900.woff2'), 'font');
   const decode: Record<string, (b: Buffer) => Buffer> = {
@@ -573,6 +576,7 @@ async function expectCompressedCopies(base: string, root: string): Promise<void>
     ['/assets/main-Zz9Yy8Xx.js', 'identity', 'none', 'public, max-age=31536000, immutable'],
     ['/assets/main-Zz9Yy8Xx.js', null, 'none', 'public, max-age=31536000, immutable'],
     ['/big.html', 'br', 'br', 'no-cache'],
+    ['/', 'gzip, deflate, br', 'br', 'no-cache'],
     ['/big.html', 'gzip', 'gzip', 'no-cache'],
     // Files without copies, and names that only look hashed outside assets/, as they are
     ['/sw.js', 'br', 'none', 'no-cache'],
@@ -584,7 +588,8 @@ async function expectCompressedCopies(base: string, root: string): Promise<void>
     expect(res.headers['content-encoding'] ?? 'none', label).toBe(encoding);
     expect(res.headers['cache-control'], label).toBe(cache);
     expect(res.headers.vary, label).toContain('accept-encoding');
-    const original = files[path.slice(1)] ?? readFileSync(join(root, 'app', path.slice(1)), 'utf8');
+    const original =
+      files[path.slice(1)] ?? readFileSync(join(root, 'app', path.slice(1) || 'index.html'), 'utf8');
     expect(decode[encoding](res.body).toString(), label).toBe(original);
     if (path.endsWith('.js')) expect(res.headers['content-type'], label).toMatch(/javascript/);
   }

@@ -47,7 +47,9 @@ async function firstOpen(page: Page, button: string, ready: string): Promise<num
       else requestAnimationFrame(poll);
     };
     target.click();
-    poll();
+    // Looked at from the next frame on: a screen shown in the press's own task and one shown in a
+    // promise callback after it reach the same frame
+    requestAnimationFrame(poll);
   })`) as Promise<number>;
 }
 
