@@ -156,6 +156,8 @@ test.describe('partes cargadas al usarlas', () => {
     await expect(page.locator('#app-busy')).toBeVisible();
     await expect(page.locator('#app-busy')).toHaveText('Cargando…');
     await expectAccessible(page, 'the busy notice');
+    await page.setViewportSize({ width: 360, height: 800 });
+    await expectAccessible(page, 'the busy notice');
     release();
     await expect(page.locator('#modal-apply-test')).toBeVisible();
     await expect(page.locator('#app-busy')).toBeHidden();
