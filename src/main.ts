@@ -1,6 +1,7 @@
 import '@fortawesome/fontawesome-free/css/all.css';
 import './styles.css';
-import { start, whenFirstScreenShown } from './app/startup.ts';
+import { whenFirstScreenShown } from './app/first-screen.ts';
+import { start } from './app/startup.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
 
 start();
