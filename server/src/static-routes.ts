@@ -27,7 +27,8 @@ const FOLDER_HEADERS: Readonly<Record<string, Readonly<Record<string, string>>>>
 /** The headers of one built file, by its path inside the build (a compressed copy as its original). */
 export function appFileHeaders(relativePath: string): Record<string, string> {
   const [top, ...rest] = relativePath.split(/[\\/]/);
-  return { ...DEFAULT_HEADERS, ...(rest.length > 0 ? FOLDER_HEADERS[top] : undefined) };
+  const folder = rest.length > 0 && Object.hasOwn(FOLDER_HEADERS, top) ? FOLDER_HEADERS[top] : undefined;
+  return { ...DEFAULT_HEADERS, ...folder };
 }
 
 export function registerStaticRoutes(app: FastifyInstance, staticDir: string, catalogDir: string): void {
