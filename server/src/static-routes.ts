@@ -16,12 +16,21 @@ const NOT_BUILT_PAGE = `<!doctype html>
 const DEFAULT_HEADERS: Readonly<Record<string, string>> = { 'cache-control': 'no-cache' };
 
 /**
+ * The files every module frame receives. A module runs in a frame of its own opaque origin, which
+ * may read fonts and images (the PDF renderer draws them) only with the CORS header; they are public.
+ */
+const MODULE_RESOURCE: Readonly<Record<string, string>> = { 'access-control-allow-origin': '*' };
+
+/**
  * Headers by the top folder of the built app, over the defaults. Vite names every file of assets/
- * after its content, so a changed file has a new address; js/, css/ and webfonts/ keep their names
- * from build to build.
+ * after its content, so a changed file has a new address; js/, css/ and webfonts/ (the module
+ * resources) keep their names from build to build.
  */
 const FOLDER_HEADERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   assets: { 'cache-control': 'public, max-age=31536000, immutable' },
+  js: MODULE_RESOURCE,
+  css: MODULE_RESOURCE,
+  webfonts: MODULE_RESOURCE,
 };
 
 /** The headers of one built file, by its path inside the build (a compressed copy as its original). */

@@ -30,8 +30,6 @@ export const loadReports = featureLoader(async () => {
   return loaded;
 });
 
-const loadModulePdf = featureLoader(() => import('../reports/module-pdf.ts'));
-
 /** Called after the runner closes; subscribing does not load the runner. */
 export function onRunnerClose(listener: () => void): Unsubscribe {
   return runnerCloses.subscribe(listener);
@@ -75,9 +73,4 @@ export function warmUpFeatures(): void {
   };
   if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: WARM_UP_TIMEOUT_MS });
   else setTimeout(run, WARM_UP_TIMEOUT_MS);
-}
-
-/** A running module's print request, by name on the host page, with the PDF code loaded on demand. */
-export async function generatePDFFromIframe(patientName: string): Promise<void> {
-  await (await loadModulePdf())?.generatePDFFromIframe(patientName);
 }

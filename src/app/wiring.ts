@@ -6,9 +6,9 @@ import { editCurrentPatient, openPatientModal, renderPatientList } from '../pati
 import { linkRecordActions, openPatientDetail } from '../patients/patient-record.ts';
 import { byId, isShown, maybeById } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
+import { showDeviceFull } from '../shell/save-notice.ts';
 import { getSharedStorage, setBridgeContext, setSharedStorage } from '../storage/shared-storage.ts';
 import {
-  generatePDFFromIframe,
   onRunnerClose,
   openApplyTest,
   openReport,
@@ -65,6 +65,7 @@ export function exposeStorageBridge(): void {
       const title = maybeById('runner-app-title');
       return title ? (title.textContent ?? '') : null;
     },
+    deviceFull: () => showDeviceFull(),
   });
-  Object.assign(window, { setSharedStorage, getSharedStorage, generatePDFFromIframe });
+  Object.assign(window, { setSharedStorage, getSharedStorage });
 }

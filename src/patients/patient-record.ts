@@ -5,14 +5,22 @@ import { byId, isShown, mountFragment } from '../shell/dom.ts';
 import { featureLoader } from '../shell/lazy-load.ts';
 import { switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
-import { showSavedOnDevice } from '../shell/save-notice.ts';
+import { showDeviceFull, showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
 import { buildEvolution, type ScaleLookup } from './evolution-rules.ts';
 import { gatherHistory, type HistoryEntry } from './patient-history.ts';
 import type { ExportKind } from './patient-export.ts';
 import { drawHistory, entryOfRow } from './patient-history-view.ts';
-import { detailIdLine, formatBirth, genderName, phoneText, type PatientRecord } from './patient-rules.ts';
+import {
+  OVERRIDDEN_TITLE,
+  detailIdLine,
+  formatBirth,
+  genderName,
+  overriddenMessage,
+  phoneText,
+  type PatientRecord,
+} from './patient-rules.ts';
 import markup from './patient-record.html?raw';
 
 /** What the record's buttons start in other screens; the app links them, since those load on first use. */
@@ -123,7 +131,14 @@ export function savePatientNotes(): void {
   void PatientDB.saveNotes(id, byId<HTMLTextAreaElement>('patient-notes-input').value).then((where) => {
     if (where === 'cloud') showToast('Guardado', 'Notas clínicas actualizadas exitosamente.', 'success');
     else if (where === 'device') showSavedOnDevice();
-    else
+    else if (where === 'full') showDeviceFull();
+    else if (where === 'overridden') {
+      // The newer notes are shown in place of these, if the same patient is still open
+      const patient = PatientDB.get(id);
+      if (patient && appState.currentPatientId === id)
+        byId<HTMLTextAreaElement>('patient-notes-input').value = patient.notes;
+      showToast(OVERRIDDEN_TITLE, overriddenMessage(['Notas clínicas']), 'error');
+    } else
       showToast(
         'Error de Conexión',
         'No se pudieron guardar las notas en la nube. Intente de nuevo.',
