@@ -8,13 +8,7 @@ import { byId, isShown, maybeById } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 import { showDeviceFull } from '../shell/save-notice.ts';
 import { getSharedStorage, setBridgeContext, setSharedStorage } from '../storage/shared-storage.ts';
-import {
-  onRunnerClose,
-  openApplyTest,
-  openReport,
-  reopenInRunner,
-  runningPatient,
-} from './lazy-features.ts';
+import { onRunnerClose, openApplyTest, openReport, reopenInRunner, runningPatient } from './lazy-features.ts';
 
 /** Screens follow the stores: each store's change redraws the screens that show it. */
 export function subscribeScreens(): void {
