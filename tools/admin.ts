@@ -1,9 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import { mkdirSync } from 'node:fs';
-import { migrateOwnTables, openDatabase, withMigrationLock } from '../server/src/database.ts';
-import type { Db } from '../server/src/database.ts';
-import { DocumentStore } from '../server/src/document-store.ts';
-import { readDatabaseSettings, SettingsError } from '../server/src/settings.ts';
+import { migrateOwnTables, openDatabase, withMigrationLock } from '../server/src/db/database.ts';
+import type { Db } from '../server/src/db/database.ts';
+import { DocumentStore } from '../server/src/documents/document-store.ts';
+import { readDatabaseSettings, SettingsError } from '../server/src/ops/settings.ts';
 import { readUpdateLink } from '../src/app/announced-version.ts';
 
 export const USAGE = `Uso: npm run admin -- <orden> [opciones]

@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
-import { buildServer } from './app.ts';
-import { tuneHeap } from './heap-tuning.ts';
-import { readSettings, SettingsError } from './settings.ts';
-import type { Settings } from './settings.ts';
-import { readPoolSize, readWorkers, runPrimary } from './workers.ts';
+import { buildServer } from './http/app.ts';
+import { tuneHeap } from './ops/heap-tuning.ts';
+import { readSettings, SettingsError } from './ops/settings.ts';
+import type { Settings } from './ops/settings.ts';
+import { readPoolSize, readWorkers, runPrimary } from './ops/workers.ts';
 
 /** Room for a burst of connections opening at once while the workers are busy. */
 const LISTEN_BACKLOG = 2048;

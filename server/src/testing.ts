@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.ts';
-import { readSettings } from './settings.ts';
-import type { Settings } from './settings.ts';
+import { buildServer } from './http/app.ts';
+import { readSettings } from './ops/settings.ts';
+import type { Settings } from './ops/settings.ts';
 
 export interface TestServerOptions {
   /** Extra environment (DATABASE_URL, AUTH_RATE_LIMIT, STATIC_DIR, …) on top of a fresh DATA_DIR. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decideAccess } from '../src/access-rules.ts';
-import type { Access, AccessDecision } from '../src/access-rules.ts';
+import { decideAccess } from '../src/documents/access-rules.ts';
+import type { Access, AccessDecision } from '../src/documents/access-rules.ts';
 
 const me = 'uid-ana';
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuditTrail } from '../src/audit-trail.ts';
-import { migrateOwnTables, openDatabase, statement } from '../src/database.ts';
-import type { Db } from '../src/database.ts';
-import { openSqlite } from '../src/sqlite-database.ts';
+import { AuditTrail } from '../src/ops/audit-trail.ts';
+import { migrateOwnTables, openDatabase, statement } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
+import { openSqlite } from '../src/db/sqlite-database.ts';
 import { databases, startServerOn } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError } from '../src/api-error.ts';
-import { AuditTrail } from '../src/audit-trail.ts';
-import { openDatabase } from '../src/database.ts';
-import type { Db } from '../src/database.ts';
-import { DocumentStore, QuotaExceededError } from '../src/document-store.ts';
-import type { CommitContext, DocumentData, Write } from '../src/document-store.ts';
+import { ApiError } from '../src/http/api-error.ts';
+import { AuditTrail } from '../src/ops/audit-trail.ts';
+import { openDatabase } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
+import { DocumentStore, QuotaExceededError } from '../src/documents/document-store.ts';
+import type { CommitContext, DocumentData, Write } from '../src/documents/document-store.ts';
 import { databases, startServerOn } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../src/api-error.ts';
+import { ApiError } from '../src/http/api-error.ts';
 import { sortDocuments } from '../../src/platform/protocol.ts';
-import { parseOrderBy, parseWrites } from '../src/document-store.ts';
-import { segmentProblem } from '../src/paths.ts';
+import { parseOrderBy, parseWrites } from '../src/documents/document-store.ts';
+import { segmentProblem } from '../src/documents/paths.ts';
 
 describe('segmentProblem', () => {
   it.each([

@@ -3,10 +3,10 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../tools/admin.ts';
-import { migrateOwnTables, openDatabase } from '../src/database.ts';
-import { nestsDeeperThan } from '../src/document-store.ts';
-import { pairDelayS, SIGN_IN_LIMITS, SignInGuard } from '../src/sign-in-guard.ts';
-import { isLoopbackAddress } from '../src/settings.ts';
+import { migrateOwnTables, openDatabase } from '../src/db/database.ts';
+import { nestsDeeperThan } from '../src/documents/document-store.ts';
+import { pairDelayS, SIGN_IN_LIMITS, SignInGuard } from '../src/auth/sign-in-guard.ts';
+import { isLoopbackAddress } from '../src/ops/settings.ts';
 import {
   Client,
   commit,

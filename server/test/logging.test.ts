@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readableMessage } from '../src/logging.ts';
+import { readableMessage } from '../src/ops/logging.ts';
 import { Client, outbox, startTestServer, uniqueEmail } from './helpers.ts';
 
 describe('readableMessage', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { openDatabase } from '../src/database.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { Client, databases, signUp, startServerOn, uniqueEmail } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

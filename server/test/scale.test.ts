@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/database.ts';
-import type { Db } from '../src/database.ts';
-import { startServerProcess } from '../src/server-process.ts';
-import type { ServerProcess } from '../src/server-process.ts';
-import { readCounter } from '../src/counters.ts';
-import { DocumentStore, getFromAlong, SessionNotLive } from '../src/document-store.ts';
-import type { CommitContext } from '../src/document-store.ts';
-import { SessionCache } from '../src/session-cache.ts';
-import type { FullSession, PresumedSession } from '../src/session-cache.ts';
-import { readPoolSize, readWorkers } from '../src/workers.ts';
+import { openDatabase } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
+import { startServerProcess } from '../src/ops/server-process.ts';
+import type { ServerProcess } from '../src/ops/server-process.ts';
+import { readCounter } from '../src/db/counters.ts';
+import { DocumentStore, getFromAlong, SessionNotLive } from '../src/documents/document-store.ts';
+import type { CommitContext } from '../src/documents/document-store.ts';
+import { SessionCache } from '../src/auth/session-cache.ts';
+import type { FullSession, PresumedSession } from '../src/auth/session-cache.ts';
+import { readPoolSize, readWorkers } from '../src/ops/workers.ts';
 import {
   Client,
   commit,

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readSettings, trustedOriginsFor } from '../src/settings.ts';
+import { readSettings, trustedOriginsFor } from '../src/ops/settings.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-settings-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

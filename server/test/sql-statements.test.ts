@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bindNamed, namedStatement, withNames } from '../src/sql-statements.ts';
+import { bindNamed, namedStatement, withNames } from '../src/db/sql-statements.ts';
 
 describe('a statement with named parameters', () => {
   it.each([

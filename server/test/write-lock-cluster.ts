@@ -8,9 +8,9 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { createInterface } from 'node:readline';
-import { statement } from '../src/database.ts';
-import { openSqlite } from '../src/sqlite-database.ts';
-import { serveWriteLock } from '../src/write-lock.ts';
+import { statement } from '../src/db/database.ts';
+import { openSqlite } from '../src/db/sqlite-database.ts';
+import { serveWriteLock } from '../src/db/write-lock.ts';
 
 const [scenario, file] = process.argv.slice(2);
 const NOTE = statement('insert into notes (name) values (?)');

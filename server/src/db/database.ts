@@ -1,9 +1,9 @@
 /** The database a server process uses: SQLite or PostgreSQL behind one interface. */
-import type { DatabaseSettings } from './settings.ts';
+import type { DatabaseSettings } from '../ops/settings.ts';
 import { openPostgres } from './postgres-database.ts';
 import { openSqlite } from './sqlite-database.ts';
 import type { Db } from './sql-statements.ts';
-import { readPoolSize } from './workers.ts';
+import { readPoolSize } from '../ops/workers.ts';
 
 export type { Tables } from './database-tables.ts';
 export { statement } from './sql-statements.ts';

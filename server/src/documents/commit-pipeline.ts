@@ -2,12 +2,12 @@
  * A commit's rules, in the order they run: the session (one-set statement only), the request rate,
  * the receipt, the writes, the usage and quota, the audit rows. A transaction runs them as steps over
  * `CommitDialect`, whose statements are all SQLite and PostgreSQL supply; PostgreSQL's one-set
- * commit is one statement put together from the same statement texts.
+ * commit (one-set-commit.ts) is one statement put together from the same statement texts.
  */
-import { ApiError } from './api-error.ts';
-import type { AuditEntry, AuditTrail } from './audit-trail.ts';
-import { BUMP_COUNTER, windowOf } from './counters.ts';
-import { bindNamed, namedStatement, statement, withNames } from './sql-statements.ts';
+import { ApiError } from '../http/api-error.ts';
+import type { AuditEntry, AuditTrail } from '../ops/audit-trail.ts';
+import { BUMP_COUNTER, windowOf } from '../db/counters.ts';
+import { bindNamed, namedStatement, statement, withNames } from '../db/sql-statements.ts';
 import type {
   DatabaseKind,
   Db,
@@ -15,14 +15,13 @@ import type {
   NamedValues,
   SqlRunner,
   Statement,
-} from './sql-statements.ts';
-import { LIVE_SESSION } from './session-cache.ts';
+} from '../db/sql-statements.ts';
 import { parentCollection, pathKey } from './paths.ts';
 import type { Path } from './paths.ts';
 import type { DocumentData, Write } from './writes.ts';
-import { resolveServerTimestamps } from '../../src/platform/protocol.ts';
-import type { WriteResult } from '../../src/platform/protocol.ts';
-import { applyFieldEdit, createdWithEdits, mergeListField } from '../../src/platform/record-merge.ts';
+import { resolveServerTimestamps } from '../../../src/platform/protocol.ts';
+import type { WriteResult } from '../../../src/platform/protocol.ts';
+import { applyFieldEdit, createdWithEdits, mergeListField } from '../../../src/platform/record-merge.ts';
 
 /** Who commits, for the quota and the audit trail; absent for the admin command. */
 export interface CommitContext {
@@ -89,12 +88,12 @@ export function refusedByQuota(growth: number, total: number, quotaBytes: number
 }
 
 // The statement texts, written once; the one-set statement takes them as parts.
-const RECEIPT_TEXT = `insert into commit_receipts (user_id, commit_id, at) values (:userId, :commitId, :now)
+export const RECEIPT_TEXT = `insert into commit_receipts (user_id, commit_id, at) values (:userId, :commitId, :now)
    on conflict (user_id, commit_id) do nothing returning commit_id`;
 const UPSERT_TEXT = `insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
    values (:key, :collection, :path, :id, :data, :now, :now)
    on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at`;
-const COUNT_TEXT = withNames(BUMP_COUNTER.sqlite, ['rateKey', 'rateWindow']);
+export const COUNT_TEXT = withNames(BUMP_COUNTER.sqlite, ['rateKey', 'rateWindow']);
 const growUsageText = (max: string) => `insert into account_usage (user_id, bytes) values (:owner, :added)
    on conflict (user_id) do update set bytes = ${max}(0, account_usage.bytes + :bytes) returning bytes`;
 
@@ -140,7 +139,7 @@ const DIALECTS: Record<DatabaseKind, CommitDialect> = {
 };
 
 /** The values of the upsert for one document. */
-function upsertValues(path: Path, text: string, now: string): NamedValues {
+export function upsertValues(path: Path, text: string, now: string): NamedValues {
   return {
     key: pathKey(path),
     collection: pathKey(parentCollection(path)),
@@ -309,7 +308,10 @@ function closingStatement(rate: boolean, usage: boolean, auditValues: string | u
 }
 
 /** The audit rows' `(?, …), …` values and parameters, named `audit0`, `audit1`, … */
-function namedAudit(audit: { values: string; params: unknown[] }): { values: string; named: NamedValues } {
+export function namedAudit(audit: { values: string; params: unknown[] }): {
+  values: string;
+  named: NamedValues;
+} {
   const names = audit.params.map((_, i) => `audit${i}`);
   return {
     values: withNames(audit.values, names),
@@ -382,122 +384,4 @@ export async function commitInTransaction(
     await closeCommit(c);
   });
   return results;
-}
-
-/** SQLSTATEs our refusal function raises (see the migrations): they undo the statement whole. */
-const RATE_REFUSED = 'QV001';
-const QUOTA_REFUSED = 'QV002';
-const SESSION_REFUSED = 'QV003';
-
-interface OneSetShape {
-  live: boolean;
-  receipt: boolean;
-  rate: boolean;
-  usage: boolean;
-  audit: boolean;
-}
-
-/**
- * PostgreSQL: a commit of one set, whole in one statement, which is its own transaction: the
- * session check when asked, the receipt, the old size and the write, the counter, the usage and the
- * audit row, and the refusals, which raise and so undo all of it. One round trip instead of five;
- * one text per shape.
- */
-const oneSetCommits = new Map<string, NamedStatement>();
-function oneSetStatement(shape: OneSetShape): NamedStatement {
-  const shapeKey = Object.values(shape).join('|');
-  let s = oneSetCommits.get(shapeKey);
-  if (s) return s;
-  const { live, receipt, rate, usage, audit } = shape;
-  // Nothing but the counter moves when the commit's id was applied before; nothing at all without
-  // a live session (the refusal below undoes the counter too).
-  const gates: string[] = [];
-  if (live) gates.push('exists (select 1 from live)');
-  if (receipt) gates.push('exists (select 1 from receipt)');
-  const fresh = gates.length ? `where ${gates.join(' and ')}` : '';
-  const parts: string[] = [];
-  if (live) parts.push(`live as (${withNames(LIVE_SESSION, ['token', 'userId', 'endsAfter'])})`);
-  if (receipt) parts.push(`receipt as (${RECEIPT_TEXT})`);
-  parts.push(
-    'old as (select octet_length(data) as bytes from documents where path_key = :key)',
-    `stored as (insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
-       select :key, :collection, :path, :id, :data, :now, :now ${fresh}
-       on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at)`,
-  );
-  if (rate) parts.push(`counted as (${COUNT_TEXT})`);
-  if (usage) {
-    parts.push(
-      'grown as (select cast(:size as bigint) - coalesce((select bytes from old), 0) as bytes)',
-      `used as (insert into account_usage (user_id, bytes) select :userId, greatest(0, grown.bytes) from grown ${fresh}
-         on conflict (user_id) do update set bytes = greatest(0, account_usage.bytes + (select bytes from grown))
-         returning bytes)`,
-    );
-  }
-  if (audit) {
-    parts.push(
-      `logged as (insert into audit_log (at, user_id, operation, path, address)
-         select * from (values (:audit0, :audit1, :audit2, :audit3, :audit4)) as v ${fresh})`,
-    );
-  }
-  // A dead session is refused first, so that it never hears how a commit of that user would fare.
-  // The quota's check is `refusedByQuota` in SQL.
-  const checks: string[] = [];
-  if (live) checks.push(`quelvora_refuse_if(not exists (select 1 from live), '${SESSION_REFUSED}')`);
-  if (rate) checks.push(`quelvora_refuse_if((select count from counted) > :rateLimit, '${RATE_REFUSED}')`);
-  if (usage) {
-    checks.push(
-      `quelvora_refuse_if((select bytes from grown) > 0 and (select bytes from used) > :quotaBytes, '${QUOTA_REFUSED}')`,
-    );
-  }
-  s = namedStatement(`with ${parts.join(', ')} select ${checks.length ? checks.join(', ') : '1'}`);
-  oneSetCommits.set(shapeKey, s);
-  return s;
-}
-
-/** PostgreSQL: one set of the committing account (or of no account) in one statement. */
-export async function commitOneSet(
-  db: Db,
-  write: Extract<Write, { kind: 'set' }>,
-  context: CommitContext,
-  now: string,
-  usage: boolean,
-  auditTrail?: AuditTrail,
-  session?: SessionCheck,
-): Promise<void> {
-  const text = JSON.stringify(resolveServerTimestamps(write.data, now));
-  const { rate, commitId } = context;
-  const valued = auditTrail?.valuesFor(
-    [{ userId: context.userId, operation: 'set', path: write.path, address: context.address }],
-    now,
-  );
-  const values: NamedValues = {
-    ...upsertValues(write.path, text, now),
-    userId: context.userId,
-    ...(valued ? namedAudit(valued).named : {}),
-  };
-  if (session) Object.assign(values, { token: session.token, endsAfter: session.endsAfter });
-  if (commitId !== undefined) values.commitId = commitId;
-  if (rate)
-    Object.assign(values, {
-      rateKey: rate.key,
-      rateWindow: windowOf(rate.now, rate.windowMs),
-      rateLimit: rate.limit,
-    });
-  if (usage) Object.assign(values, { size: Buffer.byteLength(text), quotaBytes: context.quotaBytes });
-  const s = oneSetStatement({
-    live: !!session,
-    receipt: commitId !== undefined,
-    rate: rate !== undefined,
-    usage,
-    audit: !!valued,
-  });
-  try {
-    await db.run(s, bindNamed(s, values));
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === SESSION_REFUSED) throw new SessionNotLive();
-    if (code === RATE_REFUSED && rate) throw rate.refuse();
-    if (code === QUOTA_REFUSED) throw new QuotaExceededError(context.quotaBytes);
-    throw error;
-  }
 }

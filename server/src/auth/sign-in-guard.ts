@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { bumpCounter, bumpStamped, deleteCounter, readCounter, windowOf } from './counters.ts';
-import type { Db } from './database.ts';
+import { bumpCounter, bumpStamped, deleteCounter, readCounter, windowOf } from '../db/counters.ts';
+import type { Db } from '../db/database.ts';
 
 /**
  * Sign-in limits per account, on top of better-auth's per-address ones. A guesser slows down only its

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './database.ts';
+import type { Db } from '../db/database.ts';
 
 export interface Mail {
   to: string;

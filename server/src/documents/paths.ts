@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { ApiError } from './api-error.ts';
-import { segmentProblem } from '../../src/platform/path-segment.ts';
+import { ApiError } from '../http/api-error.ts';
+import { segmentProblem } from '../../../src/platform/path-segment.ts';
 
-export { MAX_SEGMENT_LENGTH, segmentProblem } from '../../src/platform/path-segment.ts';
+export { MAX_SEGMENT_LENGTH, segmentProblem } from '../../../src/platform/path-segment.ts';
 
 export type Path = readonly string[];
 

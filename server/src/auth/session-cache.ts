@@ -1,6 +1,6 @@
-import { COUNT_ONE_MORE } from './counters.ts';
-import { statement } from './database.ts';
-import type { Db, Statement } from './database.ts';
+import { COUNT_ONE_MORE } from '../db/counters.ts';
+import { statement } from '../db/database.ts';
+import type { Db, Statement } from '../db/database.ts';
 
 /** What the document routes need to know about the caller. */
 export interface SessionInfo {

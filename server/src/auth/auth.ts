@@ -2,14 +2,14 @@ import { betterAuth } from 'better-auth';
 import type { BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import type { FastifyBaseLogger } from 'fastify';
-import { API_PREFIX } from './api-prefix.ts';
-import type { Db } from './database.ts';
-import { authErrorLogger } from './logging.ts';
-import { passwordResetMail, verificationMail } from './mail.ts';
-import type { Mailer } from './mail.ts';
+import { API_PREFIX } from '../http/api-prefix.ts';
+import type { Db } from '../db/database.ts';
+import { authErrorLogger } from '../ops/logging.ts';
+import { passwordResetMail, verificationMail } from '../ops/mail.ts';
+import type { Mailer } from '../ops/mail.ts';
 import { SessionCache } from './session-cache.ts';
-import type { Settings } from './settings.ts';
-import { trustedOriginsFor } from './settings.ts';
+import type { Settings } from '../ops/settings.ts';
+import { trustedOriginsFor } from '../ops/settings.ts';
 
 /**
  * better-auth reads the client address from a header. Our bridge sets this one from the socket and

@@ -13,7 +13,7 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-const MAIN = new URL('./main.ts', import.meta.url).pathname;
+const MAIN = new URL('../main.ts', import.meta.url).pathname;
 
 /**
  * Starts `main.ts` as the real command does (WORKERS and all) on a free loopback port. Pass

@@ -1,6 +1,6 @@
-import { statement } from './database.ts';
-import type { Db, SqlRunner, Statement } from './database.ts';
-import type { Path } from './paths.ts';
+import { statement } from '../db/database.ts';
+import type { Db, SqlRunner, Statement } from '../db/database.ts';
+import type { Path } from '../documents/paths.ts';
 
 export type AuditOperation = 'get' | 'list' | 'set' | 'update' | 'delete' | 'merge' | 'patch' | 'create';
 

@@ -1,5 +1,5 @@
-import { WIRE_ERROR_STATUS } from '../../src/platform/protocol.ts';
-import type { WireErrorCode } from '../../src/platform/protocol.ts';
+import { WIRE_ERROR_STATUS } from '../../../src/platform/protocol.ts';
+import type { WireErrorCode } from '../../../src/platform/protocol.ts';
 
 export type ApiErrorCode = WireErrorCode;
 

@@ -1,11 +1,11 @@
 /** The shape of what a client asks to write, checked before anything is written. */
-import { ApiError } from './api-error.ts';
+import { ApiError } from '../http/api-error.ts';
 import { documentPath } from './paths.ts';
 import type { Path } from './paths.ts';
-import { MAX_WRITES_PER_COMMIT } from '../../src/platform/protocol.ts';
-import type { DocumentOrder } from '../../src/platform/protocol.ts';
-import { isEditStamp, isListBase } from '../../src/platform/record-merge.ts';
-import type { FieldEdit, ListBase } from '../../src/platform/record-merge.ts';
+import { MAX_WRITES_PER_COMMIT } from '../../../src/platform/protocol.ts';
+import type { DocumentOrder } from '../../../src/platform/protocol.ts';
+import { isEditStamp, isListBase } from '../../../src/platform/record-merge.ts';
+import type { FieldEdit, ListBase } from '../../../src/platform/record-merge.ts';
 
 export type DocumentData = Record<string, unknown>;
 

@@ -2,12 +2,12 @@ import { Transform } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decideAccess } from './access-rules.ts';
 import type { Access } from './access-rules.ts';
-import { ApiError } from './api-error.ts';
-import { API_PREFIX } from './api-prefix.ts';
-import type { AuditTrail } from './audit-trail.ts';
-import type { Auth } from './auth.ts';
-import { bumpCounter, countInWindow, windowOf } from './counters.ts';
-import type { Db } from './database.ts';
+import { ApiError } from '../http/api-error.ts';
+import { API_PREFIX } from '../http/api-prefix.ts';
+import type { AuditTrail } from '../ops/audit-trail.ts';
+import type { Auth } from '../auth/auth.ts';
+import { bumpCounter, countInWindow, windowOf } from '../db/counters.ts';
+import type { Db } from '../db/database.ts';
 import type { DocumentStore } from './document-store.ts';
 import {
   getFromAlong,
@@ -19,11 +19,11 @@ import {
 } from './document-store.ts';
 import type { CommitContext } from './document-store.ts';
 import { collectionPath, documentPath } from './paths.ts';
-import { isCommitId } from '../../src/platform/protocol.ts';
+import { isCommitId } from '../../../src/platform/protocol.ts';
 import type { Path } from './paths.ts';
-import { requireSession } from './session-check.ts';
-import type { Principal } from './session-check.ts';
-import type { ReadAlong } from './session-cache.ts';
+import { requireSession } from '../auth/session-check.ts';
+import type { Principal } from '../auth/session-check.ts';
+import type { ReadAlong } from '../auth/session-cache.ts';
 
 /**
  * Module texts run to several MB each, and a backup import sends up to 490 documents per commit,

@@ -1,7 +1,7 @@
 /** Our own SQL texts and what runs them: one text, prepared once, in both dialects' spelling. */
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { DatabaseSettings } from './settings.ts';
+import type { DatabaseSettings } from '../ops/settings.ts';
 import type { Tables } from './database-tables.ts';
 
 export type DatabaseKind = DatabaseSettings['kind'];

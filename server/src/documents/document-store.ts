@@ -1,15 +1,16 @@
-import type { AuditTrail } from './audit-trail.ts';
-import { statement } from './database.ts';
-import { readAlongStatement } from './session-cache.ts';
-import type { AlongRow, ReadAlong } from './session-cache.ts';
-import type { Db } from './database.ts';
+import type { AuditTrail } from '../ops/audit-trail.ts';
+import { statement } from '../db/database.ts';
+import { readAlongStatement } from '../auth/session-cache.ts';
+import type { AlongRow, ReadAlong } from '../auth/session-cache.ts';
+import type { Db } from '../db/database.ts';
 import { pathKey } from './paths.ts';
 import type { Path } from './paths.ts';
-import { commitInTransaction, commitOneSet, ownerOf, ownSetOf } from './commit-pipeline.ts';
+import { commitInTransaction, ownerOf, ownSetOf } from './commit-pipeline.ts';
+import { commitOneSet } from './one-set-commit.ts';
 import type { CommitContext, SessionCheck } from './commit-pipeline.ts';
 import type { DocumentData, OrderBy, Write } from './writes.ts';
-import { sortDocuments } from '../../src/platform/protocol.ts';
-import type { WriteResult } from '../../src/platform/protocol.ts';
+import { sortDocuments } from '../../../src/platform/protocol.ts';
+import type { WriteResult } from '../../../src/platform/protocol.ts';
 
 export { COMMIT_RECEIPT_DAYS, ownSetOf, QuotaExceededError, SessionNotLive } from './commit-pipeline.ts';
 export type { CommitContext, CommitRate, SessionCheck } from './commit-pipeline.ts';

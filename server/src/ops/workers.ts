@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { SettingsError } from './settings.ts';
-import { serveWriteLock } from './write-lock.ts';
+import { serveWriteLock } from '../db/write-lock.ts';
 
 type Env = Record<string, string | undefined>;
 
