@@ -1,8 +1,10 @@
 import { Transform } from 'node:stream';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decideAccess } from './access-rules.ts';
 import type { Access } from './access-rules.ts';
 import { ApiError } from '../http/api-error.ts';
+import { DOCUMENT_BODY_LIMIT, toApiError } from '../http/errors.ts';
 import { API_PREFIX } from '../http/api-prefix.ts';
 import type { AuditTrail } from '../ops/audit-trail.ts';
 import type { Auth } from '../auth/auth.ts';
@@ -25,13 +27,9 @@ import { requireSession } from '../auth/session-check.ts';
 import type { Principal } from '../auth/session-check.ts';
 import type { ReadAlong } from '../auth/session-cache.ts';
 
-/**
- * Module texts run to several MB each, and a backup import sends up to 490 documents per commit,
- * each a whole stored list; 64 MB leaves room for both while bounding what one request can make us hold.
- */
-export const DOCUMENT_BODY_LIMIT = 64 * 1024 * 1024;
-
 /** A read names one path: no legitimate read body comes near this. */
+export { DOCUMENT_BODY_LIMIT };
+
 export const READ_BODY_LIMIT = 64 * 1024;
 
 /**
@@ -46,61 +44,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     principal: Principal | null;
   }
-}
-
-const UNAVAILABLE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'ENOTFOUND',
-  'EPIPE',
-  'SQLITE_BUSY',
-  'SQLITE_LOCKED',
-  '53300', // too many connections
-  '57P01', // admin shutdown
-  '57P03', // cannot connect now
-  '40001', // serialization failure: the client may retry
-  '40P01', // deadlock detected
-]);
-
-function isUnavailable(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
-  return (
-    error instanceof Error &&
-    /Connection terminated|timeout exceeded when trying to connect/i.test(error.message)
-  );
-}
-
-/** Maps every failure onto the `{error: {code, message}}` shape the client passes through. */
-export function toApiError(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
-  const fastifyError = error as Partial<FastifyError>;
-  switch (fastifyError.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new ApiError(
-        'resource-exhausted',
-        `La petición supera el tamaño máximo de ${DOCUMENT_BODY_LIMIT / 1024 / 1024} MB; divida las escrituras en varias confirmaciones.`,
-      );
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new ApiError('invalid-argument', 'El cuerpo debe ser JSON (Content-Type: application/json).');
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return new ApiError('invalid-argument', 'El cuerpo de la petición está vacío.');
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return new ApiError('invalid-argument', 'El cuerpo de la petición no es JSON válido.');
-    default:
-      break;
-  }
-  if (error instanceof SyntaxError || fastifyError.statusCode === 400) {
-    return new ApiError('invalid-argument', 'El cuerpo de la petición no es JSON válido.');
-  }
-  if (isUnavailable(error)) {
-    return new ApiError(
-      'unavailable',
-      'La base de datos no está disponible en este momento; inténtelo de nuevo.',
-    );
-  }
-  return new ApiError('internal', 'Error interno del servidor.');
 }
 
 function field(body: unknown, name: string): unknown {
@@ -139,9 +82,26 @@ const tooBusy = () =>
     429,
   );
 
-/** Registers the document routes in `app`, the API's scope. */
-export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
-  function authorize(principal: Principal | null, paths: Path[], access: (i: number) => Access): void {
+/**
+ * One server's document requests: what a request carries from its headers' hooks to its handler
+ * (a remembered session put off for the body, a request already counted, a body's bytes held).
+ */
+class DocumentRequests {
+  private bodiesInFlight = 0;
+  private readonly bodiesLimit: number;
+  private readonly counted = new WeakSet<FastifyRequest>();
+  /**
+   * Reads and commits whose session is remembered wait for their body on PostgreSQL, so that the
+   * session check, the counter and the read or write itself go in one statement.
+   */
+  private readonly deferred = new WeakSet<FastifyRequest>();
+  private readonly releases = new WeakMap<FastifyRequest, () => void>();
+
+  constructor(private readonly deps: DocumentRouteDeps) {
+    this.bodiesLimit = deps.bodiesInFlightLimit ?? BODIES_IN_FLIGHT_LIMIT;
+  }
+
+  authorize(principal: Principal | null, paths: Path[], access: (i: number) => Access): void {
     for (const [i, path] of paths.entries()) {
       const decision = decideAccess(
         path,
@@ -166,250 +126,255 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
     }
   }
 
-  let bodiesInFlight = 0;
-  const bodiesLimit = deps.bodiesInFlightLimit ?? BODIES_IN_FLIGHT_LIMIT;
-  const counted = new WeakSet<FastifyRequest>();
+  readonly onError = async (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    let failure = error;
+    // A read or commit put off for its body is still checked and counted, and refused as it would
+    // have been.
+    if (this.deferred.has(request))
+      await this.checkRequest(request, isCommitRequest(request)).catch((e: unknown) => (failure = e));
+    const apiError = toApiError(failure);
+    if (apiError.code === 'internal' || apiError.code === 'unavailable') {
+      // Name and code only: a database error message can quote the document being written.
+      const e = error as { name?: string; code?: string };
+      request.log.error({ errName: e.name, errCode: e.code }, 'error en el almacén de documentos');
+    }
+    if (apiError.status === 429) reply.header('retry-after', String(RATE_WINDOW_MS / 1000));
+    // An unread body is not worth draining: close the connection after the answer.
+    if (!request.body && (request.headers['content-length'] || request.headers['transfer-encoding']))
+      reply.header('connection', 'close');
+    return reply.status(apiError.status).send(apiError.toBody());
+  };
+
   /**
-   * Reads and commits whose session is remembered wait for their body on PostgreSQL, so that the
-   * session check, the counter and the read or write itself go in one statement.
+   * The session check and request counting of a read or commit. A commit is counted inside its own
+   * transaction (one disk sync, not two); here it is only refused, before its body, once the
+   * account is already at the limit. The counter comes with the session check where one statement
+   * can carry both, and a read along (PostgreSQL) with them, so that a read is one round trip.
    */
-  const deferred = new WeakSet<FastifyRequest>();
-  const releases = new WeakMap<FastifyRequest, () => void>();
+  async checkRequest(request: FastifyRequest, isCommit: boolean, along?: ReadAlong): Promise<void> {
+    const { deps } = this;
+    this.deferred.delete(request);
+    const now = Date.now();
+    const principal = await requireSession(
+      await deps.getAuth(),
+      request,
+      { prefix: RATE_PREFIX, windowStart: windowOf(now, RATE_WINDOW_MS), bump: !isCommit },
+      along,
+    );
+    request.principal = principal;
+    // Only the update announcement is readable without a session, and reading needs no large body.
+    if (!principal) {
+      if (isCommit) throw new ApiError('unauthenticated', 'Inicie sesión para acceder a estos datos.');
+      return;
+    }
+    const key = rateKey(principal.uid);
+    if (isCommit) {
+      const inWindow = principal.count ?? (await countInWindow(deps.db, key, RATE_WINDOW_MS, now));
+      if (inWindow < deps.rateLimit) return;
+    }
+    const count =
+      !isCommit && principal.count !== undefined
+        ? principal.count
+        : await bumpCounter(deps.db, key, RATE_WINDOW_MS, now);
+    if (count > deps.rateLimit) throw tooMany();
+    this.counted.add(request);
+  }
 
-  app.register(async (scope) => {
-    scope.decorateRequest('principal', null);
-    scope.setErrorHandler(async (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-      let failure = error;
-      // A read or commit put off for its body is still checked and counted, and refused as it would
-      // have been.
-      if (deferred.has(request))
-        await checkRequest(request, isCommitRequest(request)).catch((e: unknown) => (failure = e));
-      const apiError = toApiError(failure);
-      if (apiError.code === 'internal' || apiError.code === 'unavailable') {
-        // Name and code only: a database error message can quote the document being written.
-        const e = error as { name?: string; code?: string };
-        request.log.error({ errName: e.name, errCode: e.code }, 'error en el almacén de documentos');
-      }
-      if (apiError.status === 429) reply.header('retry-after', String(RATE_WINDOW_MS / 1000));
-      // An unread body is not worth draining: close the connection after the answer.
-      if (!request.body && (request.headers['content-length'] || request.headers['transfer-encoding']))
-        reply.header('connection', 'close');
-      return reply.status(apiError.status).send(apiError.toBody());
+  /** A read put off for its body is checked along with it, and answered as the check would have. */
+  async checkRead(request: FastifyRequest, along: ReadAlong | undefined): Promise<void> {
+    if (this.deferred.has(request)) await this.checkRequest(request, false, along);
+  }
+
+  /** Everything here runs on the headers alone, before a byte of the body is read. */
+  readonly onRequest = async (request: FastifyRequest) => {
+    const { deps } = this;
+    // Cookies ride along on cross-site requests; only our own pages may act with them.
+    const origin = request.headers.origin;
+    if (origin !== undefined && !deps.isTrustedOrigin(origin)) {
+      throw new ApiError('permission-denied', `El origen ${origin} no está autorizado.`);
+    }
+    const url = request.url.split('?')[0];
+    const isCommit = url === COMMIT_URL;
+    if (
+      deps.db.kind === 'postgres' &&
+      (isCommit || READ_URLS.has(url)) &&
+      (await deps.getAuth()).sessions.remembers(request.headers.cookie)
+    ) {
+      this.deferred.add(request);
+      return;
+    }
+    await this.checkRequest(request, isCommit);
+  };
+
+  commitContext(request: FastifyRequest, userId: string, commitId: string | undefined): CommitContext {
+    const context: CommitContext = {
+      userId,
+      address: request.ip,
+      quotaBytes: this.deps.quotaBytes,
+      commitId,
+    };
+    if (!this.counted.has(request)) {
+      const rate = { windowMs: RATE_WINDOW_MS, now: Date.now(), limit: this.deps.rateLimit, refuse: tooMany };
+      context.rate = { key: rateKey(userId), ...rate };
+    }
+    return context;
+  }
+
+  /** Refused or failed commits count too, as every other request does (once). */
+  async countRefused(request: FastifyRequest): Promise<void> {
+    if (this.counted.has(request)) return;
+    const uid = (request.principal as Principal).uid;
+    await bumpCounter(this.deps.db, rateKey(uid), RATE_WINDOW_MS, Date.now()).catch(() => {});
+  }
+
+  /**
+   * PostgreSQL: a commit of one own set from a remembered cookie, in one statement that checks the
+   * session itself (live, the user's the cookie was last seen with, verified, not due for
+   * extension) before anything of it holds. False, having written nothing, when the commit must
+   * go the usual way: another kind of commit, a body the usual way refuses, or no such session.
+   */
+  async commitAlongSession(request: FastifyRequest): Promise<boolean> {
+    const presumed = (await this.deps.getAuth()).sessions.presumed(request.headers.cookie);
+    if (!presumed) return false;
+    const principal: Principal = { uid: presumed.userId, emailVerified: true };
+    let write: ReturnType<typeof ownSetOf>;
+    let commitId: string | undefined;
+    try {
+      write = ownSetOf(parseWrites(request.body), principal.uid);
+      commitId = commitIdOf(request.body);
+      if (write) this.authorize(principal, [write.path], () => 'write');
+    } catch {
+      return false;
+    }
+    if (!write) return false;
+    try {
+      await this.deps
+        .store()
+        .commitAlongSession(write, this.commitContext(request, principal.uid, commitId), presumed);
+    } catch (error) {
+      if (error instanceof SessionNotLive) return false;
+      throw error;
+    }
+    request.principal = principal;
+    return true;
+  }
+
+  readonly get = async (request: FastifyRequest) => {
+    const { deps } = this;
+    const path = documentPath(field(request.body, 'path'));
+    await this.checkRead(request, deps.store().getAlong(path));
+    this.authorize(request.principal, [path], () => 'read');
+    const along = request.principal?.along;
+    const result = along ? getFromAlong(along) : await deps.store().get(path);
+    deps.audit.read({
+      userId: request.principal?.uid ?? null,
+      operation: 'get',
+      path,
+      address: request.ip,
     });
+    return result;
+  };
 
-    /**
-     * The session check and request counting of a read or commit. A commit is counted inside its own
-     * transaction (one disk sync, not two); here it is only refused, before its body, once the
-     * account is already at the limit. The counter comes with the session check where one statement
-     * can carry both, and a read along (PostgreSQL) with them, so that a read is one round trip.
-     */
-    async function checkRequest(request: FastifyRequest, isCommit: boolean, along?: ReadAlong) {
-      deferred.delete(request);
-      const now = Date.now();
-      const principal = await requireSession(
-        await deps.getAuth(),
-        request,
-        { prefix: RATE_PREFIX, windowStart: windowOf(now, RATE_WINDOW_MS), bump: !isCommit },
-        along,
-      );
-      request.principal = principal;
-      // Only the update announcement is readable without a session, and reading needs no large body.
-      if (!principal) {
-        if (isCommit) throw new ApiError('unauthenticated', 'Inicie sesión para acceder a estos datos.');
-        return;
-      }
-      const key = rateKey(principal.uid);
-      if (isCommit) {
-        const inWindow = principal.count ?? (await countInWindow(deps.db, key, RATE_WINDOW_MS, now));
-        if (inWindow < deps.rateLimit) return;
-      }
-      const count =
-        !isCommit && principal.count !== undefined
-          ? principal.count
-          : await bumpCounter(deps.db, key, RATE_WINDOW_MS, now);
-      if (count > deps.rateLimit) throw tooMany();
-      counted.add(request);
-    }
-
-    /** A read put off for its body is checked along with it, and answered as the check would have. */
-    async function checkRead(request: FastifyRequest, along: ReadAlong | undefined) {
-      if (deferred.has(request)) await checkRequest(request, false, along);
-    }
-
-    // Everything here runs on the headers alone, before a byte of the body is read.
-    scope.addHook('onRequest', async (request) => {
-      // Cookies ride along on cross-site requests; only our own pages may act with them.
-      const origin = request.headers.origin;
-      if (origin !== undefined && !deps.isTrustedOrigin(origin)) {
-        throw new ApiError('permission-denied', `El origen ${origin} no está autorizado.`);
-      }
-      const url = request.url.split('?')[0];
-      const isCommit = url === COMMIT_URL;
-      if (
-        deps.db.kind === 'postgres' &&
-        (isCommit || READ_URLS.has(url)) &&
-        (await deps.getAuth()).sessions.remembers(request.headers.cookie)
-      ) {
-        deferred.add(request);
-        return;
-      }
-      await checkRequest(request, isCommit);
+  readonly list = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { deps } = this;
+    const collection = collectionPath(field(request.body, 'collection'));
+    const orderBy = parseOrderBy(field(request.body, 'orderBy'));
+    await this.checkRead(request, orderBy ? undefined : deps.store().listAlong(collection));
+    this.authorize(request.principal, [collection], () => 'read');
+    const along = request.principal?.along;
+    const answer = along ? listAnswerFromAlong(along) : await deps.store().listAnswer(collection, orderBy);
+    deps.audit.read({
+      userId: request.principal?.uid ?? null,
+      operation: 'list',
+      path: collection,
+      address: request.ip,
     });
+    return reply.type('application/json; charset=utf-8').send(answer);
+  };
 
-    function commitContext(request: FastifyRequest, userId: string, commitId: string | undefined) {
-      const context: CommitContext = {
-        userId,
-        address: request.ip,
-        quotaBytes: deps.quotaBytes,
-        commitId,
-      };
-      if (!counted.has(request)) {
-        const rate = { windowMs: RATE_WINDOW_MS, now: Date.now(), limit: deps.rateLimit, refuse: tooMany };
-        context.rate = { key: rateKey(userId), ...rate };
-      }
-      return context;
+  /** Counts a commit body's bytes as they arrive against the budget shared by every commit. */
+  readonly holdBody = async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
+    let held = 0;
+    const release = () => {
+      this.bodiesInFlight -= held;
+      held = 0;
+    };
+    this.releases.set(request, release);
+    request.raw.once('close', release);
+    // A declared length is held at once (Fastify refuses a body that differs from it), which
+    // spares the byte counting below for nearly every commit. One over the size limit is left
+    // to Fastify's refusal, which says it is too large rather than to come back later.
+    const declared = Number(request.headers['content-length']);
+    if (request.headers['transfer-encoding'] === undefined && Number.isSafeInteger(declared)) {
+      if (declared < 0 || declared > DOCUMENT_BODY_LIMIT) return payload;
+      if (this.bodiesInFlight + declared > this.bodiesLimit) throw tooBusy();
+      this.bodiesInFlight += declared;
+      held = declared;
+      return payload;
     }
+    return payload.pipe(
+      new Transform({
+        transform: (chunk: Buffer, _encoding, done) => {
+          if (this.bodiesInFlight + chunk.length > this.bodiesLimit) return done(tooBusy());
+          this.bodiesInFlight += chunk.length;
+          held += chunk.length;
+          done(null, chunk);
+        },
+      }),
+    );
+  };
 
-    /** Refused or failed commits count too, as every other request does (once). */
-    async function countRefused(request: FastifyRequest) {
-      if (counted.has(request)) return;
-      const uid = (request.principal as Principal).uid;
-      await bumpCounter(deps.db, rateKey(uid), RATE_WINDOW_MS, Date.now()).catch(() => {});
-    }
+  /** The parsed body is let go with the answer. */
+  readonly releaseBody = async (request: FastifyRequest) => this.releases.get(request)?.();
 
-    /**
-     * PostgreSQL: a commit of one own set from a remembered cookie, in one statement that checks the
-     * session itself (live, the user's the cookie was last seen with, verified, not due for
-     * extension) before anything of it holds. False, having written nothing, when the commit must
-     * go the usual way: another kind of commit, a body the usual way refuses, or no such session.
-     */
-    async function commitAlongSession(request: FastifyRequest): Promise<boolean> {
-      const presumed = (await deps.getAuth()).sessions.presumed(request.headers.cookie);
-      if (!presumed) return false;
-      const principal: Principal = { uid: presumed.userId, emailVerified: true };
-      let write: ReturnType<typeof ownSetOf>;
-      let commitId: string | undefined;
+  readonly commit = async (request: FastifyRequest) => {
+    if (this.deferred.has(request)) {
       try {
-        write = ownSetOf(parseWrites(request.body), principal.uid);
-        commitId = commitIdOf(request.body);
-        if (write) authorize(principal, [write.path], () => 'write');
-      } catch {
-        return false;
-      }
-      if (!write) return false;
-      try {
-        await deps
-          .store()
-          .commitAlongSession(write, commitContext(request, principal.uid, commitId), presumed);
+        if (await this.commitAlongSession(request)) return { ok: true };
       } catch (error) {
-        if (error instanceof SessionNotLive) return false;
+        // Answered as the usual way would: a caller whose session is gone hears that first, and
+        // a refused commit counts.
+        await this.checkRequest(request, true);
+        await this.countRefused(request);
         throw error;
       }
-      request.principal = principal;
-      return true;
+      await this.checkRequest(request, true);
     }
+    const principal = request.principal as Principal;
+    try {
+      const writes = parseWrites(request.body);
+      const commitId = commitIdOf(request.body);
+      this.authorize(
+        principal,
+        writes.map((w) => w.path),
+        () => 'write',
+      );
+      const results = await this.deps
+        .store()
+        .commit(writes, this.commitContext(request, principal.uid, commitId));
+      // Merges, patches and creates answer the document they left, which the device then keeps
+      return results.some((r) => r !== null) ? { ok: true, results } : { ok: true };
+    } catch (error) {
+      await this.countRefused(request);
+      throw error;
+    }
+  };
+}
 
+/** Registers the document routes in `app`, the API's scope. */
+export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
+  const requests = new DocumentRequests(deps);
+  app.register(async (scope) => {
+    scope.decorateRequest('principal', null);
+    scope.setErrorHandler(requests.onError);
+    scope.addHook('onRequest', requests.onRequest);
     const readOpts = { bodyLimit: READ_BODY_LIMIT };
-
-    scope.post(`${DOCUMENTS}::get`, readOpts, async (request) => {
-      const path = documentPath(field(request.body, 'path'));
-      await checkRead(request, deps.store().getAlong(path));
-      authorize(request.principal, [path], () => 'read');
-      const along = request.principal?.along;
-      const result = along ? getFromAlong(along) : await deps.store().get(path);
-      deps.audit.read({
-        userId: request.principal?.uid ?? null,
-        operation: 'get',
-        path,
-        address: request.ip,
-      });
-      return result;
-    });
-
-    scope.post(`${DOCUMENTS}::list`, readOpts, async (request, reply) => {
-      const collection = collectionPath(field(request.body, 'collection'));
-      const orderBy = parseOrderBy(field(request.body, 'orderBy'));
-      await checkRead(request, orderBy ? undefined : deps.store().listAlong(collection));
-      authorize(request.principal, [collection], () => 'read');
-      const along = request.principal?.along;
-      const answer = along ? listAnswerFromAlong(along) : await deps.store().listAnswer(collection, orderBy);
-      deps.audit.read({
-        userId: request.principal?.uid ?? null,
-        operation: 'list',
-        path: collection,
-        address: request.ip,
-      });
-      return reply.type('application/json; charset=utf-8').send(answer);
-    });
-
+    scope.post(`${DOCUMENTS}::get`, readOpts, requests.get);
+    scope.post(`${DOCUMENTS}::list`, readOpts, requests.list);
     scope.post(
       `${DOCUMENTS}::commit`,
-      {
-        bodyLimit: DOCUMENT_BODY_LIMIT,
-        // Counts the body's bytes as they arrive against the budget shared by every commit.
-        preParsing: async (request, _reply, payload) => {
-          let held = 0;
-          const release = () => {
-            bodiesInFlight -= held;
-            held = 0;
-          };
-          releases.set(request, release);
-          request.raw.once('close', release);
-          // A declared length is held at once (Fastify refuses a body that differs from it), which
-          // spares the byte counting below for nearly every commit. One over the size limit is left
-          // to Fastify's refusal, which says it is too large rather than to come back later.
-          const declared = Number(request.headers['content-length']);
-          if (request.headers['transfer-encoding'] === undefined && Number.isSafeInteger(declared)) {
-            if (declared < 0 || declared > DOCUMENT_BODY_LIMIT) return payload;
-            if (bodiesInFlight + declared > bodiesLimit) throw tooBusy();
-            bodiesInFlight += declared;
-            held = declared;
-            return payload;
-          }
-          return payload.pipe(
-            new Transform({
-              transform(chunk: Buffer, _encoding, done) {
-                if (bodiesInFlight + chunk.length > bodiesLimit) return done(tooBusy());
-                bodiesInFlight += chunk.length;
-                held += chunk.length;
-                done(null, chunk);
-              },
-            }),
-          );
-        },
-        // The parsed body is let go with the answer.
-        onResponse: async (request) => releases.get(request)?.(),
-      },
-      async (request) => {
-        if (deferred.has(request)) {
-          try {
-            if (await commitAlongSession(request)) return { ok: true };
-          } catch (error) {
-            // Answered as the usual way would: a caller whose session is gone hears that first, and
-            // a refused commit counts.
-            await checkRequest(request, true);
-            await countRefused(request);
-            throw error;
-          }
-          await checkRequest(request, true);
-        }
-        const principal = request.principal as Principal;
-        try {
-          const writes = parseWrites(request.body);
-          const commitId = commitIdOf(request.body);
-          authorize(
-            principal,
-            writes.map((w) => w.path),
-            () => 'write',
-          );
-          const results = await deps.store().commit(writes, commitContext(request, principal.uid, commitId));
-          // Merges, patches and creates answer the document they left, which the device then keeps
-          return results.some((r) => r !== null) ? { ok: true, results } : { ok: true };
-        } catch (error) {
-          await countRefused(request);
-          throw error;
-        }
-      },
+      { bodyLimit: DOCUMENT_BODY_LIMIT, preParsing: requests.holdBody, onResponse: requests.releaseBody },
+      requests.commit,
     );
   });
 }
