@@ -12,6 +12,7 @@ import { API_COMPRESSION } from './compression.ts';
 import type { Auth, AuthDeps } from '../auth/auth.ts';
 import { registerAuthRoutes } from '../auth/auth-routes.ts';
 import { migrateOwnTables, openDatabase, withMigrationLock } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
 import { registerDocumentRoutes } from '../documents/document-routes.ts';
 import { COMMIT_RECEIPT_DAYS, DocumentStore, pruneCommitReceipts } from '../documents/document-store.ts';
 import { API_PREFIX } from './api-prefix.ts';
@@ -89,9 +90,9 @@ function capConnectionsPerAddress(app: FastifyInstance, max: number, exempt: (ad
   });
 }
 
-/** The Quelvora server, not yet listening. Tables are created or migrated when it gets ready. */
-export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
-  const app = Fastify({
+/** Fastify with our logging, limits and timeouts. */
+function newFastify(settings: Settings, options: ServerOptions): FastifyInstance {
+  return Fastify({
     logger: loggerOptions(
       settings.logLevel,
       options.logStream ?? process.stderr,
@@ -112,6 +113,92 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     // Only these proxies' X-Forwarded-For names the client; anyone else's is ignored.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
+}
+
+/** Tables created or migrated, housekeeping started, and what the settings call for said. */
+async function getReady(
+  app: FastifyInstance,
+  settings: Settings,
+  db: Db,
+  audit: AuditTrail,
+  deps: () => AuthDeps,
+) {
+  await withMigrationLock(db, async () => {
+    await migrateAuthTables(deps());
+    await migrateOwnTables(db);
+  });
+  const housekeeping = async () => {
+    await audit.prune(settings.auditRetentionDays);
+    await pruneCounters(db, Date.now() - DAY_MS);
+    await pruneCommitReceipts(db, new Date(Date.now() - COMMIT_RECEIPT_DAYS * DAY_MS).toISOString());
+  };
+  await housekeeping();
+  const timer = setInterval(() => {
+    housekeeping().catch((error: unknown) =>
+      app.log.warn({ errName: (error as Error).name }, 'no se pudo podar el registro de accesos'),
+    );
+  }, DAY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+  if (settings.devOutbox) {
+    if (settings.production)
+      app.log.warn('bandeja de correo de desarrollo activa en producción (DEV_OUTBOX)');
+    if (!LOOPBACK_HOSTS.has(settings.host)) {
+      app.log.warn(
+        'la bandeja /dev/mail está activa (DEV_OUTBOX=1); solo se muestra a clientes de esta máquina',
+      );
+    }
+  }
+}
+
+/** Helmet's headers on every answer. */
+function addSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const securityHeaders = fixedHeaders(
+    helmet({
+      // The page carries its own content policy, which the module frames it writes inherit; a second
+      // policy here would bind them too. Framing is refused with X-Frame-Options instead.
+      contentSecurityPolicy: false,
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      hsts: settings.publicUrl?.startsWith('https://')
+        ? { maxAge: 31536000, includeSubDomains: true }
+        : false,
+      // The catalog is read from other origins (shells, other hosts of the app).
+      crossOriginResourcePolicy: false,
+    }),
+  );
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    done();
+  });
+}
+
+/** The development outbox's pages. */
+function registerDevOutbox(app: FastifyInstance, outbox: DevOutbox): void {
+  app.register(async (dev) => {
+    // The outbox holds sign-in and reset links: this machine only, and nothing relayed by a proxy.
+    dev.addHook('onRequest', async (request, reply) => {
+      const relayed =
+        request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+      if (relayed || !isLoopbackAddress(request.socket.remoteAddress)) {
+        return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('No encontrado.');
+      }
+    });
+    dev.get('/dev/mail.json', async (_request, reply) =>
+      reply.header('cache-control', 'no-store').send(await outbox.list()),
+    );
+    dev.get('/dev/mail', async (_request, reply) =>
+      reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(outboxPage(await outbox.list())),
+    );
+  });
+}
+
+/** The Quelvora server, not yet listening. Tables are created or migrated when it gets ready. */
+export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
+  const app = newFastify(settings, options);
   const db = openDatabase(settings.database);
   const audit = new AuditTrail(db, settings.auditTrail, options.clock);
   const store = new DocumentStore(db, options.clock, audit);
@@ -145,57 +232,13 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   let auth: Promise<Auth> | undefined;
   const getAuth = () => (auth ??= Promise.resolve(createAuth(deps())));
 
-  app.register(async () => {
-    await withMigrationLock(db, async () => {
-      await migrateAuthTables(deps());
-      await migrateOwnTables(db);
-    });
-    const housekeeping = async () => {
-      await audit.prune(settings.auditRetentionDays);
-      await pruneCounters(db, Date.now() - DAY_MS);
-      await pruneCommitReceipts(db, new Date(Date.now() - COMMIT_RECEIPT_DAYS * DAY_MS).toISOString());
-    };
-    await housekeeping();
-    const timer = setInterval(() => {
-      housekeeping().catch((error: unknown) =>
-        app.log.warn({ errName: (error as Error).name }, 'no se pudo podar el registro de accesos'),
-      );
-    }, DAY_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-    if (settings.devOutbox) {
-      if (settings.production)
-        app.log.warn('bandeja de correo de desarrollo activa en producción (DEV_OUTBOX)');
-      if (!LOOPBACK_HOSTS.has(settings.host)) {
-        app.log.warn(
-          'la bandeja /dev/mail está activa (DEV_OUTBOX=1); solo se muestra a clientes de esta máquina',
-        );
-      }
-    }
-  });
+  app.register(async () => getReady(app, settings, db, audit, deps));
   app.addHook('onClose', async () => {
     await audit.flush().catch(() => {});
     await db.close();
   });
 
-  const securityHeaders = fixedHeaders(
-    helmet({
-      // The page carries its own content policy, which the module frames it writes inherit; a second
-      // policy here would bind them too. Framing is refused with X-Frame-Options instead.
-      contentSecurityPolicy: false,
-      frameguard: { action: 'deny' },
-      referrerPolicy: { policy: 'no-referrer' },
-      hsts: settings.publicUrl?.startsWith('https://')
-        ? { maxAge: 31536000, includeSubDomains: true }
-        : false,
-      // The catalog is read from other origins (shells, other hosts of the app).
-      crossOriginResourcePolicy: false,
-    }),
-  );
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
-    done();
-  });
+  addSecurityHeaders(app, settings);
 
   // Each CORS policy is fixed when its scope is built: picking one per request (the plugin's
   // delegator) made it build and normalize its options anew for every request, about 4 % of a commit.
@@ -231,28 +274,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   );
   registerResetPasswordPage(app);
 
-  if (mailer instanceof DevOutbox) {
-    const outbox = mailer;
-    app.register(async (dev) => {
-      // The outbox holds sign-in and reset links: this machine only, and nothing relayed by a proxy.
-      dev.addHook('onRequest', async (request, reply) => {
-        const relayed =
-          request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-        if (relayed || !isLoopbackAddress(request.socket.remoteAddress)) {
-          return reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('No encontrado.');
-        }
-      });
-      dev.get('/dev/mail.json', async (_request, reply) =>
-        reply.header('cache-control', 'no-store').send(await outbox.list()),
-      );
-      dev.get('/dev/mail', async (_request, reply) =>
-        reply
-          .header('content-type', 'text/html; charset=utf-8')
-          .header('cache-control', 'no-store')
-          .send(outboxPage(await outbox.list())),
-      );
-    });
-  }
+  if (mailer instanceof DevOutbox) registerDevOutbox(app, mailer);
 
   registerStaticRoutes(app, settings.staticDir, settings.catalogDir);
   app.setNotFoundHandler((_request, reply) =>
