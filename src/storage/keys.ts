@@ -3,6 +3,10 @@
 export const PATIENTS_KEY = 'quelvora_patients';
 /** Patient writes made here whose cloud write is not yet known to be kept (sent or queued). */
 export const PATIENTS_PENDING_KEY = 'quelvora_patients_pending';
+/** Mirrored keys written here whose cloud write is not yet known to be kept (sent or queued). */
+export const MIRRORS_PENDING_KEY = 'quelvora_mirrors_pending';
+/** Patients removed on this device lately, by id and time, so another tab's stale list cannot bring them back. */
+export const PATIENTS_REMOVED_KEY = 'quelvora_patients_removed';
 export const CATALOG_KEY = 'quelvora_secure_catalog';
 export const MODULE_TEXT_PREFIX = 'qvp_html_data_';
 /** Keys that belong to the host rather than to a test module. */

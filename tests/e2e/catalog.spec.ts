@@ -135,12 +135,29 @@ test.describe('catalog', () => {
     await signUpVerified(page, server, account());
     await openCatalog(page);
     await installFromCloud(page, 'phq-9');
-    // As if the bridge had learned another key: a reinstall must keep it, not take the package's.
-    await page.evaluate(() => {
+    // As if the bridge had learned another key (on the device and in its mirror): a reinstall must keep
+    // it, not take the package's.
+    const learned = await page.evaluate(() => {
       const list = JSON.parse(localStorage.getItem('quelvora_secure_catalog')!);
       list[0].lsKey = 'phq9_aprendida';
       localStorage.setItem('quelvora_secure_catalog', JSON.stringify(list));
+      return JSON.stringify(list);
     });
+    const uid = await sessionUid(page.request, server.url);
+    const mirrored = await page.request.post(`${server.url}/api/v1/documents:commit`, {
+      data: {
+        writes: [
+          {
+            set: {
+              path: ['usuarios', uid, 'respaldos', 'quelvora_secure_catalog'],
+              data: { payload: learned },
+            },
+          },
+        ],
+      },
+      headers: { origin: server.url },
+    });
+    expect(mirrored.ok()).toBe(true);
     const [before] = await installed(page);
 
     await page.click('#btn-open-install');
