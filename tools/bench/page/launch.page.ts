@@ -43,7 +43,7 @@ function bigModule(size: number): string {
 /**
  * The load event of the frame's module. The module's frame has an origin of its own, so its document
  * cannot be read: a frame written directly is told by its srcdoc; the runner's frame loads its
- * bootstrap first and the module second.
+ * first blank document on insertion, its bootstrap, and then the module.
  */
 function loadOf(target: HTMLElement, loadsBefore = 0): Promise<number> {
   return new Promise((resolve) => {
@@ -93,7 +93,7 @@ export async function launch({ size, runs }: { size: number; runs: number }) {
       b.textContent?.includes(TITLE),
     );
     if (!button) throw new Error('La prueba no aparece en el selector');
-    const loaded = loadOf(container, 1);
+    const loaded = loadOf(container, 2);
     const t0 = performance.now();
     button.click();
     const t1 = await loaded;
