@@ -1,5 +1,6 @@
 import { cloudStore, CloudError } from '../platform/index.ts';
-import { wireAuthScreens } from '../accounts/auth-screen.ts';
+import { setAuthMode, wireAuthScreens } from '../accounts/auth-screen.ts';
+import { hasSignedInBefore } from '../accounts/sign-in-memory.ts';
 import { mountSettingsView } from '../accounts/settings-view.ts';
 import { mountCatalogScreen, wireDropZone } from '../catalog/catalog-screen.ts';
 import { mountDashboard } from '../dashboard/dashboard.ts';
@@ -59,7 +60,7 @@ export function start(): void {
       ? document.addEventListener('DOMContentLoaded', fn)
       : queueMicrotask(fn);
   whenReady(() => void onPageReady());
-  appState.isLoginMode = false;
+  setAuthMode(hasSignedInBefore());
   appState.currentUserData = null;
   wireDropZone();
   bindToastDismiss();

@@ -4,6 +4,8 @@ export const PATIENTS_KEY = 'quelvora_patients';
 /** Patient writes made here whose cloud write is not yet known to be kept (sent or queued). */
 export const PATIENTS_PENDING_KEY = 'quelvora_patients_pending';
 export const CATALOG_KEY = 'quelvora_secure_catalog';
+/** Set once anyone has signed in on this device, so the form opens on sign-in from then on. */
+export const SIGNED_IN_BEFORE_KEY = 'quelvora_signed_in_before';
 export const MODULE_TEXT_PREFIX = 'qvp_html_data_';
 /** Keys that belong to the host rather than to a test module. */
 export const HOST_KEY_PREFIXES = ['quelvora_', MODULE_TEXT_PREFIX] as const;
