@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { buildSettings, contentSecurityPolicy } from './tools/build-settings.ts';
+import { appIcons, MANIFEST_ICONS } from './tools/app-icons.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const settings = buildSettings(process.env);
@@ -65,6 +66,7 @@ export default defineConfig({
   plugins: [
     tailwindcss(),
     moduleResources(),
+    appIcons(),
     pagePolicy(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -76,7 +78,7 @@ export default defineConfig({
         theme_color: '#ea580c',
         background_color: '#f8fafc',
         display: 'standalone',
-        icons: [{ src: 'logo.svg', sizes: 'any', type: 'image/svg+xml' }],
+        icons: MANIFEST_ICONS,
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,woff,ttf,webmanifest}'],
