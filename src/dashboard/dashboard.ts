@@ -28,7 +28,8 @@ function recentLine(entry: DashboardEntry): HTMLElement {
   line.append(
     el(
       'span',
-      `flex h-10 w-16 shrink-0 items-center justify-center overflow-hidden rounded-xl px-1 text-center text-[10px] font-bold leading-tight ${toneClasses(entry.testColor, entry.testBg)}`,
+      // The whole title shows, wrapped over a few lines: a long one is never cut off
+      `recent-test flex min-h-10 w-24 shrink-0 items-center justify-center rounded-xl px-1.5 py-1 text-center text-[10px] font-bold leading-tight [overflow-wrap:anywhere] ${toneClasses(entry.testColor, entry.testBg)}`,
       entry.testTitle,
     ),
   );

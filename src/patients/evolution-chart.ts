@@ -8,10 +8,12 @@ import {
   type ChartType,
   type Plugin,
 } from 'chart.js';
+import { APP_FONT_STACK, redrawWhenAppFontLoads } from '../shell/app-font.ts';
 import type { BandTone, InstrumentEvolution, ScoreBand } from './evolution-rules.ts';
 import { formatLocalDateEs } from './patient-rules.ts';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip);
+Chart.defaults.font.family = APP_FONT_STACK;
 
 /** Soft backgrounds per band tone; the line and points stay readable over every one. */
 export const BAND_FILL: Record<BandTone, string> = {
@@ -72,7 +74,7 @@ export function createTrendChart(canvas: HTMLCanvasElement, evolution: Instrumen
   const last = points[points.length - 1].time;
   // A single result, or several on one instant, still gets a visible stretch of time around it
   const pad = last > first ? (last - first) * 0.04 : 24 * 3600 * 1000;
-  return new Chart(canvas, {
+  const chart = new Chart(canvas, {
     type: 'line',
     data: {
       datasets: [
@@ -124,4 +126,8 @@ export function createTrendChart(canvas: HTMLCanvasElement, evolution: Instrumen
     },
     plugins: [scoreBands],
   });
+  redrawWhenAppFontLoads(() => {
+    if (chart.canvas) chart.update();
+  });
+  return chart;
 }

@@ -1,5 +1,5 @@
 import type { BrowserContext } from '@playwright/test';
-import { account, expect, nav, signUpVerified, test } from './fixtures.ts';
+import { account, expect, expectAccessible, nav, signUpVerified, test } from './fixtures.ts';
 
 /** Every answer the context gets from now on (the service worker's fetches included) that is not a success. */
 function failedRequests(context: BrowserContext): string[] {
@@ -62,4 +62,50 @@ test.describe('page load', () => {
     const favicon = await page.locator('link[rel="icon"]').getAttribute('href');
     expect((await page.request.get(new URL(favicon!, server.url + '/').href)).status()).toBe(200);
   });
+
+  for (const width of [360, 1366]) {
+    test(`at ${width} px the dashboard draws in the app's own face and shows whole test names`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await signUpVerified(page, server, account());
+      // Five results of a test with the longest title we ship, as an installed test stores them
+      await page.evaluate(() => {
+        const now = Date.now();
+        const test = {
+          id: 'audit-c',
+          title: 'AUDIT-C · Cribado de consumo de alcohol',
+          lsKey: 'auditc_historial',
+          icon: 'fa-wine-glass',
+          colorClass: 'text-purple-700',
+          bgClass: 'bg-purple-100',
+        };
+        localStorage.setItem('quelvora_secure_catalog', JSON.stringify([test]));
+        const records = [0, 1, 2, 3, 4].map((i) => ({ id: now - i * 3_600_000, name: 'Ana Ruiz', score: i }));
+        localStorage.setItem('auditc_historial', JSON.stringify(records));
+      });
+      await nav(page, 'patients').click();
+      await nav(page, 'dashboard').click();
+      const chips = page.locator('#recent-patients-list .recent-test');
+      await expect(chips).toHaveCount(5);
+      for (const chip of await chips.all()) {
+        await expect(chip).toHaveText('AUDIT-C · Cribado de consumo de alcohol');
+        expect(
+          await chip.evaluate((c) => c.scrollHeight <= c.clientHeight && c.scrollWidth <= c.clientWidth),
+        ).toBe(true);
+      }
+      const face = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return {
+          body: getComputedStyle(document.body).fontFamily.split(',')[0].replace(/["']/g, '').trim(),
+          loaded: [...document.fonts].some(
+            (f) => f.family.replace(/["']/g, '') === 'Inter' && f.status === 'loaded',
+          ),
+        };
+      });
+      expect(face).toEqual({ body: 'Inter', loaded: true });
+      await expectAccessible(page, 'dashboard with long test names');
+    });
+  }
 });
