@@ -13,7 +13,7 @@ import {
   bindBackSources,
   bindConnectivity,
   bindNavigationButtons,
-  closeOpenModal,
+  closeTopOverlay,
 } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
 import { bindToastDismiss } from '../shell/toast.ts';
@@ -48,7 +48,7 @@ export function start(): void {
   appState.currentPatientId = null;
   appState.navStack = ['tab-dashboard'];
   mountViews();
-  watchModals(closeOpenModal);
+  watchModals(closeTopOverlay);
   cloudStore.enablePersistence().catch((error: unknown) => {
     const code = error instanceof CloudError ? error.code : (error as { code?: string })?.code;
     if (code === 'failed-precondition') console.warn('Múltiples pestañas abiertas, persistencia limitada.');

@@ -238,6 +238,57 @@ test.describe('test runner', () => {
     await expect(page.locator('#runner-app-title')).toHaveText(GAD7);
   });
 
+  test('by keyboard the runner takes the focus, keeps Tab in its header and frame, and gives it back', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    await installFromCatalog(page, 'phq-9');
+    await registerPatient(page, 'Rosa Paz');
+    await openRecord(page, 'Rosa Paz');
+    const focused = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        return a?.id || a?.tagName.toLowerCase() || '';
+      });
+
+    await page.focus('#btn-apply-test');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#modal-apply-test')).toBeVisible();
+    await expect(page.locator('#apply-test-list button').first()).toBeVisible();
+    // Into the list and onto the test, a few presses at most
+    const inList = () => page.evaluate(() => !!document.activeElement?.closest('#apply-test-list button'));
+    for (let presses = 0; presses < 10 && !(await inList()); presses++) await page.keyboard.press('Tab');
+    expect(await inList()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(overlay(page)).toBeVisible();
+    await expect(page.locator('#btn-runner-back')).toBeFocused();
+    await expect(moduleFrame(page).locator('#items fieldset').first()).toBeVisible();
+
+    // Backwards from "Volver" lands in the frame, never on the page behind the runner
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(focused).toBe('test-iframe');
+    await page.focus('#btn-runner-back');
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBe('test-iframe');
+
+    // Escape on the header asks the runner's question; "no" keeps it, "yes" gives the focus back
+    const asked: string[] = [];
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await page.focus('#btn-runner-back');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => asked).toEqual([CLOSE_QUESTION]);
+    await expect(overlay(page)).toBeVisible();
+    await expect(page.locator('#btn-runner-back')).toBeFocused();
+    page.once('dialog', (d) => void d.accept());
+    await page.keyboard.press('Escape');
+    await expect(overlay(page)).toBeHidden();
+    await expect(page.locator('#btn-apply-test')).toBeFocused();
+  });
+
   test('a missing module text comes back from the catalog, else from the mirror, else asks for the file', async ({
     page,
     server,
