@@ -133,6 +133,14 @@
       legend.appendChild(cell);
     });
 
+    // Enter chooses the answer under the focus, as Space does (a radio alone ignores Enter)
+    document.addEventListener('keydown', function (ev) {
+      var t = ev.target;
+      if (ev.key !== 'Enter' || !t || t.type !== 'radio') return;
+      ev.preventDefault();
+      if (!t.checked) t.click();
+    });
+
     document.addEventListener('change', function (ev) {
       var t = ev.target;
       if (t && t.name && /^q\d+$/.test(t.name)) {
@@ -512,8 +520,20 @@
   });
 
   // The bridge script is appended after this one: look for it only once the document is parsed
+  // A control reached with Tab is scrolled into view above the sticky action bar, never under it
+  function keepFocusAboveBar() {
+    var bar = $('action-bar');
+    if (!bar) return;
+    var fit = function () {
+      document.documentElement.style.scrollPaddingBottom = bar.offsetHeight + 8 + 'px';
+    };
+    fit();
+    if (window.ResizeObserver) new ResizeObserver(fit).observe(bar);
+  }
+
   function onReady() {
     if (!hasBridge()) $('standalone-note').classList.remove('hidden');
+    keepFocusAboveBar();
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady);
   else setTimeout(onReady, 0);

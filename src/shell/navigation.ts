@@ -28,8 +28,13 @@ export function switchTab(tabId: string, isBackAction = false): void {
   vibrate(40);
   if (!isBackAction) pushView(appState.navStack, tabId);
 
+  const active = document.activeElement;
+  const focusLeaves = Object.keys(VIEWS).some((id) => id !== tabId && !!maybeById(id)?.contains(active));
   for (const id of Object.keys(VIEWS)) hide(id);
   show(tabId);
+  // A control of the view just hidden would keep the keyboard's focus out of sight: the new view takes it,
+  // so the next Tab starts at its top
+  if (focusLeaves) focusView(byId(tabId));
 
   for (const g of GROUPS) {
     for (const entry of [maybeById(`nav-${g}`), maybeById(`mob-nav-${g}`)]) {
@@ -52,6 +57,12 @@ export function switchTab(tabId: string, isBackAction = false): void {
   }
 }
 
+function focusView(view: HTMLElement): void {
+  if (!view.hasAttribute('tabindex')) view.tabIndex = -1;
+  view.classList.add('outline-none');
+  view.focus({ preventScroll: true });
+}
+
 /**
  * Hides the first open dialog of the table, else the last open `.modal` the page holds (a dialog mounted
  * without a table entry); true when one was closed. The back button and Escape share it.
@@ -63,6 +74,11 @@ export function closeOpenModal(): boolean {
   if (!open) return false;
   hide(open);
   return true;
+}
+
+/** Escape's step: an overlay that owns the back press (the runner, which asks first), else a dialog. */
+export function closeTopOverlay(): boolean {
+  return backHandlers.some((handler) => handler()) || closeOpenModal();
 }
 
 export function handleBackButton(): void {
