@@ -1,6 +1,17 @@
 import { DeviceFullError, confirmDialog, httpGetJson, httpGetText } from '../platform/index.ts';
 import { CLOUD_CATALOG_URL, MASTER_KEY } from '../config.ts';
-import { byId, delay, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
+import {
+  byId,
+  delay,
+  el,
+  focusRegion,
+  hide,
+  icon,
+  isShown,
+  maybeById,
+  mountFragment,
+  show,
+} from '../shell/dom.ts';
 import { onViewShow, switchTab } from '../shell/navigation.ts';
 import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
@@ -211,7 +222,8 @@ export async function installAllFromCloud(): Promise<void> {
   installingAll = true;
   const button = byId<HTMLButtonElement>('btn-install-all');
   const progress = byId('install-all-progress');
-  button.disabled = true;
+  // Marked busy rather than disabled, so a keyboard user's focus stays on it while it runs
+  button.setAttribute('aria-disabled', 'true');
   const results: BulkResult[] = [];
   let skipped = 0;
   try {
@@ -226,9 +238,12 @@ export async function installAllFromCloud(): Promise<void> {
     }
   } finally {
     installingAll = false;
-    button.disabled = false;
+    button.removeAttribute('aria-disabled');
     progress.textContent = '';
+    const hadFocus = document.activeElement === button;
     renderCombinedCatalogGrid();
+    // Nothing left to install hides the button: the focus goes to the catalog rather than nowhere
+    if (hadFocus && !isShown(button)) focusRegion(byId('tab-catalog'));
   }
   const notice = installAllNotice(results, skipped);
   showToast(notice.title, notice.message, notice.type);

@@ -1,6 +1,6 @@
 import { confirmDialog, exitApp, isNativePlatform, onNativeBackButton, vibrate } from '../platform/index.ts';
 import { isOnline, onConnectivityChange } from '../platform/index.ts';
-import { byId, hide, isShown, maybeById, show } from './dom.ts';
+import { byId, focusRegion, hide, isShown, maybeById, show } from './dom.ts';
 import { appState } from './state.ts';
 import { showToast } from './toast.ts';
 import { GROUPS, MODAL_ORDER, VIEWS, pushView } from './views.ts';
@@ -34,7 +34,7 @@ export function switchTab(tabId: string, isBackAction = false): void {
   show(tabId);
   // A control of the view just hidden would keep the keyboard's focus out of sight: the new view takes it,
   // so the next Tab starts at its top
-  if (focusLeaves) focusView(byId(tabId));
+  if (focusLeaves) focusRegion(byId(tabId));
 
   for (const g of GROUPS) {
     for (const entry of [maybeById(`nav-${g}`), maybeById(`mob-nav-${g}`)]) {
@@ -55,12 +55,6 @@ export function switchTab(tabId: string, isBackAction = false): void {
     // A back step returns to the record as last drawn: make its patient current again so its actions work.
     appState.currentPatientId = byId('tab-patient-detail').dataset.patientId || null;
   }
-}
-
-function focusView(view: HTMLElement): void {
-  if (!view.hasAttribute('tabindex')) view.tabIndex = -1;
-  view.classList.add('outline-none');
-  view.focus({ preventScroll: true });
 }
 
 /**

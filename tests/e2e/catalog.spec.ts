@@ -164,9 +164,13 @@ test.describe('catalog', () => {
       questions.push(d.message());
       void d.accept();
     });
-    await installAll.click();
+    await installAll.focus();
+    await page.keyboard.press('Enter');
     await expect(page.locator('#install-all-progress')).toHaveText('Instalando 3 de 6…');
     await expect(installAll).toBeDisabled();
+    await expect(installAll).toBeFocused();
+    // A second press while it runs starts nothing more
+    await page.keyboard.press('Enter');
     await expect(card(page, 'audit-c')).toHaveAttribute('data-installed', 'true');
     releaseThird();
 
@@ -186,8 +190,9 @@ test.describe('catalog', () => {
     );
     for (const id of ['audit', 'gad-2', 'phq-2'])
       await expect(card(page, id).locator('.btn-apply')).toBeVisible();
-    // One test left: its own button does the same, so "Instalar todas" goes
+    // One test left: its own button does the same, so "Instalar todas" goes, and its focus to the catalog
     await expect(installAll).toBeHidden();
+    await expect(page.locator('#tab-catalog')).toBeFocused();
     await expect(card(page, 'who-5').locator('.btn-install')).toBeEnabled();
   });
 
