@@ -2,12 +2,18 @@ import { confirmDialog } from '../platform/index.ts';
 import { byId, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
 import { onViewShow, switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
-import { showSavedOnDevice } from '../shell/save-notice.ts';
+import { showDeviceFull, showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
 import { drawPatientList, patientOfRow } from './patient-list-view.ts';
 import { openPatientDetail } from './patient-record.ts';
-import { deleteQuestion, nameProblem } from './patient-rules.ts';
+import {
+  OVERRIDDEN_TITLE,
+  deleteQuestion,
+  lostFieldNames,
+  nameProblem,
+  overriddenMessage,
+} from './patient-rules.ts';
 import type { PatientInput } from './patient-store.ts';
 import directoryMarkup from './patient-directory.html?raw';
 import modalMarkup from './patient-modal.html?raw';
@@ -97,7 +103,15 @@ export async function savePatient(): Promise<void> {
   let id: string | null = editId || unsavedNewId;
   const name = field('patName').value.trim();
   const stored = id ? PatientDB.get(id) : undefined;
-  if (editId && !stored) return;
+  if (editId && !stored) {
+    // Another tab or device took it out of this device's list: saving would change nothing here
+    showToast(
+      'Paciente no encontrado',
+      'Este paciente ya no está en la lista de este dispositivo (pudo eliminarse en otro dispositivo). Sus cambios no se guardaron.',
+      'error',
+    );
+    return;
+  }
   // The unsaved new patient can vanish from the list (a reload from the cloud); it is then saved afresh
   if (!editId && unsavedNewId && !stored) id = unsavedNewId = null;
   const isEdit = editId !== '';
@@ -128,12 +142,15 @@ export async function savePatient(): Promise<void> {
   saving = true;
   const generation = formGeneration;
   try {
-    const { id: savedId, where } = await PatientDB.save(data);
+    const { id: savedId, where, overridden, deviceFull } = await PatientDB.save(data);
     if (generation === formGeneration) {
       unsavedNewId = null;
       closePatientModal();
     }
-    if (where === 'device') showSavedOnDevice();
+    const lostNames = lostFieldNames(overridden);
+    if (lostNames.length > 0) showToast(OVERRIDDEN_TITLE, overriddenMessage(lostNames), 'error');
+    else if (deviceFull) showDeviceFull();
+    else if (where === 'device') showSavedOnDevice();
     else
       showToast(
         'Completado',

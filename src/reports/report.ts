@@ -5,7 +5,6 @@ import { gatherHistory } from '../patients/patient-history.ts';
 import { byId, delay, el, hide, maybeById, mountFragment, show } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { generatePDFFromIframe } from './module-pdf.ts';
 import {
   buildReportDocument,
   deviceDateFormat,
@@ -177,10 +176,9 @@ export async function generateProfessionalPDFReport(): Promise<void> {
   showToast(notice.title, notice.message, notice.type);
 }
 
-/** Mounts the selection modal and exposes the module's print to running modules. */
+/** Mounts the selection modal. */
 export function mountReports(): void {
   mountFragment('modal-root', markup);
   byId('btn-cancel-export-pdf').addEventListener('click', () => hide('modal-export-pdf'));
   byId('btn-generate-export-pdf').addEventListener('click', () => void generateProfessionalPDFReport());
-  Object.assign(window, { generatePDFFromIframe });
 }
