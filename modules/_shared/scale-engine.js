@@ -149,6 +149,7 @@
         if (!$('form-error').classList.contains('hidden') && readAnswers().indexOf(null) === -1) hideError();
         updateProgress();
       }
+      reportUnsaved();
     });
   }
 
@@ -325,6 +326,7 @@
     $('btn-save').classList.add('hidden');
     $('saved-text').textContent = hasBridge() ? 'Guardado en el expediente' : 'Guardado solo en esta sesión';
     $('saved-badge').classList.remove('hidden');
+    reportUnsaved();
   }
 
   // ---- result ----
@@ -460,6 +462,7 @@
     $('btn-save').classList.add('hidden');
     $('saved-badge').classList.add('hidden');
     showResult(record);
+    reportUnsaved();
   }
 
   function newEvaluation() {
@@ -478,6 +481,7 @@
     $('btn-save').classList.remove('hidden');
     $('eval-date').textContent = formatDate(Date.now());
     window.scrollTo({ top: 0, behavior: 'smooth' });
+    reportUnsaved();
   }
 
   function hasUnsavedAnswers() {
@@ -487,6 +491,11 @@
         return v !== null;
       }) || readDifficulty() !== null
     );
+  }
+
+  // The host asks before closing only while this says there is something to lose
+  function reportUnsaved() {
+    if (typeof window.setUnsavedAnswers === 'function') window.setUnsavedAnswers(hasUnsavedAnswers());
   }
 
   function closeTest() {
@@ -534,6 +543,7 @@
   function onReady() {
     if (!hasBridge()) $('standalone-note').classList.remove('hidden');
     keepFocusAboveBar();
+    reportUnsaved();
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady);
   else setTimeout(onReady, 0);

@@ -31,8 +31,34 @@ describe('frame-side bridge', () => {
       'closeIframeModule',
       'generatePDFFromIframe',
       'getSharedStorage',
+      'reportUnsavedAnswers',
       'setSharedStorage',
     ]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    ['sí', false],
+    [undefined, false],
+  ])('posts what the module says of its unsaved answers (%s)', (said, unsaved) => {
+    const { fns, posted } = frame();
+    fns.reportUnsavedAnswers(said);
+    expect(posted).toEqual([{ qv: 'answers', unsaved }]);
+  });
+
+  it('hands on an Escape the module leaves alone, and no other key', () => {
+    const { win, posted } = frame();
+    const press = (key: string, handled = false) => {
+      const event = new KeyboardEvent('keydown', { key, cancelable: true });
+      if (handled) event.preventDefault();
+      win.dispatchEvent(event);
+    };
+    press('Enter');
+    press('Escape', true);
+    expect(posted).toEqual([]);
+    press('Escape');
+    expect(posted).toEqual([{ qv: 'escape' }]);
   });
 
   it.each([

@@ -25,6 +25,8 @@ export interface HostFunctions {
   setSharedStorage(key: unknown, value: unknown): void;
   closeIframeModule(force?: unknown): void;
   generatePDFFromIframe(patientName?: unknown): void;
+  /** The module says whether it holds unsaved answers, so that closing asks only then. */
+  reportUnsavedAnswers(unsaved?: unknown): void;
 }
 
 export function installFrameBridge(win: Window, start: FrameStart): HostFunctions {
@@ -126,6 +128,9 @@ export function installFrameBridge(win: Window, start: FrameStart): HostFunction
     closeIframeModule(force) {
       post({ qv: 'close', force: force === true });
     },
+    reportUnsavedAnswers(unsaved) {
+      post({ qv: 'answers', unsaved: unsaved === true });
+    },
     generatePDFFromIframe() {
       // One print at a time: the page must be back before it is put into print state again
       if (asked || printing) return;
@@ -133,6 +138,11 @@ export function installFrameBridge(win: Window, start: FrameStart): HostFunction
       post({ qv: 'print' });
     },
   };
+  // Keys pressed in the frame never reach the host's page: an Escape the module leaves alone is handed on
+  win.addEventListener('keydown', (event) => {
+    const key = event as KeyboardEvent;
+    if (key.key === 'Escape' && !key.defaultPrevented) post({ qv: 'escape' });
+  });
   Object.defineProperty(win, 'parent', { value: functions, writable: true, configurable: true });
   return functions;
 }

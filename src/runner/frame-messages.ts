@@ -12,6 +12,10 @@ export const RENDERER_GLOBAL = '__quelvoraRenderModulePdf';
 export type FrameToHost =
   | { qv: 'set'; key: string; value: string }
   | { qv: 'close'; force: boolean }
+  /** Whether the module holds answers it has not saved; a module that never says is asked about. */
+  | { qv: 'answers'; unsaved: boolean }
+  /** Escape pressed in the frame and left to the host: the runner's own close step. */
+  | { qv: 'escape' }
   | { qv: 'print' }
   | { qv: 'print-height'; height: number }
   | { qv: 'pdf'; pdf: Blob }
@@ -41,6 +45,10 @@ export function readFrameMessage(data: unknown): FrameToHost | null {
       return { qv: 'set', key: data.key, value: data.value };
     case 'close':
       return { qv: 'close', force: data.force === true };
+    case 'answers':
+      return { qv: 'answers', unsaved: data.unsaved === true };
+    case 'escape':
+      return { qv: 'escape' };
     case 'print':
       return { qv: 'print' };
     case 'print-height': {

@@ -23,6 +23,8 @@ export interface SessionHost {
   /** Whether the module may write this key. */
   mayWrite(key: string): boolean;
   close(force: boolean): void;
+  /** Escape in the frame: the runner's close step, as Escape on the host's page. */
+  escape(): void;
   /** Starts a print of the frame's page; `send` answers the frame. */
   print(frame: HTMLIFrameElement, send: (reply: HostToFrame) => void): Promise<SessionPrint | null>;
 }
@@ -35,6 +37,8 @@ export interface RunSession {
   readonly recordId: number | null;
   readonly frame: HTMLIFrameElement;
   readonly ended: boolean;
+  /** What the module last said of its unsaved answers; null while it has said nothing. */
+  readonly unsavedAnswers: boolean | null;
   /**
    * Writes the document into the frame after `delayMs`, unless the session ended or its frame left
    * the page; `onLoaded` runs when the frame has loaded it.
@@ -79,6 +83,7 @@ export function startRunSession({ test, patient, recordId, container, host }: Ru
   let timer: ReturnType<typeof setTimeout> | null = null;
   let print: SessionPrint | null = null;
   let printing = false;
+  let unsavedAnswers: boolean | null = null;
 
   const send = (reply: HostToFrame): void => {
     if (!ended) source?.postMessage(reply, '*');
@@ -98,6 +103,12 @@ export function startRunSession({ test, patient, recordId, container, host }: Ru
     switch (message.qv) {
       case 'close':
         host.close(message.force);
+        break;
+      case 'answers':
+        unsavedAnswers = message.unsaved;
+        break;
+      case 'escape':
+        host.escape();
         break;
       case 'print':
         if (printing) {
@@ -135,6 +146,9 @@ export function startRunSession({ test, patient, recordId, container, host }: Ru
     frame,
     get ended() {
       return ended;
+    },
+    get unsavedAnswers() {
+      return unsavedAnswers;
     },
     writeAfter(documentText, delayMs, onLoaded) {
       if (timer) clearTimeout(timer);

@@ -183,8 +183,8 @@ function bridgeGlobals({ lsKey, patient }: BridgeValues): Array<[string, string]
 }
 
 /**
- * The script written after the module: its globals, the four functions and the two timed actions. The
- * functions call the host's four on `window.parent`, which the frame-side bridge stands in for.
+ * The script written after the module: its globals, its functions and the two timed actions. The
+ * functions call the host's on `window.parent`, which the frame-side bridge stands in for.
  */
 export function buildBridgeScript(values: BridgeValues): string {
   const { patient, recordId } = values;
@@ -196,6 +196,9 @@ export function buildBridgeScript(values: BridgeValues): string {
     'function parentStorageSet(key, value) { window.parent.setSharedStorage(key, value); }',
     'function closeModule() {',
     '  if (typeof window.parent.closeIframeModule === "function") window.parent.closeIframeModule(false);',
+    '}',
+    'function setUnsavedAnswers(unsaved) {',
+    '  if (typeof window.parent.reportUnsavedAnswers === "function") window.parent.reportUnsavedAnswers(unsaved === true);',
     '}',
     'function print() {',
     `  if (typeof window.parent.generatePDFFromIframe === "function") window.parent.generatePDFFromIframe(${name});`,

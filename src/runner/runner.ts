@@ -263,6 +263,9 @@ function sessionHost(testId: string, patient: RunPatient): SessionHost {
     close(force) {
       closeIframeModule(force);
     },
+    escape() {
+      closeIframeModule(true);
+    },
     print(frame, send) {
       return startModulePrint(frame, patient.name, send, async () => {
         const base = new URL('.', location.href).href;
@@ -331,9 +334,12 @@ async function recoverModuleText(appId: string, recordId: number | null): Promis
   return launch(appId, recordId, true);
 }
 
-/** Closes the runner; with force it asks first, and declining keeps the module with its answers. */
+/**
+ * Closes the runner; with force it asks first, and declining keeps the module with its answers. A module
+ * that has said it holds no unsaved answers is closed without the question.
+ */
 export function closeIframeModule(force = false): void {
-  if (force) {
+  if (force && session?.unsavedAnswers !== false) {
     let confirmed: boolean;
     try {
       confirmed = confirmDialog(CLOSE_QUESTION);

@@ -88,6 +88,7 @@ async function press(page: Page, key: string, step: string): Promise<Focus> {
 }
 
 const byId = (id: string) => (f: Focus) => f.id === id;
+const CLOSE_QUESTION = '¿Cerrar el entorno? Se perderá el progreso que no haya guardado.';
 
 test.describe('keyboard only', () => {
   test.use({ viewport: { width: 1366, height: 768 } });
@@ -96,6 +97,8 @@ test.describe('keyboard only', () => {
     page,
     server,
   }) => {
+    // Some hundred key presses, each followed by a look at the focus
+    test.slow();
     await signUpVerified(page, server, account());
     await page.click('#nav-catalog');
     await page.locator('article[data-test-id="phq-9"] button.btn-install').click();
@@ -159,6 +162,19 @@ test.describe('keyboard only', () => {
         chosen.push(0);
       }
       await expect(frame.locator(`input[name="q${item}"][value="${chosen[item - 1]}"]`)).toBeChecked();
+      if (item === 4) {
+        // Escape inside the module, with answers not yet saved: the runner asks; "no" keeps everything
+        const asked: string[] = [];
+        page.once('dialog', (d) => {
+          asked.push(d.message());
+          void d.dismiss();
+        });
+        await press(page, 'Escape', 'Escape with unsaved answers');
+        await expect.poll(() => asked).toEqual([CLOSE_QUESTION]);
+        await expect(page.locator('#test-runner-overlay')).toBeVisible();
+        await expect(frame.locator('input[name="q4"][value="0"]')).toBeChecked();
+        await expectFocusSeen(page, 'after declining');
+      }
     }
 
     await pressUntil(page, 'Tab', (f) => f.inFrame && f.id === 'btn-save', 'to "Guardar resultado"');
@@ -168,11 +184,15 @@ test.describe('keyboard only', () => {
         page.evaluate(() => (JSON.parse(localStorage.getItem('phq9_historial') ?? '[]') as []).length),
       )
       .toBe(1);
-    const close = await focusNow(page);
-    if (close.id !== 'btn-close')
-      await pressUntil(page, 'Tab', (f) => f.inFrame && f.id === 'btn-close', 'to "Cerrar"');
-    await press(page, 'Enter', 'close the module');
+    // Saved: Escape closes the runner without a question
+    const askedAfterSave: string[] = [];
+    page.on('dialog', (d) => {
+      askedAfterSave.push(d.message());
+      void d.dismiss();
+    });
+    await press(page, 'Escape', 'close the module');
     await expect(page.locator('#test-runner-overlay')).toBeHidden();
+    expect(askedAfterSave).toEqual([]);
     await expect(page.locator('#btn-apply-test')).toBeFocused();
     await expectFocusSeen(page, 'after closing');
 

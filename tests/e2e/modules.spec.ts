@@ -474,6 +474,44 @@ for (const m of MODULES) {
       await expect(frame.locator('input[name="q1"][value="1"]')).toBeChecked();
     });
 
+    test('tells the host whether it holds unsaved answers: none, answered, saved, new, reopened', async ({
+      page,
+    }) => {
+      const unsaved = () => page.evaluate(() => window.unsavedAnswers());
+      const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+      await expect.poll(unsaved).toBe(false);
+      await answer(frame, [itemValues(m)[0][1]]);
+      await expect.poll(unsaved).toBe(true);
+      await answer(frame, answersFor(m, m.sample[0]));
+      await frame.locator('#btn-save').click();
+      await expect(frame.locator('#saved-badge')).toBeVisible();
+      await expect.poll(unsaved).toBe(false);
+      await frame.locator('#btn-new').click();
+      await expect.poll(unsaved).toBe(false);
+      await answer(frame, [itemValues(m)[0][0]]);
+      await expect.poll(unsaved).toBe(true);
+      const [saved] = (await storedList(page, m.key))!;
+      await openModule(page, m.id, { patient: PATIENT, lsKey: m.key, recordId: Number(saved.id) });
+      await expect(frame.locator('#readonly-note')).toBeVisible();
+      await expect.poll(unsaved).toBe(false);
+    });
+
+    test('by keyboard: Enter chooses the focused answer, and Escape is handed to the host', async ({
+      page,
+    }) => {
+      const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+      const first = frame.locator('input[name="q1"]').first();
+      await first.focus();
+      await page.keyboard.press('Enter');
+      await expect(first).toBeChecked();
+      await page.keyboard.press('ArrowRight');
+      await expect(frame.locator('input[name="q1"]').nth(1)).toBeChecked();
+      await page.keyboard.press('Escape');
+      await expect.poll(async () => (await hostCalls(page)).close).toEqual([true]);
+      // Each answer group is named by its question
+      await expect(frame.locator('#item-1')).toHaveAccessibleName(/^1\s*\S/);
+    });
+
     test('without the bridge the module still runs and says results are not kept', async ({ page }) => {
       const frame = await openModule(page, m.id, { withBridge: false });
       await expect(frame.locator('#standalone-note')).toBeVisible();
@@ -635,6 +673,7 @@ declare global {
   interface Window {
     openModule: (text: string, options: OpenOptions) => void;
     hostCalls: HostCalls;
+    unsavedAnswers: () => boolean | null;
   }
 }
 

@@ -276,7 +276,9 @@ test.describe('test runner', () => {
     await page.keyboard.press('Tab');
     await expect.poll(focused).toBe('test-iframe');
 
-    // Escape on the header asks the runner's question; "no" keeps it, "yes" gives the focus back
+    // With answers held, Escape on the header asks the runner's question; "no" keeps it, "yes" gives the
+    // focus back
+    await moduleFrame(page).locator('label:has(input[name="q1"][value="1"])').click();
     const asked: string[] = [];
     page.once('dialog', (d) => {
       asked.push(d.message());
@@ -287,10 +289,31 @@ test.describe('test runner', () => {
     await expect.poll(() => asked).toEqual([CLOSE_QUESTION]);
     await expect(overlay(page)).toBeVisible();
     await expect(page.locator('#btn-runner-back')).toBeFocused();
-    page.once('dialog', (d) => void d.accept());
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
     await page.keyboard.press('Escape');
     await expect(overlay(page)).toBeHidden();
     await expect(page.locator('#btn-apply-test')).toBeFocused();
+
+    // An untouched module has nothing to lose: "Volver", Escape in its frame and the back button close it
+    // without the question
+    for (const way of ['Volver', 'Escape in the frame', 'back'] as const) {
+      await page.keyboard.press('Enter');
+      await page.locator('#apply-test-list button').filter({ hasText: PHQ9 }).click();
+      await expect(moduleFrame(page).locator('#items fieldset').first()).toBeVisible();
+      await expect(page.locator('#runner-loader')).toBeHidden();
+      if (way === 'Volver') await page.click('#btn-runner-back');
+      else if (way === 'back') await page.evaluate(() => history.back());
+      else {
+        await moduleFrame(page).locator('input[name="q1"][value="0"]').focus();
+        await page.keyboard.press('Escape');
+      }
+      await expect(overlay(page), way).toBeHidden();
+      await expect(page.locator('#btn-apply-test')).toBeFocused();
+    }
+    expect(asked).toEqual([CLOSE_QUESTION, CLOSE_QUESTION]);
   });
 
   test('a missing module text comes back from the catalog, else from the mirror, else asks for the file', async ({
