@@ -102,10 +102,13 @@ describe('frame-side bridge', () => {
   it.each(['quelvora_secure_catalog', 'quelvora_patients', 'qvp_html_data_x', ''])(
     'a write of the host key %j is dropped, in the copy and toward the host',
     (key) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const { fns, posted } = frame();
       fns.setSharedStorage(key, '[]');
       expect(posted).toEqual([]);
       expect(fns.getSharedStorage(key)).toBeNull();
+      expect(warn.mock.calls).toEqual([['Clave reservada para la aplicación; no se guarda:', key]]);
+      warn.mockRestore();
     },
   );
 

@@ -103,6 +103,7 @@ describe('run session', () => {
   });
 
   it('hears only its own frame, only messages of the agreed shapes, and only keys the host allows', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { s, host } = start(container);
     const own = s.frame.contentWindow;
     const other = document.createElement('iframe');
@@ -119,6 +120,9 @@ describe('run session', () => {
     deliver({ qv: 'close', force: 'yes' }, own);
     expect(host.writes).toEqual([['k', '[1]']]);
     expect(host.closes).toEqual([false]);
+    // The refused key is said on the console, once
+    expect(warn.mock.calls).toEqual([['La prueba intentó escribir una clave que no le pertenece:', 'ajena']]);
+    warn.mockRestore();
   });
 
   it.each([
