@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { buildSettings, contentSecurityPolicy } from './tools/build-settings.ts';
 import { appIcons, MANIFEST_ICONS } from './tools/app-icons.ts';
+import { precompress } from './tools/precompress.ts';
 import { builtInTrustedKeys } from './tools/package-signing.ts';
 import { FRAME_SCRIPTS, bundleFrameScript, bundleFrameScripts } from './tools/frame-scripts.ts';
 
@@ -104,5 +105,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    // Last: the service worker above is written by then, and gets its compressed copies too
+    precompress(join(root, 'dist')),
   ],
 });

@@ -36,7 +36,7 @@ import {
   offersInstallAll,
   type BulkResult,
 } from './bulk-install-rules.ts';
-import { decodePackage } from './package-codec.ts';
+import { featureLoader } from '../shell/lazy-load.ts';
 import type { PackageMetadata, TestPackage } from './package-codec.ts';
 import { checkSignature, type SignatureCheck } from './package-signature.ts';
 import {
@@ -54,6 +54,10 @@ export type { CloudCatalogEntry } from './catalog-rules.ts';
 /** Delays before decoding, so the busy button or the loader is seen. */
 const CLOUD_DECODE_DELAY_MS = 400;
 const FILE_DECODE_DELAY_MS = 600;
+
+// The package decoder (with its ciphers) loads at the first installation
+const loadDecoder = featureLoader(() => import('./package-codec.ts'));
+type PackageDecoder = NonNullable<Awaited<ReturnType<typeof loadDecoder>>>;
 
 /** The cloud catalog held for the run: empty at start, replaced by each successful fetch, kept on failure. */
 export let globalCloudCatalog: CloudCatalogEntry[] = [];
@@ -247,12 +251,19 @@ export async function installAllFromCloud(): Promise<void> {
   const progress = byId('install-all-progress');
   // Marked busy rather than disabled, so a keyboard user's focus stays on it while it runs
   button.setAttribute('aria-disabled', 'true');
+  // A failed load of the decoder has told the user already
+  const decoder = await loadDecoder();
+  if (!decoder) {
+    installingAll = false;
+    button.removeAttribute('aria-disabled');
+    return;
+  }
   const results: BulkResult[] = [];
   let skipped = 0;
   try {
     for (const [index, entry] of missing.entries()) {
       progress.textContent = installProgressLine(index + 1, missing.length);
-      const result = await installFromCloudQuietly(entry);
+      const result = await installFromCloudQuietly(entry, decoder);
       results.push(result);
       if (result.failure === 'full') {
         skipped = missing.length - index - 1;
@@ -273,7 +284,10 @@ export async function installAllFromCloud(): Promise<void> {
 }
 
 /** One test of "Instalar todas": no notice of its own, the outcome goes into the closing one. */
-async function installFromCloudQuietly(entry: CloudCatalogEntry): Promise<BulkResult> {
+async function installFromCloudQuietly(
+  entry: CloudCatalogEntry,
+  decoder: PackageDecoder,
+): Promise<BulkResult> {
   const title = entry.title || entry.id;
   // Installed meanwhile with its own button
   if (CatalogManager.getApps().some((t) => t.id === entry.id)) return { title };
@@ -285,9 +299,15 @@ async function installFromCloudQuietly(entry: CloudCatalogEntry): Promise<BulkRe
     return { title, failure: 'network' };
   }
   try {
-    const pkg = await decodePackage(text, MASTER_KEY);
+    const pkg = await decoder.decodePackage(text, MASTER_KEY);
+    // As for one install: a catalog package goes in only when a trusted publisher signed it
+    const check = await checkSignature(pkg, allTrustedKeys());
+    if (check.status !== 'trusted') {
+      console.error('Paquete de la nube rechazado: firma', check);
+      return { title, failure: 'package' };
+    }
     pkg.metadata.id = entry.id;
-    const where = await CatalogManager.installApp(pkg.metadata, pkg.content);
+    const where = await CatalogManager.installApp(markSignature(pkg.metadata, check), pkg.content);
     return { title, unmirrored: where === 'unmirrored', queued: where === 'device' };
   } catch (error) {
     if (error instanceof DeviceFullError) {
@@ -346,10 +366,17 @@ export async function installAppFromGrid(
     restore();
     return;
   }
+  // Loaded during the wait; a failed load is told as such, not as a damaged package
+  const decoding = loadDecoder();
   await delay(CLOUD_DECODE_DELAY_MS);
+  const decoder = await decoding;
+  if (!decoder) {
+    restore();
+    return;
+  }
   let pkg: TestPackage;
   try {
-    pkg = await decodePackage(text, MASTER_KEY);
+    pkg = await decoder.decodePackage(text, MASTER_KEY);
   } catch (error) {
     console.error('Paquete de la nube rechazado', error);
     showToast('Error', CLOUD_REFUSALS.decrypt, 'error');
@@ -448,11 +475,14 @@ export async function handleQvpSelect(files: FileList | readonly File[] | null |
   show(loader);
   hide(zone);
   try {
+    const decoding = loadDecoder();
     const text = await file.text();
     await delay(FILE_DECODE_DELAY_MS);
+    const decoder = await decoding;
+    if (!decoder) return;
     let pkg: TestPackage;
     try {
-      pkg = await decodePackage(text, MASTER_KEY);
+      pkg = await decoder.decodePackage(text, MASTER_KEY);
     } catch (error) {
       // Unreadable files end here too, so the zone always comes back
       console.error('Paquete .qvp rechazado', error);
