@@ -12,6 +12,8 @@ import {
   test,
 } from './fixtures.ts';
 import { removeDir, startServer } from './server.ts';
+import { encodePackage } from '../../src/catalog/package-codec.ts';
+import { DEFAULT_PACKAGE_KEY } from '../../tools/build-settings.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const PHQ9_FILE = resolve(root, 'build/catalog/phq-9.qvp');
@@ -159,6 +161,12 @@ test.describe('catalog', () => {
       await route.fallback();
     });
     await page.route('**/catalog/who-5.qvp', (route) => route.abort('connectionfailed'));
+    // A package no publisher signed is refused here as by its own button
+    const unsigned = encodePackage(
+      { metadata: { id: 'phq-2', title: 'PHQ-2 sin firma' }, content: '<html><body>x</body></html>' },
+      DEFAULT_PACKAGE_KEY,
+    );
+    await page.route('**/catalog/phq-2.qvp', (route) => route.fulfill({ body: unsigned }));
     const toasts = await recordToasts(page);
     page.on('dialog', (d) => {
       questions.push(d.message());
@@ -176,8 +184,9 @@ test.describe('catalog', () => {
 
     await expect(page.locator('#toast-title')).toHaveText('Instalación Incompleta');
     const whoTitle = served.find((e) => e.id === 'who-5')!.title;
+    const phq2Title = served.find((e) => e.id === 'phq-2')!.title;
     await expect(page.locator('#toast-message')).toHaveText(
-      `Se instalaron 5 de 6 pruebas. No se instalaron: ${whoTitle}. Revise su conexión a internet e intente de nuevo.`,
+      `Se instalaron 4 de 6 pruebas. No se instalaron: ${phq2Title}, ${whoTitle}. Revise su conexión a internet e intente de nuevo.`,
     );
     expect(await toasts()).toEqual(['Instalación Incompleta']);
     expect(questions).toEqual([
@@ -186,13 +195,18 @@ test.describe('catalog', () => {
     ]);
     await expect(page.locator('#install-all-progress')).toHaveText('');
     expect((await installed(page)).map((t) => t.id).sort()).toEqual(
-      ['audit', 'audit-c', 'gad-2', 'gad-7', 'phq-2', 'phq-9'].sort(),
+      ['audit', 'audit-c', 'gad-2', 'gad-7', 'phq-9'].sort(),
     );
-    for (const id of ['audit', 'gad-2', 'phq-2'])
-      await expect(card(page, id).locator('.btn-apply')).toBeVisible();
-    // One test left: its own button does the same, so "Instalar todas" goes, and its focus to the catalog
+    for (const id of ['audit', 'gad-2']) await expect(card(page, id).locator('.btn-apply')).toBeVisible();
+    // Two tests left: the button stays, ready again, with the focus on it
+    await expect(installAll).toBeEnabled();
+    await expect(installAll).toBeFocused();
+
+    // One test left: its own button does the same, so "Instalar todas" goes
+    await page.unroute('**/catalog/phq-2.qvp');
+    await page.unroute('**/catalog/who-5.qvp');
+    await installFromCloud(page, 'phq-2');
     await expect(installAll).toBeHidden();
-    await expect(page.locator('#tab-catalog')).toBeFocused();
     await expect(card(page, 'who-5').locator('.btn-install')).toBeEnabled();
   });
 
