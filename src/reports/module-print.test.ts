@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HEADER_ID, enterPrintState, isHiddenForPrint } from './module-print.ts';
+import { HEADER_ID, enterPrintState, isHiddenForPrint, usedFontFaces } from './module-print.ts';
 
 /** A module's page (no browsing context is needed for these rules). */
 function moduleFrame(body: string): { doc: Document } {
@@ -61,5 +61,27 @@ describe('print state', () => {
     doc.getElementById('b')!.style.display = 'inline';
     state.restore();
     expect(doc.getElementById('b')!.style.display).toBe('inline');
+  });
+});
+
+describe('the fonts a printed page carries', () => {
+  const css = [
+    '@font-face{font-family:"Font Awesome 7 Brands";font-weight:400;src:url(data:a)}',
+    '@font-face{font-family:"Font Awesome 7 Free";font-style:normal;font-weight:900;src:url(data:s)}',
+    '@font-face{font-family:"Font Awesome 7 Free";font-weight:400;src:url(data:r)}',
+    '@font-face{font-family:"FontAwesome";src:url(data:s)}',
+  ].join('');
+  it.each([
+    ['only the solid icons in use', [{ family: '"Font Awesome 7 Free"', weight: '900' }], ['data:s)']],
+    [
+      'the regular face by its normal weight',
+      [{ family: 'Font Awesome 7 Free', weight: 'normal' }],
+      ['data:r)'],
+    ],
+    ['a face declared without a weight', [{ family: 'FontAwesome', weight: '400' }], ['data:s)']],
+    ['nothing loaded', [], []],
+  ])('%s', (_name, loaded, sources) => {
+    const kept = usedFontFaces(css, loaded);
+    expect(kept.match(/data:[a-z]\)/g) ?? []).toEqual(sources);
   });
 });

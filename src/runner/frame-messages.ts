@@ -10,6 +10,7 @@ export const RENDERER_GLOBAL = '__quelvoraRenderModulePdf';
 
 /** From the frame to the host. */
 export type FrameToHost =
+  | { qv: 'ready' }
   | { qv: 'set'; key: string; value: string }
   | { qv: 'close'; force: boolean }
   /** Whether the module holds answers it has not saved; a module that never says is asked about. */
@@ -23,6 +24,7 @@ export type FrameToHost =
 
 /** From the host to the frame. */
 export type HostToFrame =
+  | { qv: 'document'; text: string }
   | { qv: 'renderer'; code: string; title: string; fontCss: string }
   | { qv: 'print-height-set' }
   | { qv: 'print-refused' };
@@ -39,6 +41,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 export function readFrameMessage(data: unknown): FrameToHost | null {
   if (!isObject(data) || typeof data.qv !== 'string') return null;
   switch (data.qv) {
+    case 'ready':
+      return { qv: 'ready' };
     case 'set':
       if (typeof data.key !== 'string' || data.key === '' || data.key.length > MAX_KEY_LENGTH) return null;
       if (typeof data.value !== 'string') return null;
