@@ -46,8 +46,10 @@ function readFocus(): Omit<Focus, 'inFrame'> {
 async function focusNow(page: Page): Promise<Focus> {
   const host = await page.evaluate(readFocus);
   if (host.id !== 'test-iframe') return { ...host, inFrame: false };
-  const frame = await (await page.locator('#test-iframe').elementHandle())!.contentFrame();
-  const inner = await frame!.evaluate(readFocus);
+  // The frame may be gone by now (the runner closing): the next look reads the page again
+  const frame = await (await page.$('#test-iframe'))?.contentFrame();
+  if (!frame) return { ...host, inFrame: false, hidden: 'frame closing' };
+  const inner = await frame.evaluate(readFocus).catch(() => ({ ...host, hidden: 'frame closing' }));
   // A frame focused as a whole, before its first control, is seen through the frame itself
   return inner.desc === 'nothing' ? { ...host, inFrame: true } : { ...inner, inFrame: true };
 }
