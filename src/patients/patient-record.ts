@@ -1,17 +1,14 @@
-import { localStore } from '../platform/index.ts';
-import { CatalogManager, type InstalledTest } from '../catalog/catalog-manager.ts';
 import { openExportPDFModal } from '../reports/report.ts';
 import { launchIframeTest, openApplyTestModal } from '../runner/runner.ts';
-import { recordTime } from '../runner/evaluation-record.ts';
 import { byId, mountFragment } from '../shell/dom.ts';
 import { switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
 import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
-import { buildEvolution, type ScaleLookup } from './evolution-rules.ts';
+import { buildEvolution } from './evolution-rules.ts';
 import { drawEvolution } from './evolution-view.ts';
-import { gatherHistory, type HistoryEntry } from './patient-history.ts';
+import { patientEntries } from './patient-results.ts';
 import { exportPatientData, type ExportKind } from './patient-export.ts';
 import { drawHistory, entryOfRow } from './patient-history-view.ts';
 import { detailIdLine, formatBirth, genderName, phoneText, type PatientRecord } from './patient-rules.ts';
@@ -35,40 +32,21 @@ export function switchPatientTab(tab: PatientTab): void {
   if (tab === 'evolucion') loadPatientEvolution();
 }
 
-function patientEntries(patient: PatientRecord, tests: InstalledTest[]): HistoryEntry[] {
-  return gatherHistory(tests, (key) => localStore.get(key), {
-    id: patient.id,
-    doc: patient.doc,
-    name: patient.name,
-  });
-}
-
-const scaleLookup =
-  (tests: InstalledTest[]): ScaleLookup =>
-  (appId) =>
-    tests.find((t) => t.id === appId);
-
 export function loadPatientHistory(patient: PatientRecord): void {
-  drawHistory(
-    byId('patient-history-body'),
-    byId('empty-patient-history'),
-    patientEntries(patient, CatalogManager.getApps()),
-  );
+  drawHistory(byId('patient-history-body'), byId('empty-patient-history'), patientEntries(patient));
 }
 
 /** Fills the trends panel for the current patient, rebuilt from the stores. */
 export function loadPatientEvolution(): void {
   const patient = appState.currentPatientId ? PatientDB.get(appState.currentPatientId) : undefined;
-  const tests = CatalogManager.getApps();
-  const evolutions = patient ? buildEvolution(patientEntries(patient, tests), scaleLookup(tests)) : [];
+  const evolutions = patient ? buildEvolution(patientEntries(patient), Date.now()) : [];
   drawEvolution(byId('evolution-list'), byId('empty-evolution'), evolutions);
 }
 
 function exportCurrentPatient(kind: ExportKind): void {
   const patient = appState.currentPatientId ? PatientDB.get(appState.currentPatientId) : undefined;
   if (!patient) return;
-  const tests = CatalogManager.getApps();
-  void exportPatientData(kind, patient, patientEntries(patient, tests), scaleLookup(tests));
+  void exportPatientData(kind, patient, patientEntries(patient));
 }
 
 /** Makes the patient current and shows the record, rebuilt from the stores. */
@@ -111,8 +89,8 @@ function onHistoryClick(event: MouseEvent): void {
   if (!target?.closest('[data-action="reopen"]')) return;
   const row = target.closest('.history-row');
   const entry = row ? entryOfRow(row) : undefined;
-  if (!entry) return;
-  const recordId = recordTime(entry);
+  if (!entry || entry.uninstalled) return;
+  const recordId = entry.evaluation.time;
   void launchIframeTest(entry.appId, Number.isFinite(recordId) ? recordId : null);
 }
 

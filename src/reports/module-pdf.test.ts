@@ -68,3 +68,20 @@ describe('print state', () => {
     expect(frame.style.height).toBe('500px');
   });
 });
+
+describe('the header line of the printed result', () => {
+  it.each<[string, { label: string; tone: 'mild'; riskTag: string; marks: string[] } | null, string[]]>([
+    [
+      'a risk answer next to the band',
+      { label: 'Leve', tone: 'mild', riskTag: 'Alerta de riesgo: riesgo suicida', marks: [] },
+      ['Leve', 'Alerta de riesgo: riesgo suicida'],
+    ],
+    ['a band alone', { label: 'Leve', tone: 'mild', riskTag: '', marks: [] }, ['Leve']],
+    ['no result on the page', null, []],
+  ])('%s', (_case, result, texts) => {
+    const { frame, doc } = moduleFrame('<p>resultado</p>');
+    enterPrintState(frame, doc, 'PHQ-9', result);
+    const line = doc.getElementById(HEADER_ID)!.querySelector('[data-printed-result]');
+    expect([...(line?.children ?? [])].map((b) => b.textContent)).toEqual(texts);
+  });
+});

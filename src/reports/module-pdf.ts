@@ -3,7 +3,17 @@ import type { PdfOptions } from '../platform/index.ts';
 import { delay, maybeById } from '../shell/dom.ts';
 import { showToast } from '../shell/toast.ts';
 import { REPORT_LOGO_PNG } from './report-logo.ts';
-import { DEFAULT_TEST_TITLE, moduleNotice, moduleReportFileName, type PdfStage } from './report-rules.ts';
+import {
+  DEFAULT_TEST_TITLE,
+  MARK_BADGE_STYLE,
+  RISK_BADGE_STYLE,
+  moduleNotice,
+  moduleReportFileName,
+  toneBadgeStyle,
+  type ModuleHeaderResult,
+  type PdfStage,
+} from './report-rules.ts';
+import { printedResult } from './printed-result.ts';
 
 /** The embedded logo is painted before the page is rasterised. */
 export const PRINT_DELAY_MS = 500;
@@ -23,7 +33,24 @@ export function isHiddenForPrint(node: Element): boolean {
   return (node.getAttribute('style') ?? '').includes('position: fixed');
 }
 
-function reportHeader(doc: Document, title: string): HTMLElement {
+/** The band of the printed result in its tone, the risk tag and the instrument's marks, beside each other. */
+function resultLine(doc: Document, result: ModuleHeaderResult): HTMLElement {
+  const line = doc.createElement('div');
+  line.style.cssText = 'margin-top:6px;';
+  line.dataset.printedResult = '';
+  const badge = (text: string, style: string): HTMLElement => {
+    const b = doc.createElement('span');
+    b.style.cssText = `display:inline-block;margin-left:6px;padding:2px 8px;border-radius:4px;font-size:10px;font-weight:bold;${style}`;
+    b.textContent = text;
+    return b;
+  };
+  line.append(badge(result.label, toneBadgeStyle(result.tone)));
+  if (result.riskTag) line.append(badge(result.riskTag, RISK_BADGE_STYLE));
+  for (const mark of result.marks) line.append(badge(mark, MARK_BADGE_STYLE));
+  return line;
+}
+
+function reportHeader(doc: Document, title: string, result: ModuleHeaderResult | null): HTMLElement {
   const make = (tag: string, css: string, text?: string): HTMLElement => {
     const node = doc.createElement(tag);
     node.style.cssText = css;
@@ -63,12 +90,18 @@ function reportHeader(doc: Document, title: string): HTMLElement {
       'DOCUMENTO PRIVADO • AMPARADO POR SECRETO PROFESIONAL',
     ),
   );
+  if (result) right.append(resultLine(doc, result));
   header.append(table);
   return header;
 }
 
 /** Puts the module's page into its print state: stretched, controls hidden, report header on top. */
-export function enterPrintState(frame: HTMLIFrameElement, doc: Document, title: string): PrintState {
+export function enterPrintState(
+  frame: HTMLIFrameElement,
+  doc: Document,
+  title: string,
+  result: ModuleHeaderResult | null = null,
+): PrintState {
   const body = doc.body;
   doc.defaultView?.scrollTo(0, 0);
   const frameHeight = frame.style.height;
@@ -84,7 +117,7 @@ export function enterPrintState(frame: HTMLIFrameElement, doc: Document, title: 
       priority: node.style.getPropertyPriority('display'),
     }));
   for (const { node } of hidden) node.style.setProperty('display', 'none', 'important');
-  body.insertBefore(reportHeader(doc, title), body.firstChild);
+  body.insertBefore(reportHeader(doc, title, result), body.firstChild);
 
   let restored = false;
   return {
@@ -132,7 +165,7 @@ export async function generatePDFFromIframe(patientName: string): Promise<void> 
     const titleNode = maybeById('runner-app-title');
     const title = titleNode ? (titleNode.textContent ?? '') : DEFAULT_TEST_TITLE;
     const fileName = moduleReportFileName(title, String(patientName ?? ''));
-    state = enterPrintState(frame, doc, title);
+    state = enterPrintState(frame, doc, title, printedResult(doc));
     const options: PdfOptions = {
       margin: [10, 10, 15, 10],
       filename: fileName,

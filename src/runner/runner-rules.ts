@@ -21,6 +21,8 @@ export interface RunPatient {
   id: string;
   name: string;
   doc: string;
+  /** The recorded sex ("M", "F", "O" or empty), for instruments whose cut-offs differ by sex. */
+  sex?: string;
 }
 
 export const BLANK_PATIENT: Readonly<RunPatient> = Object.freeze({ id: '', name: '', doc: '' });
@@ -138,6 +140,7 @@ export function buildBridgeScript({ lsKey, patient, recordId }: BridgeValues): s
     '<script>',
     `var __QUELVORA_LS_KEY = ${scriptLiteral(lsKey)};`,
     `var __QUELVORA_INTERNAL_PATIENT_ID = ${scriptLiteral(patient.id)};`,
+    `var __QUELVORA_PATIENT_SEX = ${scriptLiteral(patient.sex ?? '')};`,
     'function parentStorageGet(key) { return window.parent.getSharedStorage(key); }',
     'function parentStorageSet(key, value) { window.parent.setSharedStorage(key, value); }',
     'function closeModule() {',

@@ -45,10 +45,17 @@ export function runningPatient(): RunPatient | null {
   return session.patient;
 }
 
+/** The id of the running test, or null when none runs. */
+export function runningTestId(): string | null {
+  return session && !session.ended ? session.test.id : null;
+}
+
 function currentPatient(): RunPatient {
   const id = appState.currentPatientId;
   const patient = id ? PatientDB.get(id) : undefined;
-  return patient ? { id: patient.id, name: patient.name, doc: patient.doc ?? '' } : { ...BLANK_PATIENT };
+  return patient
+    ? { id: patient.id, name: patient.name, doc: patient.doc ?? '', sex: patient.gender ?? '' }
+    : { ...BLANK_PATIENT };
 }
 
 function pickerButton(test: InstalledTest): HTMLButtonElement {

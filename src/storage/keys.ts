@@ -4,6 +4,8 @@ export const PATIENTS_KEY = 'quelvora_patients';
 /** Patient writes made here whose cloud write is not yet known to be kept (sent or queued). */
 export const PATIENTS_PENDING_KEY = 'quelvora_patients_pending';
 export const CATALOG_KEY = 'quelvora_secure_catalog';
+/** Uninstalled tests whose results are kept: their titles, history keys and declarations. */
+export const RETIRED_TESTS_KEY = 'quelvora_retired_tests';
 export const MODULE_TEXT_PREFIX = 'qvp_html_data_';
 /** Keys that belong to the host rather than to a test module. */
 export const HOST_KEY_PREFIXES = ['quelvora_', MODULE_TEXT_PREFIX] as const;
