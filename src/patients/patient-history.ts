@@ -91,6 +91,9 @@ export function historySources(
   return [...installed, ...retired.filter((t) => !ids.has(t.id)).map((t) => ({ ...t, uninstalled: true }))];
 }
 
+const isStampedFor = (r: unknown, patientId: string): boolean =>
+  typeof r === 'object' && r !== null && (r as { internalPatId?: unknown }).internalPatId === patientId;
+
 /** How many records under each history key are stamped with this patient's internal id. */
 export function stampedResultCount(
   keys: readonly string[],
@@ -114,21 +117,7 @@ export function stampedResultCount(
  * (or the text is no list, which is then left alone rather than rewritten).
  */
 export function withoutPatientResults(text: string | null, patientId: string): string | null {
-  if (text === null) return null;
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(list)) return null;
-  const kept = list.filter(
-    (r) =>
-      !(
-        typeof r === 'object' &&
-        r !== null &&
-        (r as { internalPatId?: unknown }).internalPatId === patientId
-      ),
-  );
+  const list = readHistoryList(text);
+  const kept = list.filter((r) => !isStampedFor(r, patientId));
   return kept.length === list.length ? null : JSON.stringify(kept);
 }

@@ -1,6 +1,6 @@
 /** Pure rules of the reports: selection entries, report values, file names, the report document, pages. */
 import type { PdfOptions } from '../platform/pdf-renderer.ts';
-import type { HistoryEntry } from '../patients/patient-history.ts';
+import { readHistoryList, type HistoryEntry } from '../patients/patient-history.ts';
 import { calcAge, genderName, parseCalendarDate } from '../patients/patient-rules.ts';
 import {
   TONE_HEX,
@@ -49,15 +49,8 @@ export function shownEvaluation(
   shownId: string | null,
   test: Record<string, unknown> | null,
 ): Evaluation | null {
-  if (shownId === null || shownId === '' || historyText === null) return null;
-  let list: unknown;
-  try {
-    list = JSON.parse(historyText);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(list)) return null;
-  const record = list.find(
+  if (shownId === null || shownId === '') return null;
+  const record = readHistoryList(historyText).find(
     (r: unknown) => typeof r === 'object' && r !== null && String((r as { id?: unknown }).id) === shownId,
   );
   return record === undefined ? null : restoreEvaluation(record, test);
