@@ -80,12 +80,21 @@ export function checkMeasurementFields(meta: Record<string, unknown>, source: st
     if (!isObject(loinc) || (!('panel' in loinc) && !('total' in loinc))) {
       throw new QvpError(`${source}: "loinc" debe ser un objeto con "panel" y/o "total".`);
     }
-    for (const key of ['panel', 'total'] as const) {
+    for (const key of ['panel', 'total', 'difficulty'] as const) {
       if (key in loinc && !isLoincCode(loinc[key])) {
         throw new QvpError(
           `${source}: "loinc.${key}" no es un código LOINC válido (formato 12345-6 con su dígito de control).`,
         );
       }
+    }
+  }
+  if ('riskItem' in meta) {
+    const risk = meta.riskItem;
+    if (!isObject(risk) || !(isNumber(risk.item) && risk.item >= 1)) {
+      throw new QvpError(`${source}: "riskItem" debe ser un objeto con el número de ítem en "item".`);
+    }
+    if ('loinc' in risk && !isLoincCode(risk.loinc)) {
+      throw new QvpError(`${source}: "riskItem.loinc" no es un código LOINC válido.`);
     }
   }
 }

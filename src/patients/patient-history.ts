@@ -1,4 +1,5 @@
 import {
+  isStampedFor,
   matchPatient,
   restoreEvaluation,
   type Evaluation,
@@ -91,9 +92,6 @@ export function historySources(
   return [...installed, ...retired.filter((t) => !ids.has(t.id)).map((t) => ({ ...t, uninstalled: true }))];
 }
 
-const isStampedFor = (r: unknown, patientId: string): boolean =>
-  typeof r === 'object' && r !== null && (r as { internalPatId?: unknown }).internalPatId === patientId;
-
 /** How many records under each history key are stamped with this patient's internal id. */
 export function stampedResultCount(
   keys: readonly string[],
@@ -103,12 +101,7 @@ export function stampedResultCount(
   let n = 0;
   for (const key of new Set(keys))
     for (const r of readHistoryList(read(key)))
-      if (
-        typeof r === 'object' &&
-        r !== null &&
-        (r as { internalPatId?: unknown }).internalPatId === patientId
-      )
-        n++;
+      if (isStampedFor(r, patientId)) n++;
   return n;
 }
 

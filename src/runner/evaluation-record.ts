@@ -141,6 +141,11 @@ export function matchPatient(
     : null;
 }
 
+/** A record stamped with exactly this internal id (the records a patient's deletion may erase). */
+export function isStampedFor(record: unknown, patientId: string): boolean {
+  return isObject(record) && patientId !== '' && record.internalPatId === patientId;
+}
+
 /** Whether the record belongs to the patient (see matchPatient). */
 export function belongsToPatient(
   record: unknown,

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { Bundle, Observation } from '@medplum/fhirtypes';
+import type { Bundle, Observation, QuestionnaireResponse } from '@medplum/fhirtypes';
 import type { Download, Page } from '@playwright/test';
 import Papa from 'papaparse';
-import { fhirErrors } from '../unit/fhir-validator.ts';
+import { fhirErrors, fhirJsErrors } from '../unit/fhir-validator.ts';
 import {
   account,
   expect,
@@ -116,7 +116,8 @@ test.describe('evolución y exportación', () => {
         trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent?.trim())),
       );
       expect(cells.map((c) => [c[1], c[2], c[3]])).toEqual([
-        ['4', 'Mínima', '−5 Cambio confiable'],
+        // The PHQ-9's reliable change is 6 points: a fall of 5 is not marked
+        ['4', 'Mínima', '−5'],
         ['9', 'Leve', '−6 Cambio confiable'],
         ['15', 'Moderadamente grave', '−3'],
         ['18', 'Moderadamente grave', '−4'],
@@ -188,6 +189,7 @@ test.describe('evolución y exportación', () => {
       'Documento',
       'Prueba',
       'Fecha',
+      'Fecha ISO (UTC)',
       'Puntaje',
       'Banda',
       'Interpretación',
@@ -196,7 +198,7 @@ test.describe('evolución y exportación', () => {
       'phq9_9',
     ]);
     expect(parsed.data.map((r) => [r.Prueba, r.Puntaje, r.Banda, r['Alerta de riesgo'], r.phq9_9])).toEqual([
-      ['PHQ-9 · Depresión', '22', 'Grave', 'Sí', '1'],
+      ['PHQ-9 · Depresión', '22', 'Grave', 'Sí (riesgo suicida)', '1'],
       ['PHQ-9 · Depresión', '18', 'Moderadamente grave', 'No', '0'],
       ['PHQ-9 · Depresión', '15', 'Moderadamente grave', 'No', '0'],
       ['GAD-7 · Ansiedad', 'No aplica', 'Completado', 'No', ''],
@@ -205,13 +207,26 @@ test.describe('evolución y exportación', () => {
     ]);
     expect(parsed.data.every((r) => r.Paciente === PATIENT && r.Documento === DOC)).toBe(true);
     expect(parsed.data[0].Interpretación).toBe('Interpretación semana 1; "revisar"');
-    expect(new Date(parsed.data[0].Fecha).getTime()).toBe(new Date(2024, 0, 8, 10).getTime());
+    const t0 = new Date(2024, 0, 8, 10).getTime();
+    expect(new Date(parsed.data[0]['Fecha ISO (UTC)']).getTime()).toBe(t0);
+    // The date column is the device's own clock (the browser runs in Caracas), as a spreadsheet reads it
+    const local = await page.evaluate((t) => {
+      const d = new Date(t);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+    }, t0);
+    expect(parsed.data[0].Fecha).toBe(local);
 
     const [fhirFile] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export-fhir')]);
     expect(fhirFile.suggestedFilename()).toMatch(/\.FHIR\.json$/);
     const bundle = JSON.parse(await downloaded(fhirFile)) as Bundle;
     expect(fhirErrors(bundle)).toEqual([]);
+    expect(fhirJsErrors(bundle)).toEqual([]);
     const resources = (bundle.entry ?? []).map((e) => e.resource!);
+    const first = resources.find(
+      (r): r is QuestionnaireResponse => r.resourceType === 'QuestionnaireResponse',
+    )!;
+    expect(first.item?.map((i) => i.answer?.[0].valueCoding?.code)).toEqual(['LA6569-3', 'LA6569-3']);
     expect(resources.filter((r) => r.resourceType === 'Patient')).toHaveLength(1);
     expect(resources.filter((r) => r.resourceType === 'QuestionnaireResponse')).toHaveLength(6);
     const observations = resources.filter((r): r is Observation => r.resourceType === 'Observation');
