@@ -45,10 +45,13 @@ function resultKeys(): string[] {
  * path a module's save takes (device first, then the key's cloud mirror).
  */
 async function erasePatientResults(id: string): Promise<void> {
+  const writes: Promise<void>[] = [];
+  // Each write is on the device when the call returns; the mirrors go out together
   for (const key of new Set(resultKeys())) {
     const kept = withoutPatientResults(localStore.get(key), id);
-    if (kept !== null) await setSharedStorage(key, kept);
+    if (kept !== null) writes.push(setSharedStorage(key, kept));
   }
+  await Promise.all(writes);
 }
 
 export function deletePatientAction(id: string, name: string, event?: Event): void {
@@ -61,8 +64,10 @@ export function deletePatientAction(id: string, name: string, event?: Event): vo
   const detail = maybeById('tab-patient-detail');
   if (detail?.dataset.patientId === id) delete detail.dataset.patientId;
   if (appState.currentPatientId === id) switchTab('tab-patients');
-  void PatientDB.delete(id).then(async (where) => {
-    if (eraseResults) await erasePatientResults(id);
+  const deleting = PatientDB.delete(id);
+  // The results go from the device at once, whatever the cloud answers about the patient
+  const erasing = eraseResults ? erasePatientResults(id) : Promise.resolve();
+  void Promise.all([deleting, erasing]).then(([where]) => {
     const kept = count > 0 && !eraseResults ? ` ${keptResultsNote(patient?.doc ?? '')}` : '';
     if (where === 'cloud')
       showToast('Expediente Eliminado', `El paciente ${name} ha sido borrado.${kept}`, 'success');

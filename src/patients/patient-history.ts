@@ -100,8 +100,7 @@ export function stampedResultCount(
 ): number {
   let n = 0;
   for (const key of new Set(keys))
-    for (const r of readHistoryList(read(key)))
-      if (isStampedFor(r, patientId)) n++;
+    for (const r of readHistoryList(read(key))) if (isStampedFor(r, patientId)) n++;
   return n;
 }
 
