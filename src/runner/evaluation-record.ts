@@ -1,7 +1,21 @@
 /**
  * Reading rules for the evaluation records that test modules write. Modules own their format; the host
- * reads only these few fields, the same way in the history, the dashboard and the reports.
+ * reads only a few agreed fields, once, through restoreEvaluation, and every screen, report and export
+ * reads the value it gives.
  */
+import {
+  bandOf,
+  bandsFor,
+  readDeclaredScale,
+  RISK_KIND_TEXT,
+  type DeclaredScale,
+  type RiskKind,
+  type ScoreBand,
+  type Tone,
+} from './declared-scale.ts';
+
+export type { Tone } from './declared-scale.ts';
+
 
 /** One result as a module stored it; only the agreed fields are typed, the rest belong to the module. */
 export interface EvaluationRecord {
@@ -18,19 +32,6 @@ export interface EvaluationRecord {
   alertaRiesgo?: unknown;
   [field: string]: unknown;
 }
-
-import {
-  bandOf,
-  bandsFor,
-  readDeclaredScale,
-  RISK_KIND_TEXT,
-  type DeclaredScale,
-  type RiskKind,
-  type ScoreBand,
-  type Tone,
-} from './declared-scale.ts';
-
-export type { Tone } from './declared-scale.ts';
 
 /** What the belongs-to-patient rule compares of a patient. */
 export interface PatientIdentity {

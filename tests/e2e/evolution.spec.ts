@@ -235,6 +235,59 @@ test.describe('evolución y exportación', () => {
     );
   });
 
+  test('marks only where the instrument defines them, and why they are withheld', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    await registerPatient(page, PATIENT, DOC);
+    const patId = await page.evaluate(
+      (name) =>
+        (
+          JSON.parse(localStorage.getItem('quelvora_patients') ?? '[]') as Array<{ id: string; name: string }>
+        ).find((p) => p.name === name)!.id,
+      PATIENT,
+    );
+    const t0 = new Date(2024, 0, 8, 10).getTime();
+    await page.evaluate(
+      ({ catalog, phq, phq2 }) => {
+        localStorage.setItem('quelvora_secure_catalog', JSON.stringify(catalog));
+        localStorage.setItem('phq9_historial', JSON.stringify(phq));
+        localStorage.setItem('phq2_historial', JSON.stringify(phq2));
+      },
+      {
+        catalog: [
+          installed('phq-9', { colorClass: 'text-purple-600', bgClass: 'bg-purple-100' }),
+          installed('phq-2', { colorClass: 'text-teal-600', bgClass: 'bg-teal-100' }),
+        ],
+        // A single PHQ-9 of 3 is no remission; a screener falling from 6 to 0 has neither mark
+        phq: [{ id: t0, internalPatId: patId, score: 3 }],
+        phq2: [
+          { id: t0 - WEEK, internalPatId: patId, score: 6 },
+          { id: t0 + WEEK, internalPatId: patId, score: 0 },
+        ],
+      },
+    );
+    await openRecord(page, PATIENT);
+    await page.click('#ptab-evolucion');
+    const phq9 = page.locator('.evolution-card[data-app-id="phq-9"]');
+    const phq2 = page.locator('.evolution-card[data-app-id="phq-2"]');
+    await expect(phq9.locator('.evolution-marks')).toHaveCount(0);
+    await expect(phq9.locator('.evolution-withheld')).toHaveText(
+      'Respuesta y Remisión: Se valora con al menos dos resultados.',
+    );
+    await expect(phq9.locator('.evolution-change-source')).toContainText('Cambio confiable: 6 pts o más');
+    await expect(phq2.locator('.evolution-summary')).toContainText('−6 pts (mejoría)');
+    await expect(phq2.locator('.evolution-marks, .evolution-withheld, .evolution-change-source')).toHaveCount(
+      0,
+    );
+    await expect(phq2.locator('[data-tag]')).toHaveCount(0);
+    for (const width of [360, 1366]) {
+      await page.setViewportSize({ width, height: 900 });
+      await expectAccessible(page, 'trends with withheld marks');
+    }
+  });
+
   test('export of a patient with no results says so and saves nothing', async ({ page, server }) => {
     await signUpVerified(page, server, account());
     await registerPatient(page, 'Sin Resultados', '');
