@@ -314,6 +314,16 @@ describe('buildEvolution', () => {
     expect(evo.fromFirst?.markLabel).toBe(label);
   });
 
+  it.each<[string, number[]]>([
+    ['M', [4, 12]],
+    ['F', [3, 12]],
+    ['', [3, 4, 12]],
+  ])("AUDIT-C of the latest result's sex %j draws bands up to %j", (sex, tops) => {
+    const [evo] = evolve([entry('audit-c', 0, 4, sex ? { sexo: sex } : {})]);
+    expect(evo.bands.map((b) => b.max)).toEqual(tops);
+    expect(evo.latest.band?.max).toBe(tops.find((t) => t >= 4));
+  });
+
   it('a risk answer marks the point', () => {
     const list = [entry('phq-9', 0, 20), entry('phq-9', 1, 3, { alertaRiesgo: true })];
     const [phq] = evolve(list);

@@ -1,13 +1,14 @@
 /** Pure rules of a patient's score trends: the scale a test declares, its results over time, changes that matter. */
 import {
   bandOf,
+  bandsFor,
   readDeclaredScale,
   type BandTone,
   type DeclaredScale,
   type Direction,
   type ScoreBand,
 } from '../runner/declared-scale.ts';
-import { numericScore, scoreText } from '../runner/evaluation-record.ts';
+import { numericScore, riskTagText, scoreText } from '../runner/evaluation-record.ts';
 import type { HistoryEntry } from './patient-history.ts';
 
 export type { BandTone, Direction, ScoreBand };
@@ -38,6 +39,8 @@ export interface EvolutionPoint {
   label: string;
   band: ScoreBand | null;
   risk: boolean;
+  /** "Alerta de riesgo" with its kind, empty without a risk answer. */
+  riskText: string;
   fromPrevious: ScoreChange | null;
 }
 
@@ -59,6 +62,8 @@ export interface InstrumentEvolution {
   appId: string;
   title: string;
   scale: ScaleInfo;
+  /** The bands drawn: those of the latest result's recorded sex where the test has bands by sex. */
+  bands: ScoreBand[];
   /** Oldest first. */
   points: EvolutionPoint[];
   /** Results that cannot be drawn (a text score or an id that is no time), oldest first. */
@@ -155,7 +160,8 @@ export function buildEvolution(entries: readonly HistoryEntry[], now: number): I
     const points: EvolutionPoint[] = [];
     const textResults: TextResult[] = [];
     const riskTimes: number[] = [];
-    for (const entry of oldestFirst(group)) {
+    const ordered = oldestFirst(group);
+    for (const entry of ordered) {
       const ev = entry.evaluation;
       const risk = ev.risk !== null;
       if (risk && Number.isFinite(ev.time)) riskTimes.push(ev.time);
@@ -170,6 +176,7 @@ export function buildEvolution(entries: readonly HistoryEntry[], now: number): I
         band: ev.band,
         label: ev.band?.label ?? ev.label,
         risk,
+        riskText: ev.risk ? riskTagText(ev.risk) : '',
         fromPrevious: previous ? change(previous.score, ev.numericScore, scale) : null,
       });
     }
@@ -180,6 +187,7 @@ export function buildEvolution(entries: readonly HistoryEntry[], now: number): I
       appId,
       title: group[0].appTitle,
       scale,
+      bands: bandsFor(scale, ordered[ordered.length - 1].evaluation.sex),
       points,
       textResults,
       latest,

@@ -56,7 +56,7 @@ function summary(evo: InstrumentEvolution): HTMLElement {
   );
   const marks = el('div', 'evolution-marks mt-2 flex flex-wrap gap-1.5');
   // A risk answer is shown first and keeps the result from reading as remission
-  if (latest.risk) marks.append(tag('risk', 'Alerta de riesgo'));
+  if (latest.risk) marks.append(tag('risk', latest.riskText));
   if (evo.response?.met) marks.append(tag('good', 'Respuesta'));
   if (evo.remission?.met) marks.append(tag('good', 'Remisión'));
   const wrap = el('div', 'evolution-summary text-sm');
@@ -94,10 +94,10 @@ function changeSource(evo: InstrumentEvolution): HTMLElement | null {
 }
 
 function bandLegend(evo: InstrumentEvolution): HTMLElement | null {
-  if (evo.scale.bands.length === 0) return null;
+  if (evo.bands.length === 0) return null;
   const list = el('ul', 'mt-2 flex flex-wrap gap-x-3 gap-y-1 text-[11px] text-slate-600');
   list.setAttribute('aria-label', 'Rangos de la prueba');
-  for (const band of evo.scale.bands) {
+  for (const band of evo.bands) {
     const item = el('li', 'flex items-center gap-1');
     const swatch = el('span', 'inline-block h-2.5 w-2.5 rounded-sm border border-slate-300');
     swatch.style.background = BAND_FILL[band.tone];

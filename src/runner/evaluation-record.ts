@@ -16,7 +16,6 @@ import {
 
 export type { Tone } from './declared-scale.ts';
 
-
 /** One result as a module stored it; only the agreed fields are typed, the rest belong to the module. */
 export interface EvaluationRecord {
   id?: unknown;
