@@ -324,6 +324,19 @@ export function riskTagText(risk: EvaluationRisk): string {
   return kind ? `${RISK_TAG}: ${kind}` : RISK_TAG;
 }
 
+const scales = new WeakMap<object, DeclaredScale>();
+
+/** The test's declarations, read once per test object rather than once per record. */
+function declaredScaleOf(test: Record<string, unknown> | null | undefined): DeclaredScale {
+  if (!test) return readDeclaredScale(test);
+  let scale = scales.get(test);
+  if (!scale) {
+    scale = readDeclaredScale(test);
+    scales.set(test, scale);
+  }
+  return scale;
+}
+
 /**
  * A stored record turned into one typed value with the test's declarations (its package metadata, or
  * none): the boundary through which the history, the dashboard, the reports, the trends and the
@@ -331,7 +344,7 @@ export function riskTagText(risk: EvaluationRisk): string {
  */
 export function restoreEvaluation(raw: unknown, test?: Record<string, unknown> | null): Evaluation {
   const record: EvaluationRecord = isObject(raw) ? raw : {};
-  const scale = readDeclaredScale(test);
+  const scale = declaredScaleOf(test);
   const score = displayScore(record);
   const numeric = numericScore(score);
   const sex = typeof record.sexo === 'string' ? record.sexo : '';
