@@ -3,8 +3,10 @@ import { readHistoryList } from '../patients/patient-history.ts';
 import {
   dayKey,
   matchPatient,
+  recordTime,
   restoreEvaluation,
   type Evaluation,
+  type EvaluationRecord,
   type PatientIdentity,
 } from '../runner/evaluation-record.ts';
 
@@ -93,7 +95,7 @@ export interface DashboardTest {
 
 /** One record of an installed test's history, with the test's title and colours. */
 export interface DashboardEntry {
-  evaluation: Evaluation;
+  readonly evaluation: Evaluation;
   time: number;
   testTitle: string;
   testColor: string;
@@ -101,6 +103,30 @@ export interface DashboardEntry {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * An entry whose typed value is restored when first read: a redraw counts every record by its time,
+ * but shows only five and checks only the recent ones for a risk answer.
+ */
+class LazyEntry implements DashboardEntry {
+  readonly time: number;
+  #evaluation: Evaluation | null = null;
+
+  constructor(
+    private readonly item: unknown,
+    private readonly test: DashboardTest,
+    readonly testTitle: string,
+    readonly testColor: string,
+    readonly testBg: string,
+  ) {
+    this.time = recordTime(typeof item === 'object' && item !== null ? (item as EvaluationRecord) : {});
+  }
+
+  get evaluation(): Evaluation {
+    this.#evaluation ??= restoreEvaluation(this.item, this.test);
+    return this.#evaluation;
+  }
+}
 
 /** Every record of every test with a history key, whoever it belongs to; unreadable histories add none. */
 export function gatherEntries(
@@ -116,8 +142,7 @@ export function gatherEntries(
     const testBg = text(test.bgClass);
     for (const item of readHistoryList(read(key))) {
       // A list element that is no object still counts as an evaluation; it has no fields to show
-      const evaluation = restoreEvaluation(item, test);
-      entries.push({ evaluation, time: evaluation.time, testTitle, testColor, testBg });
+      entries.push(new LazyEntry(item, test, testTitle, testColor, testBg));
     }
   }
   return entries;
@@ -171,7 +196,7 @@ export function riskPatients(
   const found = new Map<string, RiskPatient>();
   let unattributed = 0;
   for (const e of entries) {
-    if (!e.evaluation.risk || !(e.time <= now && now - e.time <= RISK_NOTICE_DAYS * DAY_MS)) continue;
+    if (!(e.time <= now && now - e.time <= RISK_NOTICE_DAYS * DAY_MS) || !e.evaluation.risk) continue;
     let matched = false;
     for (const p of patients) {
       if (matchPatient(e.evaluation.raw, p, (id) => living.has(id)) === null) continue;
