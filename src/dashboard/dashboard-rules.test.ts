@@ -196,6 +196,7 @@ describe('gatherEntries and recentEntries', () => {
     ]);
     expect(entries[0]).toMatchObject({ testColor: 'text-teal-600', testBg: 'bg-teal-100' });
     expect(entries.filter((e) => e.evaluation.risk).length).toBe(2);
+    expect(entries.map((e) => e.flagged)).toEqual(entries.map((e) => e.evaluation.risk !== null));
   });
 
   it('the recent list takes the greatest ids over every test, stable on ties, ids that are no time last', () => {
@@ -222,6 +223,7 @@ describe('gatherEntries and recentEntries', () => {
       const time = Math.floor(rand() * 50);
       return {
         evaluation: restoreEvaluation({ id: time, n: i }),
+        flagged: false,
         time,
         testTitle: 't',
         testColor: '',
@@ -241,10 +243,11 @@ describe('riskPatients: who had a risk answer in the last 30 days', () => {
     { id: 'PAT-2', name: 'María García', doc: '222' },
     { id: 'PAT-3', name: 'Luis Mora', doc: '' },
   ];
-  const entry = (record: Record<string, unknown>) => {
-    const evaluation = restoreEvaluation({ alertaRiesgo: true, ...record });
-    return { evaluation, time: evaluation.time, testTitle: 'PHQ-9', testColor: '', testBg: '' };
-  };
+  // As the dashboard gathers them, from one history
+  const gathered = (records: Array<Record<string, unknown>>) =>
+    gatherEntries([{ title: 'PHQ-9', lsKey: 'k' }], () =>
+      JSON.stringify(records.map((r) => ({ alertaRiesgo: true, ...r }))),
+    );
   // [case, records, patients listed (ids, newest risk first), unattributed]
   it.each<[string, Array<Record<string, unknown>>, string[], number]>([
     [
@@ -280,7 +283,7 @@ describe('riskPatients: who had a risk answer in the last 30 days', () => {
       0,
     ],
   ])('%s', (_case, records, ids, loose) => {
-    const summary = riskPatients(records.map(entry), patients, NOW);
+    const summary = riskPatients(gathered(records), patients, NOW);
     expect(summary.patients.map((p) => p.id)).toEqual(ids);
     expect(summary.unattributed).toBe(loose);
   });

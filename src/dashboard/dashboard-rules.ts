@@ -2,6 +2,7 @@
 import { readHistoryList } from '../patients/patient-history.ts';
 import {
   dayKey,
+  hasRiskAlert,
   matchPatient,
   recordTime,
   restoreEvaluation,
@@ -96,6 +97,8 @@ export interface DashboardTest {
 /** One record of an installed test's history, with the test's title and colours. */
 export interface DashboardEntry {
   readonly evaluation: Evaluation;
+  /** The record carries a risk answer (the same reading as `evaluation.risk`, without restoring it). */
+  readonly flagged: boolean;
   time: number;
   testTitle: string;
   testColor: string;
@@ -110,6 +113,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
  */
 class LazyEntry implements DashboardEntry {
   readonly time: number;
+  readonly flagged: boolean;
   #evaluation: Evaluation | null = null;
 
   constructor(
@@ -119,7 +123,9 @@ class LazyEntry implements DashboardEntry {
     readonly testColor: string,
     readonly testBg: string,
   ) {
-    this.time = recordTime(typeof item === 'object' && item !== null ? (item as EvaluationRecord) : {});
+    const record = typeof item === 'object' && item !== null ? (item as EvaluationRecord) : {};
+    this.time = recordTime(record);
+    this.flagged = hasRiskAlert(record);
   }
 
   get evaluation(): Evaluation {
@@ -196,7 +202,7 @@ export function riskPatients(
   const found = new Map<string, RiskPatient>();
   let unattributed = 0;
   for (const e of entries) {
-    if (!(e.time <= now && now - e.time <= RISK_NOTICE_DAYS * DAY_MS) || !e.evaluation.risk) continue;
+    if (!e.flagged || !(e.time <= now && now - e.time <= RISK_NOTICE_DAYS * DAY_MS)) continue;
     let matched = false;
     for (const p of patients) {
       if (matchPatient(e.evaluation.raw, p, (id) => living.has(id)) === null) continue;
