@@ -187,6 +187,20 @@ describe('history marks', () => {
     expect(rows[1].querySelector('[data-uninstalled]')?.textContent).toBe('Prueba desinstalada');
   });
 
+  it('shows the follow-up mark the WHO-5 rule calls for beside a green band', () => {
+    const who5 = {
+      id: 'who-5',
+      title: 'WHO-5',
+      lsKey: 'k',
+      bands: [{ min: 52, max: 100, label: 'Bienestar adecuado', tone: 'normal' }],
+      followUp: { rawBelow: 13, anyItemAtMost: 1, text: 'Se recomienda evaluación de depresión' },
+    };
+    const items = [5, 5, 5, 0, 0].map((value, i) => ({ id: `who5_${i + 1}`, value }));
+    const rows = drawn([who5], { k: JSON.stringify([{ id: 1, internalPatId: 'PAT-1', score: 60, items }]) });
+    expect(rows[0].querySelector<HTMLElement>('[data-tone]')?.dataset.tone).toBe('normal');
+    expect(rows[0].querySelector('[data-mark]')?.textContent).toBe('Se recomienda evaluación de depresión');
+  });
+
   it('shows the risk kind the test declares', () => {
     const rows = drawn([{ id: 'p', title: 'PHQ-9', lsKey: 'k', riskItem: { item: 9, kind: 'suicide' } }], {
       k: JSON.stringify([{ id: 1, internalPatId: 'PAT-1', alertaRiesgo: true }]),

@@ -221,6 +221,33 @@ describe('risk tag in the report', () => {
     expect(badges(blocks[0])).toEqual(['Puntaje: 6 pts', 'Rango: Leve', 'Alerta de riesgo: riesgo suicida']);
     expect(badges(blocks[1])).toEqual(['Puntaje: 6 pts', 'Rango: Leve']);
   });
+
+  it('prints the follow-up mark an instrument calls for beside its band', () => {
+    const [who5] = entries([
+      {
+        id: 'who-5',
+        title: 'WHO-5',
+        lsKey: 'k',
+        bands: [{ min: 52, max: 100, label: 'Bienestar adecuado', tone: 'normal' }],
+        followUp: { rawBelow: 13, anyItemAtMost: 1, text: 'Se recomienda evaluación de depresión' },
+        records: [
+          {
+            id: 1,
+            internalPatId: 'PAT-1',
+            score: 60,
+            analysis: { label: 'Bienestar adecuado' },
+            items: [5, 5, 5, 0, 0].map((value, i) => ({ id: `who5_${i + 1}`, value })),
+          },
+        ],
+      },
+    ]);
+    const doc = parse(buildReportDocument(values, [who5], fixedDate));
+    expect(Array.from(doc.querySelectorAll('.badge'), (b) => b.textContent)).toEqual([
+      'Puntaje: 60 pts',
+      'Rango: Bienestar adecuado',
+      'Se recomienda evaluación de depresión',
+    ]);
+  });
 });
 
 describe('the result a module page shows', () => {
