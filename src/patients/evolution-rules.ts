@@ -83,7 +83,7 @@ export const WITHHELD = {
   fewResults: 'Se valora con al menos dos resultados.',
   lowBaseline: (baseline: number, min: number) =>
     `El primer puntaje (${baseline}) es menor que ${min}: no se valora.`,
-  risk: 'No se indica: hay una respuesta de riesgo en el último resultado o en las últimas cuatro semanas.',
+  risk: 'No se indica: hay una respuesta de riesgo en el último resultado o en las cuatro semanas previas.',
 } as const;
 
 function change(from: number, to: number, scale: ScaleInfo): ScoreChange {
@@ -137,7 +137,9 @@ function remissionStatus(
   if (baseline < rule.baselineMin)
     return { met: false, withheld: WITHHELD.lowBaseline(baseline, rule.baselineMin) };
   const latest = points[points.length - 1];
-  const recentRisk = riskTimes.some((t) => t <= now && now - t <= RISK_WINDOW_MS);
+  // Four weeks before today, and four weeks before the latest result: an old series stays withheld too
+  const within = (t: number, end: number): boolean => t <= end && end - t <= RISK_WINDOW_MS;
+  const recentRisk = riskTimes.some((t) => within(t, now) || within(t, latest.time));
   if (latest.risk || recentRisk) return { met: false, withheld: WITHHELD.risk };
   return { met: latest.score < rule.below, withheld: '' };
 }
