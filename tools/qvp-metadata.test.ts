@@ -111,6 +111,11 @@ describe('our scale modules agree with their metadata', () => {
     ],
     ['a risk item the module does not ask', (m) => (m.riskItem = { item: 7 }), /"riskItem.item"/],
     [
+      'skip rules the module does not apply',
+      (m) => (m.skip = [{ if: [1], total: 0, skipTo: 3 }]),
+      /"skip" no coincide/,
+    ],
+    [
       'bands by sex the module does not score',
       (m) => (m.bandsBySex = { M: [{ min: 0, max: 21, label: 'A', tone: 'normal' }] }),
       /"bandsBySex" no coincide/,

@@ -188,6 +188,9 @@ export function checkScaleAgreement(meta: Record<string, unknown>, content: stri
   if (JSON.stringify(meta.bandsBySex ?? {}) !== JSON.stringify(bySex)) {
     throw new QvpError(`${source}: "bandsBySex" no coincide con los rangos por sexo del módulo.`);
   }
+  if (JSON.stringify(meta.skip ?? []) !== JSON.stringify(config.skip ?? [])) {
+    throw new QvpError(`${source}: "skip" no coincide con las reglas de salto del módulo.`);
+  }
   if (JSON.stringify(meta.followUp ?? null) !== JSON.stringify(config.followUp ?? null)) {
     throw new QvpError(`${source}: "followUp" no coincide con la regla de seguimiento del módulo.`);
   }

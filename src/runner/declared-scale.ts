@@ -64,6 +64,13 @@ export interface AnswerCodes {
   byPoints: Record<string, string>;
 }
 
+/** Once the items named are answered with these points in all, the items after them and before `skipTo` are not asked. */
+export interface SkipRule {
+  if: number[];
+  total: number;
+  skipTo: number;
+}
+
 export interface DeclaredScale {
   maxScore: number | null;
   bands: ScoreBand[];
@@ -77,6 +84,7 @@ export interface DeclaredScale {
   changeMark: ChangeMarkRule | null;
   loinc: { panel?: string; total?: string; difficulty?: string };
   answerCodes: AnswerCodes | null;
+  skip: SkipRule[];
 }
 
 const TONES: readonly BandTone[] = ['normal', 'mild', 'moderate', 'moderately-severe', 'severe'];
@@ -157,6 +165,39 @@ function readChangeRules(
   return { response, remission, changeMark };
 }
 
+function readSkip(v: unknown): SkipRule[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (r): r is SkipRule =>
+      isObject(r) &&
+      Array.isArray(r.if) &&
+      r.if.length > 0 &&
+      r.if.every((n) => finite(n) && n >= 1) &&
+      finite(r.total) &&
+      finite(r.skipTo),
+  );
+}
+
+/**
+ * The items (0-based) the skip rules leave out, by the points of the items asked; `points[i]` is null
+ * where item i has none. A rule applies once every item it names has points and they add up to its total.
+ */
+export function skippedItems(rules: readonly SkipRule[], points: ReadonlyArray<number | null>): Set<number> {
+  const skipped = new Set<number>();
+  for (const rule of rules) {
+    let sum = 0;
+    const answered = rule.if.every((n) => {
+      const p = points[n - 1];
+      if (skipped.has(n - 1) || p === null || p === undefined) return false;
+      sum += p;
+      return true;
+    });
+    if (!answered || sum !== rule.total) continue;
+    for (let n = Math.max(...rule.if) + 1; n < rule.skipTo && n <= points.length; n++) skipped.add(n - 1);
+  }
+  return skipped;
+}
+
 function readAnswerCodes(v: unknown): AnswerCodes | null {
   if (!isObject(v) || !isObject(v.byPoints)) return null;
   const byPoints: Record<string, string> = {};
@@ -188,6 +229,7 @@ export function readDeclaredScale(test: Record<string, unknown> | undefined | nu
     ...readChangeRules(test?.changeRules, test?.reliableChange),
     loinc: { panel: code(loinc.panel), total: code(loinc.total), difficulty: code(loinc.difficulty) },
     answerCodes: readAnswerCodes(test?.answerCodes),
+    skip: readSkip(test?.skip),
   };
 }
 

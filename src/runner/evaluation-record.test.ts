@@ -302,6 +302,41 @@ describe('restoreEvaluation', () => {
     expect(riskTagText({ kind: 'unspecified', item: null, answer: null })).toBe('Alerta de riesgo');
   });
 
+  it.each<[string, number[], string[]]>([
+    // Saved before the module applied the rule: item 2's first answer reads "1 o 2"
+    [
+      'a non-drinker saved with first answers',
+      [0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+      ['Nunca', '', '', '', '', '', '', '', 'x', 'x'],
+    ],
+    [
+      'an answer worth points stays as given',
+      [0, 0, 0, 2, 0, 0, 0, 0, 0, 0],
+      ['Nunca', '', '', 'x', '', '', '', '', 'x', 'x'],
+    ],
+    [
+      'items 2 and 3 at 0 leave 4 to 8',
+      [1, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+      ['x', 'x', 'x', '', '', '', '', '', 'x', 'x'],
+    ],
+    ['a drinker', [1, 1, 0, 0, 0, 0, 0, 0, 0, 0], ['x', 'x', 'x', 'x', 'x', 'x', 'x', 'x', 'x', 'x']],
+  ])('AUDIT skip rules read on a stored record: %s', (_case, values, answers) => {
+    const test = {
+      skip: [
+        { if: [1], total: 0, skipTo: 9 },
+        { if: [2, 3], total: 0, skipTo: 9 },
+      ],
+    };
+    const record = {
+      items: values.map((value, i) => ({
+        id: `audit_${i + 1}`,
+        value,
+        answer: i === 0 && value === 0 ? 'Nunca' : 'x',
+      })),
+    };
+    expect(restoreEvaluation(record, test).items.map((i) => i.answer)).toEqual(answers);
+  });
+
   it('keeps skipped items as not asked', () => {
     const ev = restoreEvaluation({ items: [{ id: 'audit_2', answer: '', value: 0, skipped: true }] });
     expect(ev.items).toEqual([{ id: 'audit_2', text: '', answer: '', value: 0, skipped: true }]);

@@ -8,6 +8,7 @@ import {
   bandsFor,
   readDeclaredScale,
   RISK_KIND_TEXT,
+  skippedItems,
   type DeclaredScale,
   type RiskKind,
   type ScoreBand,
@@ -293,6 +294,22 @@ export interface Evaluation {
   raw: EvaluationRecord;
 }
 
+/**
+ * Items the instrument's skip rules leave out read as not asked, also in records saved before the
+ * module applied them (a non-drinker's item 2 kept as "1 o 2"). Only an item worth 0 points is read so:
+ * an answer that counted in the score stays as given.
+ */
+function withSkips(items: ItemAnswer[], scale: DeclaredScale): ItemAnswer[] {
+  if (scale.skip.length === 0 || items.length === 0) return items;
+  const skipped = skippedItems(
+    scale.skip,
+    items.map((i) => (i.skipped ? null : i.value)),
+  );
+  return items.map((item, i) =>
+    skipped.has(i) && !item.skipped && item.value === 0 ? { ...item, answer: '', skipped: true } : item,
+  );
+}
+
 function followUpMark(scale: DeclaredScale, items: readonly ItemAnswer[]): string | null {
   const rule = scale.followUp;
   if (!rule) return null;
@@ -350,7 +367,7 @@ export function restoreEvaluation(raw: unknown, test?: Record<string, unknown> |
   const sex = typeof record.sexo === 'string' ? record.sexo : '';
   const band = numeric === null ? null : bandOf(numeric, bandsFor(scale, sex));
   const label = recordLabel(record);
-  const items = recordItems(record);
+  const items = withSkips(recordItems(record), scale);
   const interpretation = recordInterpretation(record);
   const internal = record.internalPatId;
   const stamped = nonEmpty(internal);
