@@ -107,7 +107,11 @@ test.describe('evolución y exportación', () => {
       await expect(card.locator('.evolution-band')).toHaveText('Mínima');
       await expect(card.locator('.evolution-summary')).toContainText('−18 pts (mejoría)');
       await expect(card.locator('.evolution-summary')).toContainText('−5 pts (mejoría)');
-      await expect(card.locator('.evolution-marks [data-tag]')).toHaveText(['Respuesta', 'Remisión']);
+      // The first result's item 9 lies four weeks before the latest one: no remission yet, and why
+      await expect(card.locator('.evolution-marks [data-tag]')).toHaveText(['Respuesta']);
+      await expect(card.locator('.evolution-withheld')).toHaveText(
+        'Remisión: No se indica: hay una respuesta de riesgo en el último resultado o en las cuatro semanas previas.',
+      );
 
       await card.locator('summary').click();
       const rows = card.locator('.evolution-row');
