@@ -21,6 +21,11 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // A module's frame (sandboxed, opaque origin) gets a renderer process of its own by default;
+        // headless Chromium then now and then routes a synthetic click that follows a layout change
+        // in that frame to the host page instead. The frame's isolation from the app is its origin
+        // and sandbox, which stay the same in one process.
+        '--disable-features=IsolateSandboxedIframes',
       ],
     },
     locale: 'es-ES',

@@ -5,9 +5,12 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { buildSettings, contentSecurityPolicy } from './tools/build-settings.ts';
+import { builtInTrustedKeys } from './tools/package-signing.ts';
+import { FRAME_SCRIPTS, bundleFrameScript, bundleFrameScripts } from './tools/frame-scripts.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
-const settings = buildSettings(process.env);
+// The publishers the app trusts from the start: the build's own signing key, and any configured
+const settings = { ...buildSettings(process.env), trustedKeys: builtInTrustedKeys(process.env) };
 const nm = (p: string) => join(root, 'node_modules', p);
 
 /** The files every test module receives, copied out of their packages beside the page. */
@@ -22,12 +25,22 @@ function moduleResources(): Plugin {
   return {
     name: 'quelvora-module-resources',
     apply: 'build',
-    generateBundle() {
+    async generateBundle() {
       for (const [fileName, from] of files)
         this.emitFile({ type: 'asset', fileName, source: readFileSync(from) });
+      for (const [fileName, source] of await bundleFrameScripts())
+        this.emitFile({ type: 'asset', fileName, source });
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
+        const script = FRAME_SCRIPTS.find(([name]) => req.url === `/${name}`);
+        if (script) {
+          bundleFrameScript(script[1]).then(
+            (code) => res.setHeader('content-type', 'text/javascript').end(code),
+            next,
+          );
+          return;
+        }
         const hit = files.find(([name]) => req.url === `/${name}`);
         if (!hit) return next();
         res.end(readFileSync(hit[1]));

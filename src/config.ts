@@ -1,5 +1,7 @@
 interface QuelvoraSettings {
   masterKey: string;
+  /** Publishers whose packages are accepted from the start (absent in the unit tests' settings). */
+  trustedKeys?: Array<{ id: string; publicKey: string; name: string }>;
   cloudCatalogUrl: string;
   serverUrl: string;
   currentVersion: number;
@@ -17,3 +19,5 @@ export const CLOUD_CATALOG_URL = settings.cloudCatalogUrl;
 export const SERVER_URL = settings.serverUrl;
 /** This build's version, compared with the update announcement. */
 export const CURRENT_VERSION = settings.currentVersion;
+/** The publishers the build trusts: the project's own signing key and any configured ones. */
+export const BUILT_IN_TRUSTED_KEYS = settings.trustedKeys ?? [];

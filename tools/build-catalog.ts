@@ -1,5 +1,5 @@
 /**
- * Packs every modules/<id>/ (module.html, with its shared parts inlined, + metadata.json) into
+ * Packs and signs every modules/<id>/ (module.html, with its shared parts inlined, + metadata.json) into
  * build/catalog/<id>.qvp and writes build/catalog/catalog.json, the cloud catalog list the server
  * publishes beside the packages. Folders starting with "_" (modules/_shared/) are not modules.
  */
@@ -10,6 +10,8 @@ import { buildSettings } from './build-settings.ts';
 import { assembleModule } from './module-source.ts';
 import { QvpError } from './qvp-error.ts';
 import { readModuleSources, sealPackage } from './qvp.ts';
+import { buildSigningKey } from './package-signing.ts';
+import type { KeyObject } from 'node:crypto';
 
 export interface CatalogEntry {
   id: string;
@@ -33,6 +35,7 @@ export async function buildCatalog(
   modulesDir: string,
   outDir: string,
   passphrase: string,
+  signer?: KeyObject,
 ): Promise<CatalogEntry[]> {
   const ids = readdirSync(modulesDir, { withFileTypes: true })
     .filter((d) => d.isDirectory() && !d.name.startsWith('_'))
@@ -52,7 +55,7 @@ export async function buildCatalog(
     if (metadata.id !== id) {
       throw new QvpError(`modules/${id}/metadata.json declara el id "${metadata.id}"; debe ser "${id}".`);
     }
-    writeFileSync(join(outDir, `${id}.qvp`), await sealPackage(pkg, passphrase));
+    writeFileSync(join(outDir, `${id}.qvp`), await sealPackage(pkg, passphrase, signer));
     entries.push({
       id,
       title: metadata.title,
@@ -69,7 +72,13 @@ export async function buildCatalog(
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   try {
     const out = join(ROOT, 'build', 'catalog');
-    const entries = await buildCatalog(join(ROOT, 'modules'), out, buildSettings(process.env).masterKey);
+    // Our own packages are signed with the build's key, whose public half the app trusts
+    const entries = await buildCatalog(
+      join(ROOT, 'modules'),
+      out,
+      buildSettings(process.env).masterKey,
+      buildSigningKey(process.env),
+    );
     console.log(`Catálogo: ${entries.length} paquetes en ${out}`);
   } catch (e) {
     console.error(`Error al construir el catálogo: ${e instanceof Error ? e.message : String(e)}`);

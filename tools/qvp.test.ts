@@ -1,5 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createPrivateKey } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,8 @@ import type { RefusalStep } from '../src/catalog/package-codec.ts';
 import { buildCatalog } from './build-catalog.ts';
 import { assembleModule } from './module-source.ts';
 import { runQvp } from './qvp.ts';
+import { generateSigningKey, signPackageWith } from './package-signing.ts';
+import { checkSignature, trustedKey } from '../src/catalog/package-signature.ts';
 
 // Interop with the real openssl command. The pass phrase only ever travels through the environment.
 const PASS = 'Pr0bandoClaveQvp18';
@@ -346,5 +349,93 @@ describe('module sources', () => {
 
   it.each(['../sources/bien', '_shared', ''])('refuses the module name "%s"', (id) => {
     expect(() => assembleModule(id, modules)).toThrow(/Nombre de módulo no válido/);
+  });
+});
+
+describe('package signatures', () => {
+  const io = () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    return { out, err, io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l) } };
+  };
+  const env = (extra: Record<string, string> = {}) => ({ QUELVORA_PACKAGE_KEY: PASS, ...extra });
+
+  it('keygen keeps the private key in a file for its owner only and prints only the public key', async () => {
+    const keyFile = join(work, 'editor.pem');
+    const run = io();
+    expect(await runQvp(['keygen', '-o', keyFile], env(), run.io)).toBe(0);
+    const pem = readFileSync(keyFile, 'utf8');
+    expect(pem).toMatch(/^-----BEGIN PRIVATE KEY-----/);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const printed = [...run.out, ...run.err].join('\n');
+    expect(printed).toMatch(/qvp-ed25519:[A-Za-z0-9+/]{43}=/);
+    expect(printed).not.toContain(pem.split('\n')[1]);
+    // Never over an existing key unless asked
+    expect(await runQvp(['keygen', '-o', keyFile], env(), io().io)).toBe(1);
+  });
+
+  it('sign, verify, and a tampered package refused; openssl still decodes the signed package', async () => {
+    const keyFile = join(work, 'firma.pem');
+    const keygen = io();
+    await runQvp(['keygen', '-o', keyFile], env(), keygen.io);
+    const publicKey = keygen.out.find((l) => l.startsWith('qvp-ed25519:'))!;
+    const file = join(work, 'firmado.qvp');
+    writeFileSync(file, encodePackage(PACKAGES[1][1], PASS));
+
+    const unsigned = io();
+    expect(await runQvp(['verify', file, '--trust', publicKey], env(), unsigned.io)).toBe(1);
+    expect(unsigned.err.join('\n')).toMatch(/no está firmado/);
+
+    expect(await runQvp(['sign', file, '--key', keyFile], env(), io().io)).toBe(0);
+    const text = readFileSync(file, 'utf8');
+    const plain = JSON.parse(opensslOpen(text));
+    expect(plain).toMatchObject({ ...PACKAGES[1][1], signature: { algorithm: 'Ed25519' } });
+
+    const trusted = io();
+    expect(await runQvp(['verify', file, '--trust', publicKey], env(), trusted.io)).toBe(0);
+    expect(trusted.out.join('\n')).toMatch(/Descifrado: correcto[\s\S]*Firma: válida/);
+    const unknown = io();
+    expect(await runQvp(['verify', file], env(), unknown.io)).toBe(1);
+    expect(unknown.err.join('\n')).toMatch(/no está entre las claves de confianza/);
+
+    // One byte of the module changed and sealed again with the pass phrase: the signature no longer fits
+    writeFileSync(file, opensslSeal(JSON.stringify({ ...plain, content: plain.content.replace('C', 'K') })));
+    const tampered = io();
+    expect(await runQvp(['verify', file, '--trust', publicKey], env(), tampered.io)).toBe(1);
+    expect(tampered.err.join('\n')).toMatch(/fue modificado/);
+  });
+
+  it.each<[string, (s: Record<string, unknown>) => unknown, string]>([
+    ['no signature', () => undefined, 'unsigned'],
+    ['a signature of another shape', () => 'firma', 'invalid'],
+    ['another algorithm', (s) => ({ ...s, algorithm: 'RSA' }), 'invalid'],
+    ['an unknown key', (s) => ({ ...s, keyId: '0000000000000000' }), 'unknown-key'],
+    ['a signature cut short', (s) => ({ ...s, value: String(s.value).slice(8) }), 'invalid'],
+    ['the signature as made', (s) => s, 'trusted'],
+  ])('the app checks %s as %s', async (_name, change, status) => {
+    const { privatePem, publicKey } = generateSigningKey();
+    const pkg = PACKAGES[0][1];
+    const signature = signPackageWith(pkg, createPrivateKey(privatePem)) as unknown as Record<
+      string,
+      unknown
+    >;
+    const check = await checkSignature({ ...pkg, signature: change(signature) }, [
+      trustedKey(publicKey, 'Editor'),
+    ]);
+    expect(check.status).toBe(status);
+  });
+
+  it('the catalog build signs every package with the build key', async () => {
+    const keyFile = join(work, 'catalogo.pem');
+    await runQvp(['keygen', '-o', keyFile], env(), io().io);
+    const out = join(work, 'catalogo-firmado');
+    const { readPrivateKey, publicKeyOf } = await import('./package-signing.ts');
+    const key = readPrivateKey(keyFile);
+    const entries = await buildCatalog(join(ROOT, 'modules'), out, PASS, key);
+    const keys = [trustedKey(publicKeyOf(key), 'Quelvora')];
+    for (const entry of entries) {
+      const pkg = await decodePackage(readFileSync(join(out, entry.url), 'utf8'), PASS);
+      expect((await checkSignature(pkg, keys)).status).toBe('trusted');
+    }
   });
 });

@@ -2,7 +2,7 @@ import { statement } from './database.ts';
 import type { Db, SqlRunner, Statement } from './database.ts';
 import type { Path } from './paths.ts';
 
-export type AuditOperation = 'get' | 'list' | 'set' | 'update' | 'delete';
+export type AuditOperation = 'get' | 'list' | 'set' | 'update' | 'delete' | 'merge' | 'patch' | 'create';
 
 /** One access: who, what, which document, from where. Never the document's contents. */
 export interface AuditEntry {

@@ -402,12 +402,13 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
             writes.map((w) => w.path),
             () => 'write',
           );
-          await deps.store().commit(writes, commitContext(request, principal.uid, commitId));
+          const results = await deps.store().commit(writes, commitContext(request, principal.uid, commitId));
+          // Merges, patches and creates answer the document they left, which the device then keeps
+          return results.some((r) => r !== null) ? { ok: true, results } : { ok: true };
         } catch (error) {
           await countRefused(request);
           throw error;
         }
-        return { ok: true };
       },
     );
   });

@@ -12,14 +12,42 @@ import {
   resolveServerTimestamps,
   sortDocuments,
 } from '../../src/platform/protocol.ts';
-import type { DocumentOrder } from '../../src/platform/protocol.ts';
+import type { DocumentOrder, WriteResult } from '../../src/platform/protocol.ts';
+import {
+  applyFieldEdit,
+  createdWithEdits,
+  isEditStamp,
+  isListBase,
+  mergeListField,
+} from '../../src/platform/record-merge.ts';
+import type { FieldEdit, ListBase } from '../../src/platform/record-merge.ts';
 
 export type DocumentData = Record<string, unknown>;
 
 export type Write =
   | { kind: 'set'; path: Path; data: DocumentData }
   | { kind: 'update'; path: Path; fields: DocumentData }
-  | { kind: 'delete'; path: Path };
+  | { kind: 'delete'; path: Path }
+  /** A set whose `field`, a list as JSON text, is merged by record into the stored one. */
+  | { kind: 'merge'; path: Path; data: DocumentData; field: string; base: ListBase; baseHash?: string }
+  /** An update that keeps, per field, the newest edit. */
+  | { kind: 'patch'; path: Path; fields: DocumentData; edit: FieldEdit; orCreate?: DocumentData }
+  /** A set that leaves an existing document alone. */
+  | { kind: 'create'; path: Path; data: DocumentData; edit: FieldEdit };
+
+/** Longest device id an edit stamp may carry. */
+const MAX_DEVICE_ID = 64;
+
+function editStamp(value: unknown, name: string): FieldEdit {
+  if (
+    !isEditStamp(value) ||
+    !Number.isFinite(value.at) ||
+    value.device.length === 0 ||
+    value.device.length > MAX_DEVICE_ID
+  )
+    throw new ApiError('invalid-argument', `"${name}" debe ser {at: número, device: texto}.`);
+  return { at: value.at, device: value.device };
+}
 
 /** Nesting allowed inside a document; the app's documents are a few levels deep. */
 export const MAX_NESTING_DEPTH = 64;
@@ -95,8 +123,47 @@ export function parseWrites(body: unknown): Write[] {
         };
       case 'delete':
         return { kind: 'delete', path: documentPath(args.path, `${field}.path`) };
+      case 'merge':
+        if (
+          typeof args.field !== 'string' ||
+          args.field === '' ||
+          !isListBase(args.base) ||
+          (args.baseHash !== undefined && typeof args.baseHash !== 'string')
+        )
+          throw new ApiError(
+            'invalid-argument',
+            `"${field}" necesita "field" (texto) y "base" (lista de textos).`,
+          );
+        return {
+          kind: 'merge',
+          path: documentPath(args.path, `${field}.path`),
+          data: objectField(args.data, `${field}.data`),
+          field: args.field,
+          base: args.base,
+          ...(typeof args.baseHash === 'string' ? { baseHash: args.baseHash } : {}),
+        };
+      case 'patch':
+        return {
+          kind: 'patch',
+          path: documentPath(args.path, `${field}.path`),
+          fields: objectField(args.fields, `${field}.fields`),
+          edit: editStamp(args.edit, `${field}.edit`),
+          ...(args.orCreate === undefined
+            ? {}
+            : { orCreate: objectField(args.orCreate, `${field}.orCreate`) }),
+        };
+      case 'create':
+        return {
+          kind: 'create',
+          path: documentPath(args.path, `${field}.path`),
+          data: objectField(args.data, `${field}.data`),
+          edit: editStamp(args.edit, `${field}.edit`),
+        };
       default:
-        throw new ApiError('invalid-argument', `Operación desconocida "${op}" en la escritura ${index + 1}.`);
+        throw new ApiError(
+          'invalid-argument',
+          `Operación desconocida "${op}" en la escritura ${index + 1}: set, update, delete, merge, patch o create.`,
+        );
     }
   });
 }
@@ -193,6 +260,8 @@ const READ_FOR_UPDATE = {
   // Concurrent updates of one document must not lose each other's fields (SQLite locks the file).
   postgres: statement('select data from documents where path_key = ? for update'),
 };
+/** PostgreSQL: a row lock cannot hold a document not yet written, so merges and creates of one path queue here. */
+const LOCK_PATH = statement('select pg_advisory_xact_lock(hashtext(?)) as locked');
 const UPSERT = statement(
   `insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
    values (?, ?, ?, ?, ?, ?, ?)
@@ -381,13 +450,16 @@ export class DocumentStore {
    * go into the audit trail in the same transaction. A commit whose id was applied before changes
    * nothing and passes, so that the client can let it go.
    */
-  async commit(writes: Write[], context?: CommitContext): Promise<void> {
+  async commit(writes: Write[], context?: CommitContext): Promise<Array<WriteResult | null>> {
     const now = this.clock().toISOString();
     const [only] = writes;
+    const results: Array<WriteResult | null> = writes.map(() => null);
     if (this.db.kind === 'postgres' && context && writes.length === 1 && only.kind === 'set') {
       const owner = ownerOf(only.path);
-      if (owner === null || owner === context.userId)
-        return this.commitOneSet(only, context, now, owner !== null);
+      if (owner === null || owner === context.userId) {
+        await this.commitOneSet(only, context, now, owner !== null);
+        return results;
+      }
     }
     // On PostgreSQL every statement is a round trip: the counter is bumped with the closing writes
     // (a refusal there rolls the whole commit back just the same).
@@ -411,7 +483,7 @@ export class DocumentStore {
         const owner = ownerOf(path);
         if (owner !== null && bytes !== 0) growth.set(owner, (growth.get(owner) ?? 0) + bytes);
       };
-      for (const write of writes) {
+      for (const [index, write] of writes.entries()) {
         const key = pathKey(write.path);
         if (write.kind === 'delete') {
           const before = await this.storedBytes(trx, key);
@@ -421,7 +493,41 @@ export class DocumentStore {
         }
         let data: DocumentData;
         let before: number | undefined;
-        if (write.kind === 'update') {
+        if (write.kind === 'merge' || write.kind === 'patch' || write.kind === 'create') {
+          // Read under the row's lock (PostgreSQL) or the file's (SQLite): the merge sees the last commit
+          const mayCreate = write.kind !== 'patch' || write.orCreate !== undefined;
+          if (this.db.kind === 'postgres' && mayCreate) await trx.all(LOCK_PATH, [key]);
+          const [row] = await trx.all<{ data: string }>(READ_FOR_UPDATE[this.db.kind], [key]);
+          let stored = row ? (JSON.parse(row.data) as DocumentData) : null;
+          before = row ? Buffer.byteLength(row.data) : 0;
+          if (write.kind === 'create') {
+            if (stored) {
+              results[index] = { data: stored };
+              continue;
+            }
+            data = createdWithEdits(resolveServerTimestamps(write.data, now), write.edit);
+          } else if (write.kind === 'patch') {
+            // Its creation never arrived (refused, or cut short): the writer's whole document first
+            if (!stored && write.orCreate)
+              stored = createdWithEdits(resolveServerTimestamps(write.orCreate, now), write.edit);
+            if (!stored) {
+              throw new ApiError(
+                'not-found',
+                `No existe el documento ${write.path.join('/')} que se quiere actualizar.`,
+              );
+            }
+            const patched = applyFieldEdit(stored, resolveServerTimestamps(write.fields, now), write.edit);
+            data = patched.data;
+            results[index] = { data, lost: patched.lost };
+            if (row && patched.lost.length === Object.keys(write.fields).length) continue;
+          } else {
+            const written = resolveServerTimestamps(write.data, now);
+            data = mergeListField(stored, written, write.field, write.base, write.baseHash);
+            // The writer already holds a list the merge left as it was: not sent back
+            if (data[write.field] === written[write.field]) results[index] = { data: null, asWritten: true };
+          }
+          results[index] ??= { data };
+        } else if (write.kind === 'update') {
           const [row] = await trx.all<{ data: string }>(READ_FOR_UPDATE[this.db.kind], [key]);
           if (!row) {
             throw new ApiError(
@@ -472,6 +578,7 @@ export class DocumentStore {
       }
       if (context && this.audit && !audit) await this.audit.inTransaction(trx, entries, now);
     });
+    return results;
   }
 
   /**

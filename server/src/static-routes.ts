@@ -33,6 +33,14 @@ function appCacheControl(path: string): string {
   return 'no-cache';
 }
 
+/**
+ * The files every module frame receives. A module runs in a frame of its own opaque origin, which
+ * may read fonts and images (the PDF renderer draws them) only with the CORS header; they are public.
+ */
+function isModuleResource(path: string): boolean {
+  return /[\\/](js|css|webfonts)[\\/][^\\/]+$/.test(path) && !/[\\/]assets[\\/]/.test(path);
+}
+
 export function registerStaticRoutes(app: FastifyInstance, staticDir: string, catalogDir: string): void {
   app.get('/healthz', async () => ({ ok: true }));
 
@@ -43,6 +51,7 @@ export function registerStaticRoutes(app: FastifyInstance, staticDir: string, ca
       cacheControl: false,
       setHeaders: (res, path) => {
         res.header('cache-control', appCacheControl(path));
+        if (isModuleResource(path)) res.header('access-control-allow-origin', '*');
       },
     });
   } else {

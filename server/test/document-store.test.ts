@@ -8,6 +8,7 @@ import type { Db } from '../src/database.ts';
 import { DocumentStore, QuotaExceededError } from '../src/document-store.ts';
 import type { CommitContext } from '../src/document-store.ts';
 import { databases, startServerOn } from './helpers.ts';
+import { listBase } from '../../src/platform/record-merge.ts';
 import type { TestServer } from './helpers.ts';
 
 const tooMany = () => new ApiError('resource-exhausted', 'demasiadas', 429);
@@ -117,4 +118,113 @@ describe.each(databases)('a commit of one set on $name', (database) => {
       expect((await readCounter(db, 'docs:antes'))?.count).toBe(1);
     },
   );
+});
+
+describe.each(databases)('merges, patches and creates on $name', (database) => {
+  let server: TestServer;
+  let db: Db;
+  let store: DocumentStore;
+
+  beforeAll(async () => {
+    server = await startServerOn(database);
+    db = openDatabase(server.settings.database);
+    store = new DocumentStore(db);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.close();
+  });
+
+  const result = (id: number) => ({ id, score: id });
+  const merge = (path: string[], list: unknown[], base: unknown[]) =>
+    ({
+      kind: 'merge',
+      path,
+      data: { payload: JSON.stringify(list) },
+      field: 'payload',
+      base: listBase(base),
+    }) as const;
+  const stored = async (path: string[]) => JSON.parse((await store.get(path)).data?.payload as string);
+
+  it('two devices adding results at once keep both, and a removal holds', async () => {
+    const path = ['usuarios', 'u-merge', 'respaldos', 'historial'];
+    await store.commit([merge(path, [result(1)], [])]);
+    // Both saw [1]; each adds its own in the same moment
+    const answers = await Promise.all([
+      store.commit([merge(path, [result(1), result(2)], [result(1)])]),
+      store.commit([merge(path, [result(1), result(3)], [result(1)])]),
+    ]);
+    expect((await stored(path)).map((r: { id: number }) => r.id).sort()).toEqual([1, 2, 3]);
+    // The later answer holds the list the server kept, with the other device's result; a write the
+    // merge left as it was is not sent back
+    const [first, second] = answers.map(([r]) => r);
+    expect([first?.asWritten, second?.asWritten]).toEqual([true, undefined]);
+    expect(JSON.parse(second?.data?.payload as string)).toHaveLength(3);
+    await store.commit([merge(path, [result(2), result(3)], [result(1), result(2), result(3)])]);
+    // A device that never saw the removal rewrites its older list with one more
+    await store.commit([merge(path, [result(1), result(2), result(4)], [result(1), result(2)])]);
+    expect((await stored(path)).map((r: { id: number }) => r.id)).toEqual([2, 3, 4]);
+  });
+
+  it('two first saves of a history that is not stored yet keep both', async () => {
+    const path = ['usuarios', 'u-merge', 'respaldos', 'nuevo'];
+    await Promise.all([
+      store.commit([merge(path, [result(1)], [])]),
+      store.commit([merge(path, [result(2)], [])]),
+    ]);
+    expect((await stored(path)).map((r: { id: number }) => r.id).sort()).toEqual([1, 2]);
+  });
+
+  it('keeps per field the newest edit, whatever order edits arrive in, and says which lost', async () => {
+    const path = ['usuarios', 'u-patch', 'pacientes', 'PAT-1'];
+    const created = await store.commit([
+      { kind: 'create', path, data: { name: 'Ana', phone: '1', notes: '' }, edit: { at: 10, device: 'a' } },
+    ]);
+    expect(created[0]?.data).toMatchObject({ name: 'Ana' });
+    const edits = (at: number, device: string, fields: Record<string, unknown>) =>
+      store.commit([{ kind: 'patch', path, fields, edit: { at, device } }]);
+    await edits(30, 'a', { notes: 'plan de seguridad' });
+    await edits(40, 'b', { phone: '2' });
+    // Delivered late: older than both
+    const late = await edits(20, 'b', { phone: '9', notes: '' });
+    expect(late[0]?.lost?.sort()).toEqual(['notes', 'phone']);
+    expect((await store.get(path)).data).toMatchObject({
+      name: 'Ana',
+      phone: '2',
+      notes: 'plan de seguridad',
+    });
+  });
+
+  it('a patch with the whole document creates it where missing and ignores it where present', async () => {
+    const path = ['usuarios', 'u-create', 'pacientes', 'PAT-3'];
+    const patch = (phone: string, at: number) =>
+      store.commit([
+        {
+          kind: 'patch',
+          path,
+          fields: { phone },
+          edit: { at, device: 'a' },
+          orCreate: { name: 'Nunca llegó', phone: '0', notes: '' },
+        },
+      ]);
+    await patch('1', 5);
+    expect((await store.get(path)).data).toMatchObject({ name: 'Nunca llegó', phone: '1' });
+    await store.commit([{ kind: 'patch', path, fields: { name: 'Cambiado' }, edit: { at: 6, device: 'b' } }]);
+    await patch('2', 7);
+    expect((await store.get(path)).data).toMatchObject({ name: 'Cambiado', phone: '2' });
+  });
+
+  it('a create never replaces an existing document, and a patch of a missing one is refused', async () => {
+    const path = ['usuarios', 'u-create', 'pacientes', 'PAT-2'];
+    const edit = { at: 1, device: 'a' };
+    await store.commit([{ kind: 'create', path, data: { name: 'Primero' }, edit }]);
+    const again = await store.commit([{ kind: 'create', path, data: { name: 'Segundo' }, edit }]);
+    expect(again[0]?.data).toMatchObject({ name: 'Primero' });
+    expect((await store.get(path)).data).toMatchObject({ name: 'Primero' });
+    const missing = ['usuarios', 'u-create', 'pacientes', 'PAT-none'];
+    await expect(
+      store.commit([{ kind: 'patch', path: missing, fields: { name: 'x' }, edit }]),
+    ).rejects.toMatchObject({ code: 'not-found' });
+    expect((await store.get(missing)).exists).toBe(false);
+  });
 });

@@ -501,6 +501,10 @@ describe('static app', () => {
     writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>Quelvora</title>');
     writeFileSync(join(root, 'app', 'sw.js'), 'self.x=1');
     writeFileSync(join(root, 'app', 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+    for (const folder of ['js', 'css', 'webfonts']) mkdirSync(join(root, 'app', folder));
+    writeFileSync(join(root, 'app', 'js', 'tailwind.js'), 'self.tw=1');
+    writeFileSync(join(root, 'app', 'css', 'fontawesome.css'), 'a{}');
+    writeFileSync(join(root, 'app', 'webfonts', 'fa-solid-900.woff2'), 'wOF2');
     writeFileSync(join(root, 'catalog', 'catalog.json'), '[]');
     const server = await startServerOn(database, {
       env: { STATIC_DIR: join(root, 'app'), CATALOG_DIR: join(root, 'catalog') },
@@ -512,6 +516,17 @@ describe('static app', () => {
       expect((await fetch(`${server.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
       const asset = await fetch(`${server.url}/assets/index-AbCd1234.js`);
       expect(asset.headers.get('cache-control')).toContain('immutable');
+      // A module's frame has an opaque origin: the module resources answer any origin, the app's own files do not
+      for (const [path, allowed] of [
+        ['/js/tailwind.js', '*'],
+        ['/css/fontawesome.css', '*'],
+        ['/webfonts/fa-solid-900.woff2', '*'],
+        ['/assets/index-AbCd1234.js', null],
+        ['/', null],
+      ] as const) {
+        const res = await fetch(`${server.url}${path}`, { headers: { origin: 'null' } });
+        expect(res.headers.get('access-control-allow-origin'), path).toBe(allowed);
+      }
       const catalog = await fetch(`${server.url}/catalog/catalog.json`, {
         headers: { origin: 'https://any.example' },
       });

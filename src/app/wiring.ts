@@ -7,6 +7,7 @@ import { openPatientDetail } from '../patients/patient-record.ts';
 import { onRunnerClose, runningPatient } from '../runner/runner.ts';
 import { byId, maybeById } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
+import { showDeviceFull } from '../shell/save-notice.ts';
 import { getSharedStorage, setBridgeContext, setSharedStorage } from '../storage/shared-storage.ts';
 
 /** Screens follow the stores: each store's change redraws the screens that show it. */
@@ -51,6 +52,7 @@ export function exposeStorageBridge(): void {
       const title = maybeById('runner-app-title');
       return title ? (title.textContent ?? '') : null;
     },
+    deviceFull: () => showDeviceFull(),
   });
   Object.assign(window, { setSharedStorage, getSharedStorage });
 }

@@ -1,4 +1,5 @@
 import {
+  DeviceFullError,
   authService,
   cloudStore,
   isQueuedWrite,
@@ -9,7 +10,7 @@ import {
 import { createChangeHub } from '../shell/change-events.ts';
 import type { Unsubscribe } from '../shell/change-events.ts';
 import { CATALOG_KEY, RETIRED_TESTS_KEY, mirrorDocPath, moduleTextKey } from '../storage/keys.ts';
-import { setSharedStorage } from '../storage/shared-storage.ts';
+import { setSharedStorage, writeMirroredKey } from '../storage/shared-storage.ts';
 import {
   applyReinstall,
   applyStyle,
@@ -30,6 +31,15 @@ const redraw = (): void => changes.emit();
 const reinstalls = createChangeHub<PackageMetadata>(console, 'Error al avisar una actualización');
 
 /** The installed tests and their module texts. */
+/** Whether the stored installed-test list holds an entry of that id. */
+function listHolds(text: string | null, id: string): boolean {
+  try {
+    return parseInstalledList(text).some((e) => isInstalledEntry(e) && e.id === id);
+  } catch {
+    return false;
+  }
+}
+
 export const CatalogManager = {
   /** Called after each install, reinstall and removal. */
   onChange(listener: () => void): Unsubscribe {
@@ -116,7 +126,12 @@ export const CatalogManager = {
     const key = moduleTextKey(meta.id);
     await moduleTexts.set(key, html);
     if (reinstall) reinstalls.emit(meta);
-    await setSharedStorage(CATALOG_KEY, JSON.stringify(list));
+    // A list the device cannot keep is not sent either: the cloud would list a test this device lacks
+    const kept = await writeMirroredKey(CATALOG_KEY, JSON.stringify(list), { onlyIfKept: true });
+    if (!kept || !listHolds(localStore.get(CATALOG_KEY), meta.id)) {
+      if (!reinstall) await CatalogManager.removeModuleText(meta.id);
+      throw new DeviceFullError(new Error('La lista de pruebas instaladas no cupo en el dispositivo.'));
+    }
     await forgetRetired(meta.id);
     redraw();
     const uid = authService.currentUser?.uid;
@@ -174,12 +189,12 @@ async function keepRetired(test: InstalledTest): Promise<void> {
   const list = readRetired();
   if (list === null) return;
   const others = list.filter((e) => !(isInstalledEntry(e) && e.id === test.id));
-  await setSharedStorage(RETIRED_TESTS_KEY, JSON.stringify([...others, test]));
+  await writeMirroredKey(RETIRED_TESTS_KEY, JSON.stringify([...others, test]));
 }
 
 async function forgetRetired(id: string): Promise<void> {
   const list = readRetired();
   if (list === null) return;
   const others = list.filter((e) => !(isInstalledEntry(e) && e.id === id));
-  if (others.length !== list.length) await setSharedStorage(RETIRED_TESTS_KEY, JSON.stringify(others));
+  if (others.length !== list.length) await writeMirroredKey(RETIRED_TESTS_KEY, JSON.stringify(others));
 }

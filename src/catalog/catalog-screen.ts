@@ -18,7 +18,15 @@ import {
 } from './catalog-rules.ts';
 import type { CardModel, CloudCatalogEntry } from './catalog-rules.ts';
 import { decodePackage } from './package-codec.ts';
-import type { PackageMetadata } from './package-codec.ts';
+import type { PackageMetadata, TestPackage } from './package-codec.ts';
+import { checkSignature, type SignatureCheck } from './package-signature.ts';
+import {
+  PUBLISHER_FIELD,
+  UNSIGNED_FIELD,
+  UNSIGNED_VALUE,
+  allTrustedKeys,
+  isUnsigned,
+} from './trusted-keys.ts';
 import viewMarkup from './catalog-view.html?raw';
 import modalMarkup from './install-modal.html?raw';
 
@@ -83,12 +91,26 @@ export function renderCombinedCatalogGrid(): void {
     ...entries.map((entry) => {
       const local = installedById.get(entry.id);
       const url = 'url' in entry && typeof entry.url === 'string' ? entry.url : '';
-      return catalogCard(entry.id, url, cardModel(entry, local));
+      return catalogCard(entry.id, url, {
+        ...cardModel(entry, local),
+        unsigned: !!local && isUnsigned(local),
+      });
     }),
   );
 }
 
-function catalogCard(id: string, url: string, card: CardModel): HTMLElement {
+/** The mark of a test installed without a trusted signature, wherever the test is listed. */
+export function unsignedMark(): HTMLElement {
+  const mark = el(
+    'span',
+    'unsigned-mark inline-flex items-center gap-1 rounded-full bg-amber-100 px-2.5 py-1 text-[11px] font-semibold text-amber-900',
+  );
+  mark.title = 'Instalada desde un archivo sin firma de un editor de confianza';
+  mark.append(icon('fa-solid fa-triangle-exclamation'), document.createTextNode('Sin firma'));
+  return mark;
+}
+
+function catalogCard(id: string, url: string, card: CardModel & { unsigned: boolean }): HTMLElement {
   const root = el(
     'article',
     'catalog-card flex flex-col rounded-2xl border bg-white p-5 shadow-sm transition hover:shadow-md ' +
@@ -112,6 +134,7 @@ function catalogCard(id: string, url: string, card: CardModel): HTMLElement {
       card.category,
     ),
   );
+  if (card.installed && card.unsigned) chips.append(unsignedMark());
   if (card.installed) {
     const badge = el(
       'span',
@@ -222,19 +245,68 @@ export async function installAppFromGrid(
     return;
   }
   await delay(CLOUD_DECODE_DELAY_MS);
+  let pkg: TestPackage;
   try {
-    const pkg = await decodePackage(text, MASTER_KEY);
+    pkg = await decodePackage(text, MASTER_KEY);
+  } catch (error) {
+    console.error('Paquete de la nube rechazado', error);
+    showToast('Error', CLOUD_REFUSALS.decrypt, 'error');
+    if (button.disabled) restore();
+    return;
+  }
+  const check = await checkSignature(pkg, allTrustedKeys());
+  if (check.status !== 'trusted') {
+    console.error('Paquete de la nube rechazado: firma', check);
+    showToast('Error', cloudRefusal(check), 'error');
+    if (button.disabled) restore();
+    return;
+  }
+  try {
     pkg.metadata.id = appId;
     await installAndReport(
-      pkg.metadata,
+      markSignature(pkg.metadata, check),
       pkg.content,
       `Paquete ${pkg.metadata.title} instalado correctamente.`,
     );
   } catch (error) {
     console.error('Paquete de la nube rechazado', error);
-    showToast('Error', 'El paquete de la nube está dañado o no tiene firma válida.', 'error');
+    showToast('Error', CLOUD_REFUSALS.install, 'error');
   }
   if (button.disabled) restore();
+}
+
+/** What each check of a catalog package says when it fails: decryption, signature, publisher. */
+const CLOUD_REFUSALS = {
+  decrypt: 'No se pudo descifrar el paquete de la nube: está dañado o no se preparó para Quelvora.',
+  unsigned:
+    'El paquete de la nube no trae firma: solo se instalan pruebas firmadas por un editor de confianza.',
+  invalid:
+    'La firma del paquete de la nube no corresponde a su contenido: fue modificado después de firmarse.',
+  install: 'El paquete de la nube se comprobó, pero no se pudo instalar.',
+};
+
+function cloudRefusal(check: Exclude<SignatureCheck, { status: 'trusted' }>): string {
+  if (check.status === 'unknown-key')
+    return `El paquete de la nube está firmado por un editor que no está entre sus claves de confianza (clave ${check.keyId}).`;
+  return CLOUD_REFUSALS[check.status];
+}
+
+/** The host's own word on who signed the test; whatever the package declared under these names goes. */
+function markSignature(meta: PackageMetadata, check: SignatureCheck): PackageMetadata {
+  delete meta[UNSIGNED_FIELD];
+  delete meta[PUBLISHER_FIELD];
+  if (check.status === 'trusted') meta[PUBLISHER_FIELD] = check.key.id;
+  else meta[UNSIGNED_FIELD] = UNSIGNED_VALUE;
+  return meta;
+}
+
+export const UNSIGNED_QUESTION =
+  'Paquete sin firma: no se puede comprobar quién lo creó. Instálelo solo si conoce y confía en quien se lo envió; la prueba quedará marcada "Sin firma". ¿Desea instalarlo?';
+
+/** The question before a file install without a trusted signature. */
+function unsignedQuestion(check: SignatureCheck): string {
+  if (check.status !== 'unknown-key') return UNSIGNED_QUESTION;
+  return `${UNSIGNED_QUESTION}\n\nEl paquete está firmado con una clave que no está entre sus editores de confianza (clave ${check.keyId}). Si el editor le dio su clave pública, agréguela en Configuración.`;
 }
 
 /**
@@ -276,20 +348,58 @@ export async function handleQvpSelect(files: FileList | readonly File[] | null |
   try {
     const text = await file.text();
     await delay(FILE_DECODE_DELAY_MS);
-    const pkg = await decodePackage(text, MASTER_KEY);
+    let pkg: TestPackage;
+    try {
+      pkg = await decodePackage(text, MASTER_KEY);
+    } catch (error) {
+      // Unreadable files end here too, so the zone always comes back
+      console.error('Paquete .qvp rechazado', error);
+      showToast(
+        'Error de Seguridad',
+        'No se pudo descifrar el paquete .qvp: está dañado o no se preparó para Quelvora.',
+        'error',
+      );
+      return;
+    }
+    const check = await checkSignature(pkg, allTrustedKeys());
+    if (check.status === 'invalid') {
+      console.error('Paquete .qvp rechazado: la firma no corresponde', pkg.metadata.id);
+      showToast(
+        'Error de Seguridad',
+        'La firma del paquete .qvp no corresponde a su contenido: fue modificado después de firmarse.',
+        'error',
+      );
+      return;
+    }
+    if (check.status !== 'trusted' && !askUnsigned(unsignedQuestion(check))) {
+      showToast('Instalación Cancelada', 'El paquete sin firma no se instaló.', 'error');
+      return;
+    }
     if (
-      await installAndReport(pkg.metadata, pkg.content, `Paquete ${pkg.metadata.title} agregado a su Suite.`)
+      await installAndReport(
+        markSignature(pkg.metadata, check),
+        pkg.content,
+        `Paquete ${pkg.metadata.title} agregado a su Suite.`,
+      )
     )
       closeInstallModal();
   } catch (error) {
-    // Unreadable files end here too, so the zone always comes back
     console.error('Paquete .qvp rechazado', error);
-    showToast('Error de Seguridad', 'El paquete .qvp está dañado o no es oficial.', 'error');
+    showToast('Error de Seguridad', 'El paquete .qvp se comprobó, pero no se pudo instalar.', 'error');
   } finally {
     hide(loader);
     show(zone);
     const input = maybeById<HTMLInputElement>('qvpFileInput');
     if (input) input.value = '';
+  }
+}
+
+function askUnsigned(question: string): boolean {
+  try {
+    return confirmDialog(question);
+  } catch {
+    // No dialog to ask with: an unsigned package is not installed unasked
+    return false;
   }
 }
 

@@ -16,6 +16,8 @@ export interface PackageMetadata {
 export interface TestPackage {
   metadata: PackageMetadata;
   content: string;
+  /** The publisher's signature as the package carries it (checked by package-signature.ts). */
+  signature?: unknown;
 }
 
 /** The step at which a package failed; for logs and tests, the user sees one notice whatever it is. */
@@ -295,23 +297,29 @@ export async function decodePackage(
     throw new PackageRefusedError('json', 'el contenido no es JSON', { cause: e });
   }
   if (!isPlainObject(parsed)) throw new PackageRefusedError('shape', 'el contenido no es un objeto');
-  const { metadata, content } = parsed;
+  const { metadata, content, signature } = parsed;
   if (!isPlainObject(metadata)) throw new PackageRefusedError('shape', 'faltan los metadatos');
   if (!isFilledText(metadata.id)) throw new PackageRefusedError('shape', 'los metadatos no tienen id');
   if (!isFilledText(metadata.title)) throw new PackageRefusedError('shape', 'los metadatos no tienen título');
   if (typeof content !== 'string') throw new PackageRefusedError('shape', 'el paquete no trae el módulo');
-  return { metadata: metadata as PackageMetadata, content };
+  const pkg: TestPackage = { metadata: metadata as PackageMetadata, content };
+  if (signature !== undefined) pkg.signature = signature;
+  return pkg;
 }
 
 /** Encodes a package as one line of Base64, readable by `openssl enc -d -aes-256-cbc -md md5 -base64 -A`. */
 export function encodePackage(
-  pkg: { metadata: object; content: string },
+  pkg: { metadata: object; content: string; signature?: unknown },
   passphrase: string,
   salt: Uint8Array = crypto.getRandomValues(new Uint8Array(SALT_LENGTH)),
 ): string {
   if (salt.length !== SALT_LENGTH) throw new RangeError(`salt must be ${SALT_LENGTH} bytes`);
   const { key, iv } = deriveKeyAndIv(passphrase, salt);
-  const plain = utf8ToBytes(JSON.stringify({ metadata: pkg.metadata, content: pkg.content }));
+  const whole =
+    pkg.signature === undefined
+      ? { metadata: pkg.metadata, content: pkg.content }
+      : { metadata: pkg.metadata, content: pkg.content, signature: pkg.signature };
+  const plain = utf8ToBytes(JSON.stringify(whole));
   const cipher = cbc(key, iv).encrypt(plain);
   return bytesToBase64(concatBytes(MAGIC, salt, cipher));
 }

@@ -1,19 +1,16 @@
-import { authService, cloudStore, localStore } from '../platform/index.ts';
-import { PATIENTS_KEY, patientCollectionPath, patientDocPath } from '../storage/keys.ts';
+import { authService, cloudStore, deviceId, localStore } from '../platform/index.ts';
+import { PATIENTS_KEY } from '../storage/keys.ts';
+import { patientCloud } from './patient-cloud.ts';
 import { createPatientStore } from './patient-store.ts';
 
 /** The professional's patients: the local list is the working copy, "pacientes" in the cloud the lasting one. */
 export const PatientDB = createPatientStore(
   {
     local: localStore,
-    cloud: {
-      listPatients: (uid) =>
-        cloudStore.listDocs(patientCollectionPath(uid), { field: 'createdAt', direction: 'desc' }),
-      setPatient: (uid, id, data) => cloudStore.setDoc(patientDocPath(uid, id), data),
-      updatePatient: (uid, id, fields) => cloudStore.updateDoc(patientDocPath(uid, id), fields),
-      deletePatient: (uid, id) => cloudStore.deleteDoc(patientDocPath(uid, id)),
-    },
+    cloud: patientCloud(cloudStore),
     currentUid: () => authService.currentUser?.uid ?? null,
+    deviceId,
+    watch: (key, onChange) => void localStore.watch(key, onChange),
   },
   PATIENTS_KEY,
 );

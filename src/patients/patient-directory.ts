@@ -1,16 +1,24 @@
 import { confirmDialog, localStore } from '../platform/index.ts';
-import { setSharedStorage } from '../storage/shared-storage.ts';
+import { writeMirroredKey } from '../storage/shared-storage.ts';
 import { byId, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
 import { onViewShow, switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
-import { showSavedOnDevice } from '../shell/save-notice.ts';
+import { showDeviceFull, showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
 import { drawPatientList, patientOfRow } from './patient-list-view.ts';
 import { openPatientDetail } from './patient-record.ts';
 import { stampedResultCount, withoutPatientResults } from './patient-history.ts';
 import { resultSources } from './patient-results.ts';
-import { deleteQuestion, deleteResultsQuestion, keptResultsNote, nameProblem } from './patient-rules.ts';
+import {
+  OVERRIDDEN_TITLE,
+  deleteQuestion,
+  deleteResultsQuestion,
+  keptResultsNote,
+  lostFieldNames,
+  nameProblem,
+  overriddenMessage,
+} from './patient-rules.ts';
 import type { PatientInput } from './patient-store.ts';
 import directoryMarkup from './patient-directory.html?raw';
 import modalMarkup from './patient-modal.html?raw';
@@ -41,15 +49,15 @@ function resultKeys(): string[] {
 }
 
 /**
- * Removes the records stamped with the patient's id from every history key, through the same write
- * path a module's save takes (device first, then the key's cloud mirror).
+ * Removes the records stamped with the patient's id from every history key: device first, then each
+ * key's cloud mirror, which merges the list by record so the removal holds against other devices.
  */
 async function erasePatientResults(id: string): Promise<void> {
-  const writes: Promise<void>[] = [];
+  const writes: Promise<boolean>[] = [];
   // Each write is on the device when the call returns; the mirrors go out together
   for (const key of new Set(resultKeys())) {
     const kept = withoutPatientResults(localStore.get(key), id);
-    if (kept !== null) writes.push(setSharedStorage(key, kept));
+    if (kept !== null) writes.push(writeMirroredKey(key, kept));
   }
   await Promise.all(writes);
 }
@@ -128,7 +136,15 @@ export async function savePatient(): Promise<void> {
   let id: string | null = editId || unsavedNewId;
   const name = field('patName').value.trim();
   const stored = id ? PatientDB.get(id) : undefined;
-  if (editId && !stored) return;
+  if (editId && !stored) {
+    // Another tab or device took it out of this device's list: saving would change nothing here
+    showToast(
+      'Paciente no encontrado',
+      'Este paciente ya no está en la lista de este dispositivo (pudo eliminarse en otro dispositivo). Sus cambios no se guardaron.',
+      'error',
+    );
+    return;
+  }
   // The unsaved new patient can vanish from the list (a reload from the cloud); it is then saved afresh
   if (!editId && unsavedNewId && !stored) id = unsavedNewId = null;
   const isEdit = editId !== '';
@@ -159,12 +175,15 @@ export async function savePatient(): Promise<void> {
   saving = true;
   const generation = formGeneration;
   try {
-    const { id: savedId, where } = await PatientDB.save(data);
+    const { id: savedId, where, overridden, deviceFull } = await PatientDB.save(data);
     if (generation === formGeneration) {
       unsavedNewId = null;
       closePatientModal();
     }
-    if (where === 'device') showSavedOnDevice();
+    const lostNames = lostFieldNames(overridden);
+    if (lostNames.length > 0) showToast(OVERRIDDEN_TITLE, overriddenMessage(lostNames), 'error');
+    else if (deviceFull) showDeviceFull();
+    else if (where === 'device') showSavedOnDevice();
     else
       showToast(
         'Completado',

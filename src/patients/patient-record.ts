@@ -3,7 +3,7 @@ import { launchIframeTest, openApplyTestModal } from '../runner/runner.ts';
 import { byId, mountFragment } from '../shell/dom.ts';
 import { switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
-import { showSavedOnDevice } from '../shell/save-notice.ts';
+import { showDeviceFull, showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
 import { buildEvolution } from './evolution-rules.ts';
@@ -11,7 +11,15 @@ import { drawEvolution } from './evolution-view.ts';
 import { patientEntries } from './patient-results.ts';
 import { exportPatientData, type ExportKind } from './patient-export.ts';
 import { drawHistory, entryOfRow } from './patient-history-view.ts';
-import { detailIdLine, formatBirth, genderName, phoneText, type PatientRecord } from './patient-rules.ts';
+import {
+  OVERRIDDEN_TITLE,
+  detailIdLine,
+  formatBirth,
+  genderName,
+  overriddenMessage,
+  phoneText,
+  type PatientRecord,
+} from './patient-rules.ts';
 import markup from './patient-record.html?raw';
 
 const TAB_ACTIVE = ['border-orange-700', 'text-orange-700', 'bg-white'];
@@ -75,7 +83,14 @@ export function savePatientNotes(): void {
   void PatientDB.saveNotes(id, byId<HTMLTextAreaElement>('patient-notes-input').value).then((where) => {
     if (where === 'cloud') showToast('Guardado', 'Notas clínicas actualizadas exitosamente.', 'success');
     else if (where === 'device') showSavedOnDevice();
-    else
+    else if (where === 'full') showDeviceFull();
+    else if (where === 'overridden') {
+      // The newer notes are shown in place of these, if the same patient is still open
+      const patient = PatientDB.get(id);
+      if (patient && appState.currentPatientId === id)
+        byId<HTMLTextAreaElement>('patient-notes-input').value = patient.notes;
+      showToast(OVERRIDDEN_TITLE, overriddenMessage(['Notas clínicas']), 'error');
+    } else
       showToast(
         'Error de Conexión',
         'No se pudieron guardar las notas en la nube. Intente de nuevo.',

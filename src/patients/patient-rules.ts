@@ -13,6 +13,53 @@ export interface PatientRecord {
   updatedAt: number;
 }
 
+/**
+ * A new patient's id: "PAT-", the creation time in milliseconds and a random part, so that two saves in
+ * one millisecond (two tabs, two devices) never share one.
+ */
+export function newPatientId(now: number, random: string): string {
+  return `PAT-${now}-${random}`;
+}
+
+/** The fields a patient edit may change, and the names the user knows them by. */
+export const EDITABLE_FIELDS = {
+  name: 'Nombre',
+  doc: 'Identificación',
+  birth: 'Fecha de nacimiento',
+  gender: 'Sexo',
+  phone: 'Teléfono',
+  notes: 'Notas clínicas',
+  updatedAt: 'Última modificación',
+} as const;
+
+export type EditableField = keyof typeof EDITABLE_FIELDS;
+
+/** The fields of `edited` that differ from `stored`. */
+export function changedFields(
+  stored: PatientRecord,
+  edited: Partial<PatientRecord>,
+): Partial<Record<EditableField, unknown>> {
+  const out: Partial<Record<EditableField, unknown>> = {};
+  for (const name of Object.keys(EDITABLE_FIELDS) as EditableField[]) {
+    if (name in edited && edited[name] !== stored[name]) out[name] = edited[name];
+  }
+  return out;
+}
+
+/** The user's names of fields another device's newer edit kept, the edit time left out. */
+export function lostFieldNames(lost: readonly string[]): string[] {
+  return lost
+    .filter((f): f is EditableField => f in EDITABLE_FIELDS && f !== 'updatedAt')
+    .map((f) => EDITABLE_FIELDS[f]);
+}
+
+/** Said once when another device's newer edit kept its value over this device's. */
+export const OVERRIDDEN_TITLE = 'Otro dispositivo cambió este dato';
+
+export function overriddenMessage(fields: readonly string[]): string {
+  return `Se conserva el cambio más reciente, hecho en otro dispositivo: ${fields.join(', ')}.`;
+}
+
 /** Avatar tones by index: a light background, darker text and a light border of one hue. */
 export const AVATAR_TONES = [
   'bg-blue-50 text-blue-700 border-blue-200',

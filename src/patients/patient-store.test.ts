@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PatientRecord } from './patient-rules.ts';
+import { FIELD_EDITS, applyFieldEdit, createdWithEdits } from '../platform/record-merge.ts';
 import {
   createPatientStore,
   RECOVERY_KEY_PREFIX,
@@ -39,15 +40,21 @@ function fakeCloud() {
         .map(([id, data]) => ({ id, data }))
         .sort((a, b) => (b.data.createdAt as number) - (a.data.createdAt as number));
     },
-    async setPatient(_uid, id, data) {
-      calls.push(`set ${id}`);
+    async createPatient(_uid, id, data, edit) {
+      calls.push(`create ${id}`);
       await settle();
-      docs.set(id, structuredClone(data));
+      if (!docs.has(id)) docs.set(id, createdWithEdits(structuredClone(data), edit));
+      return docs.get(id) ?? null;
     },
-    async updatePatient(_uid, id, fields) {
-      calls.push(`update ${id}`);
+    async patchPatient(_uid, id, fields, edit, whole) {
+      calls.push(`patch ${id}`);
       await settle();
-      docs.set(id, { ...docs.get(id), ...fields });
+      if (whole && !docs.has(id)) docs.set(id, createdWithEdits(structuredClone(whole), edit));
+      const current = docs.get(id);
+      if (!current) throw Object.assign(new Error('not-found'), { code: 'not-found' });
+      const out = applyFieldEdit(current, structuredClone(fields), edit);
+      docs.set(id, out.data);
+      return out;
     },
     async deletePatient(_uid, id) {
       calls.push(`delete ${id}`);
@@ -141,11 +148,11 @@ describe('PatientDB.save', () => {
     expect(redraw).toHaveBeenCalledTimes(1);
     const { id, where } = await pending;
     expect(where).toBe('cloud');
-    expect(id).toMatch(/^PAT-\d{13}$/);
+    expect(id).toMatch(/^PAT-\d{13}-[0-9a-f]{8}$/);
     expect(data.id).toBe(id);
-    expect(data.createdAt).toBeGreaterThanOrEqual(Number(id.slice(4)));
+    expect(data.createdAt).toBeGreaterThanOrEqual(Number(id.split('-')[1]));
     expect(list().map((p) => p.id)).toEqual([id, 'PAT-old']);
-    expect(remote.docs.get(id)).toEqual({ ...data });
+    expect(remote.docs.get(id)).toMatchObject({ ...data });
   });
 
   it('an edit keeps id, createdAt and place and takes updatedAt from the caller', async () => {
@@ -185,11 +192,12 @@ describe('PatientDB.save', () => {
     expect([...remote.docs.keys()]).toEqual([first.id]);
   });
 
-  it('a full local store fails the save before anything is sent', async () => {
+  it('a full local store still sends the save, and says the device could not keep it', async () => {
     const { db, local, remote } = setup();
     local.full = true;
-    await expect(db.save(input())).rejects.toThrow('full');
-    expect(remote.calls).toEqual([]);
+    const data = input();
+    await expect(db.save(data)).resolves.toMatchObject({ where: 'cloud', deviceFull: true });
+    expect(remote.docs.get(data.id!)).toMatchObject({ name: 'Ana' });
   });
 
   it('getAll and get return fresh copies', () => {
@@ -214,8 +222,8 @@ describe('PatientDB.saveNotes and delete', () => {
     expect(list()[0]).toMatchObject({ notes, updatedAt: 7 });
     await pending;
     expect(redraw).not.toHaveBeenCalled();
-    expect(remote.calls).toEqual(['update PAT-1']);
-    expect(remote.docs.get('PAT-1')).toEqual({ id: 'PAT-1', name: 'Uno', notes });
+    expect(remote.calls).toEqual(['patch PAT-1']);
+    expect(remote.docs.get('PAT-1')).toMatchObject({ id: 'PAT-1', name: 'Uno', notes });
   });
 
   it('notes of an unknown patient change nothing', async () => {
@@ -279,7 +287,7 @@ describe('where a write ended up', () => {
 
 describe('a reload before the queue holds a write', () => {
   it.each([
-    ['a new patient', 'set', 'PAT-new', ['PAT-new', 'PAT-1'], 'set PAT-new'],
+    ['a new patient', 'set', 'PAT-new', ['PAT-new', 'PAT-1'], 'create PAT-new'],
     ['a deleted patient', 'delete', 'PAT-1', [], 'delete PAT-1'],
   ] as const)('init keeps %s and sends it again', async (_case, op, id, expected, call) => {
     const s = setup({ stored: JSON.stringify([{ id: 'PAT-1', name: 'Uno', createdAt: 1 }]) });
@@ -299,7 +307,8 @@ describe('a reload before the queue holds a write', () => {
     const { db, local, remote } = setup();
     remote.fail(queuedError());
     const pending = db.save(input());
-    expect(Object.values(JSON.parse(local.get('quelvora_patients_pending') ?? '{}'))).toEqual(['set']);
+    const marks = Object.values(JSON.parse(local.get('quelvora_patients_pending') ?? '{}'));
+    expect(marks).toEqual([[expect.objectContaining({ create: expect.objectContaining({ name: 'Ana' }) })]]);
     await pending;
     expect(local.get('quelvora_patients_pending')).toBe('{}');
   });
@@ -329,11 +338,183 @@ describe('a damaged stored list', () => {
     expect(local.get(KEY)).toBe('[]');
   });
 
-  it('a damaged list that cannot be copied is not overwritten', async () => {
+  it('a damaged list that cannot be copied is not overwritten, and the patient still reaches the cloud', async () => {
     const { db, local, remote } = setup({ stored: '{oops' });
     local.full = true;
-    await expect(db.save(input())).rejects.toThrow();
+    const data = input();
+    await expect(db.save(data)).resolves.toMatchObject({ deviceFull: true });
     expect(local.get(KEY)).toBe('{oops');
-    expect(remote.calls).toEqual([]);
+    expect(remote.docs.has(data.id!)).toBe(true);
+  });
+});
+
+describe('two devices, one patient', () => {
+  const stored = JSON.stringify([
+    { id: 'PAT-1', name: 'Uno', phone: '1', notes: '', createdAt: 1, updatedAt: 1 },
+  ]);
+  const cloudCopy = (notes: string, at: number) =>
+    createdWithEdits(
+      { id: 'PAT-1', name: 'Uno', phone: '1', notes, createdAt: 1, updatedAt: 1 },
+      { at, device: 'b' },
+    );
+
+  it('two new patients saved in one millisecond keep both', async () => {
+    const local = new MemoryStore();
+    const remote = fakeCloud();
+    const db = createPatientStore({
+      local,
+      cloud: remote.cloud,
+      currentUid: () => 'u1',
+      now: () => 1_710_000_000_000,
+    });
+    const [a, b] = await Promise.all([db.save(input({ name: 'A' })), db.save(input({ name: 'B' }))]);
+    expect(a.id).not.toBe(b.id);
+    expect(
+      db
+        .getAll()
+        .map((p) => p.name)
+        .sort(),
+    ).toEqual(['A', 'B']);
+    expect(remote.docs.size).toBe(2);
+  });
+
+  it('an edit sends only what it changed: notes saved on the other device survive a phone edit here', async () => {
+    const { db, remote } = setup({ stored });
+    remote.docs.set('PAT-1', cloudCopy('plan de seguridad', 50));
+    // This device's list still has the old, empty notes
+    await db.save(input({ id: 'PAT-1', name: 'Uno', phone: '2', updatedAt: 60 }));
+    expect(remote.docs.get('PAT-1')).toMatchObject({ phone: '2', notes: 'plan de seguridad' });
+  });
+
+  it.each<[string, number, string, string[]]>([
+    ['a newer edit here wins', 60, '2', []],
+    ['an older edit delivered late loses, and the device shows the newer value', 40, '9', ['phone']],
+  ])('%s', async (_name, at, phone, overridden) => {
+    const { db, remote } = setup({ stored });
+    const newer = applyFieldEdit(cloudCopy('', 1), { phone: '9' }, { at: 50, device: 'b' }).data;
+    remote.docs.set('PAT-1', newer);
+    const result = await db.save(input({ id: 'PAT-1', name: 'Uno', phone: '2', updatedAt: at }));
+    expect(result.overridden).toEqual(overridden);
+    expect(db.get('PAT-1')?.phone).toBe(overridden.length ? '9' : '2');
+    expect(remote.docs.get('PAT-1')).toMatchObject({ phone });
+  });
+
+  it('notes that lost to newer notes say so and the device takes the newer ones', async () => {
+    const { db, remote } = setup({ stored });
+    remote.docs.set('PAT-1', cloudCopy('más recientes', Number.MAX_SAFE_INTEGER));
+    await expect(db.saveNotes('PAT-1', 'viejas')).resolves.toBe('overridden');
+    expect(db.get('PAT-1')?.notes).toBe('más recientes');
+  });
+
+  it('notes cut short by a reload are kept and sent again, and the edit stamps stay out of the list', async () => {
+    const s = setup({ stored });
+    s.remote.docs.set('PAT-1', cloudCopy('', 1));
+    s.remote.fail(queuedError());
+    // Marked in the same turn as the local write, before any cloud call could store it
+    const saving = s.db.saveNotes('PAT-1', 'nota antes de recargar');
+    const mark = JSON.parse(s.local.get('quelvora_patients_pending')!) as Record<string, unknown>;
+    expect(mark['PAT-1']).toEqual([expect.objectContaining({ fields: { notes: 'nota antes de recargar' } })]);
+    await saving;
+    // The page went away before the queue took it: the mark is put back as a reload would find it
+    s.local.set('quelvora_patients_pending', JSON.stringify(mark));
+    s.remote.fail(null);
+    await s.db.init();
+    expect(s.db.get('PAT-1')?.notes).toBe('nota antes de recargar');
+    expect(s.list()[0]).not.toHaveProperty(FIELD_EDITS);
+    await vi.waitFor(() =>
+      expect(s.remote.docs.get('PAT-1')).toMatchObject({ notes: 'nota antes de recargar' }),
+    );
+  });
+});
+
+describe('two tabs of one device writing the list from older reads', () => {
+  function tab() {
+    const local = new MemoryStore();
+    const remote = fakeCloud();
+    let onOtherTab = (): void => undefined;
+    const db = createPatientStore({
+      local,
+      cloud: remote.cloud,
+      currentUid: () => 'u1',
+      now: () => 1_710_000_000_000,
+      console: { warn: vi.fn(), error: vi.fn() },
+      watch: (_key, fn) => void (onOtherTab = fn),
+    });
+    // Another tab writes the list it read before this tab's change
+    const otherTabWrites = (list: unknown[]) => {
+      local.set(KEY, JSON.stringify(list));
+      onOtherTab();
+    };
+    return { db, local, remote, otherTabWrites };
+  }
+  const other = { id: 'PAT-otra', name: 'De la otra pestaña', notes: '', createdAt: 1, updatedAt: 1 };
+
+  it.each<[string, (t: ReturnType<typeof tab>) => Promise<unknown>, (t: ReturnType<typeof tab>) => void]>([
+    [
+      'a patient created here is put back beside the other tab’s',
+      (t) => t.db.save(input({ name: 'Nueva aquí' })),
+      (t) =>
+        expect(
+          t.db
+            .getAll()
+            .map((p) => p.name)
+            .sort(),
+        ).toEqual(['Borrada', 'De la otra pestaña', 'Nueva aquí']),
+    ],
+    [
+      'notes saved here are put back',
+      async (t) => {
+        t.local.set(KEY, JSON.stringify([other]));
+        await t.db.saveNotes('PAT-otra', 'nota de aquí');
+      },
+      (t) => expect(t.db.get('PAT-otra')?.notes).toBe('nota de aquí'),
+    ],
+    [
+      'a patient deleted here stays deleted',
+      async (t) => {
+        t.local.set(KEY, JSON.stringify([other, { ...other, id: 'PAT-borrada', name: 'Borrada' }]));
+        await t.db.delete('PAT-borrada');
+      },
+      (t) => expect(t.db.getAll().map((p) => p.id)).toEqual(['PAT-otra']),
+    ],
+  ])('%s', async (_name, change, check) => {
+    const t = tab();
+    await change(t);
+    t.otherTabWrites([other, { ...other, id: 'PAT-borrada', name: 'Borrada' }]);
+    check(t);
+  });
+
+  it('a patient whose deletion the cloud refused comes back with the other tab’s list', async () => {
+    const t = tab();
+    const borrada = { ...other, id: 'PAT-borrada', name: 'Borrada' };
+    t.local.set(KEY, JSON.stringify([other, borrada]));
+    t.remote.fail(Object.assign(new Error('prohibido'), { queued: false }));
+    await expect(t.db.delete('PAT-borrada')).resolves.toBe('refused');
+    t.otherTabWrites([other, borrada]);
+    expect(t.db.getAll().map((p) => p.id)).toEqual(['PAT-otra', 'PAT-borrada']);
+  });
+
+  it('a field the other tab changed itself is left as it changed it', async () => {
+    const t = tab();
+    t.local.set(KEY, JSON.stringify([other]));
+    await t.db.saveNotes('PAT-otra', 'nota de aquí');
+    t.otherTabWrites([{ ...other, notes: 'nota posterior de la otra pestaña' }]);
+    expect(t.db.get('PAT-otra')?.notes).toBe('nota posterior de la otra pestaña');
+  });
+});
+
+describe('marks written before edits went field by field', () => {
+  it('two patients marked "set" are both created where the cloud lacks them, and the marks clear', async () => {
+    const s = setup();
+    const list = [
+      { id: 'PAT-a', name: 'A', createdAt: 2, updatedAt: 2 },
+      { id: 'PAT-b', name: 'B', createdAt: 1, updatedAt: 1 },
+    ];
+    s.local.set(KEY, JSON.stringify(list));
+    s.local.set('quelvora_patients_pending', JSON.stringify({ 'PAT-a': 'set', 'PAT-b': 'set' }));
+    await s.db.init();
+    expect(s.list().map((p) => p.id)).toEqual(['PAT-a', 'PAT-b']);
+    await vi.waitFor(() => expect([...s.remote.docs.keys()].sort()).toEqual(['PAT-a', 'PAT-b']));
+    await vi.waitFor(() => expect(s.local.get('quelvora_patients_pending')).toBe('{}'));
   });
 });

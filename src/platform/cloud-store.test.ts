@@ -525,3 +525,104 @@ describe('persistence', () => {
     expect(server.get(mirror('k'))).toEqual({ payload: 'of u1' });
   });
 });
+
+describe('a listing in a tab without the lock', () => {
+  it('refreshes the offline cache, so a tab reloaded offline reads what it listed', async () => {
+    await openPage();
+    const second = await openPage();
+    expect(second.sending).toBe(false);
+    server.put(mirror('listada'), { payload: 'de otro dispositivo' });
+    expect((await second.listDocs(['usuarios', UID, 'respaldos'])).map((d) => d.id)).toEqual(['listada']);
+    await second.cacheSettled();
+    server.mode = 'down';
+    const reloaded = await openPage();
+    expect((await reloaded.listDocs(['usuarios', UID, 'respaldos'])).map((d) => d.id)).toEqual(['listada']);
+  });
+});
+
+describe('answers of merges, patches and creates', () => {
+  it('resolve with what the server kept, and the cache keeps it for offline reads', async () => {
+    const store = await openPage();
+    server.put(mirror('hist'), { payload: '[{"id":1}]' });
+    const [merged] = await store.commitForResults([
+      { merge: { path: mirror('hist'), data: { payload: '[{"id":2}]' }, field: 'payload', base: [] } },
+    ]);
+    expect(JSON.parse(merged?.data?.payload as string)).toEqual([{ id: 1 }, { id: 2 }]);
+    server.mode = 'down';
+    const offline = await store.getDoc(mirror('hist'));
+    expect(JSON.parse(offline.data?.payload as string)).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  it('a merge queued offline is laid over the cached list when read back', async () => {
+    const store = await openPage();
+    server.put(mirror('hist'), { payload: '[{"id":1}]' });
+    await store.getDoc(mirror('hist'));
+    server.mode = 'down';
+    const write = store.commitForResults([
+      { merge: { path: mirror('hist'), data: { payload: '[{"id":3}]' }, field: 'payload', base: [] } },
+    ]);
+    expect((await rejection(write)).queued).toBe(true);
+    const read = await store.getDoc(mirror('hist'));
+    expect(JSON.parse(read.data?.payload as string)).toEqual([{ id: 1 }, { id: 3 }]);
+  });
+});
+
+describe('a merge the server kept as written', () => {
+  it('leaves the written list in the cache, also for a document never read here', async () => {
+    const store = await openPage();
+    await store.commitForResults([
+      { merge: { path: mirror('nueva'), data: { payload: '[{"id":1}]' }, field: 'payload', base: [] } },
+    ]);
+    server.mode = 'down';
+    expect((await store.getDoc(mirror('nueva'))).data).toEqual({ payload: '[{"id":1}]' });
+  });
+});
+
+describe('documents the offline cache does not keep', () => {
+  const large = (d: Record<string, unknown>) => typeof d.payload === 'string' && d.payload.length > 10;
+  async function pageKeeping(): Promise<CloudStore> {
+    const store = new CloudStore({
+      serverUrl: 'http://quelvora.test',
+      fetch: server.fetch,
+      locks: locks.asLockManager(),
+      channel: (onMessage) => bus.channel(onMessage),
+      isOnline: () => true,
+      keepInCache: (_path, data) => !large(data),
+    });
+    stores.push(store);
+    await store.enablePersistence();
+    await store.setUser(UID);
+    return store;
+  }
+  const cachedKeys = async (): Promise<string[]> => {
+    const db = await openDB(OFFLINE_DB_NAME);
+    const keys = (await db.getAllKeys('docs')).map((k) => JSON.parse((k as string[])[1]).at(-1) as string);
+    db.close();
+    return keys.sort();
+  };
+
+  it.each<[string, (s: CloudStore) => Promise<unknown>]>([
+    ['written', (s) => s.setDoc(mirror('grande'), { payload: 'x'.repeat(50) })],
+    ['read', (s) => (server.put(mirror('grande'), { payload: 'x'.repeat(50) }), s.getDoc(mirror('grande')))],
+    [
+      'listed',
+      async (s) => {
+        server.put(mirror('grande'), { payload: 'x'.repeat(50) });
+        await s.listDocs(['usuarios', UID, 'respaldos']);
+        await s.cacheSettled();
+      },
+    ],
+  ])('are not kept when %s, while the small ones are', async (_name, touch) => {
+    const store = await pageKeeping();
+    await store.setDoc(mirror('chica'), { payload: 'corto' });
+    await touch(store);
+    expect(await cachedKeys()).toEqual(['chica']);
+  });
+
+  it('an older cached copy goes when the document grows past the limit', async () => {
+    const store = await pageKeeping();
+    await store.setDoc(mirror('crece'), { payload: 'corto' });
+    await store.setDoc(mirror('crece'), { payload: 'x'.repeat(50) });
+    expect(await cachedKeys()).toEqual([]);
+  });
+});

@@ -18,6 +18,7 @@ import type { DocSnapshot } from './read-cache.ts';
 import type { Local, StoreContext } from './store-context.ts';
 import { WriteQueue } from './write-queue.ts';
 import type { QueueChannel, QueueMessage } from './write-queue.ts';
+import type { CommitAnswer, WriteResult } from './protocol.ts';
 
 export { CloudError, errorFromResponse } from './cloud-transport.ts';
 export type { CloudErrorCode } from './cloud-transport.ts';
@@ -34,6 +35,7 @@ export interface WriteBatch {
 }
 
 export { serverTimestampMarker as serverTimestamp } from './protocol.ts';
+export type { WriteResult } from './protocol.ts';
 export { isQueuedWrite } from './cloud-transport.ts';
 
 export interface CloudStoreOptions {
@@ -53,6 +55,8 @@ export interface CloudStoreOptions {
   handOffMs?: number;
   /** How long a reset waits for the queue to go out before deleting it. */
   clearFlushTimeoutMs?: number;
+  /** Documents the offline cache may keep; all unless told (large module texts have a store of their own). */
+  keepInCache?: (path: DocPath, data: Record<string, unknown>) => boolean;
 }
 
 /** Only one tab at a time sends the queue and writes the offline cache; the others wait for the lock. */
@@ -111,6 +115,7 @@ export class CloudStore {
       generation: () => this.generation,
       owner: () => this.holdsLock,
       post: this.post,
+      cacheable: options.keepInCache ?? (() => true),
     };
     this.reads = new ReadCache(ctx, this.readTimeoutMs);
     this.queue = new WriteQueue(ctx, {
@@ -192,25 +197,30 @@ export class CloudStore {
    * when the server accepts or refuses it, or rejects 'unavailable' with `queued` when it must wait.
    */
   async commit(writes: Write[]): Promise<void> {
+    await this.commitForResults(writes);
+  }
+
+  /**
+   * As `commit`, resolving with what the server answered for each write: the document a merge, patch
+   * or create left (null for other writes, or when the answer came by way of another tab).
+   */
+  async commitForResults(writes: Write[]): Promise<Array<WriteResult | null>> {
     const problem = commitProblem(writes);
     if (problem) throw new CloudError('invalid-argument', problem);
-    if (writes.length === 0) return;
+    if (writes.length === 0) return [];
     await this.ready();
     const local = this.local();
-    if (!local) {
-      await this.post('commit', { writes }, this.commitTimeoutMs, isCommitAnswer);
-      return;
-    }
-    let outcome: Promise<void>;
+    const results = (answer: CommitAnswer) => writes.map((_, i) => answer.results?.[i] ?? null);
+    if (!local) return results(await this.post('commit', { writes }, this.commitTimeoutMs, isCommitAnswer));
+    let outcome: Promise<CommitAnswer>;
     try {
       ({ outcome } = await this.queue.append(local, writes));
     } catch (e) {
       // Device storage full: the write can still go out, without its offline copy
       console.warn('No se pudo guardar la escritura en la cola local:', e);
-      await this.post('commit', { writes }, this.commitTimeoutMs, isCommitAnswer);
-      return;
+      return results(await this.post('commit', { writes }, this.commitTimeoutMs, isCommitAnswer));
     }
-    return outcome;
+    return results(await outcome);
   }
 
   batch(): WriteBatch {

@@ -1,7 +1,7 @@
 /** The document API over HTTP: requests, error mapping and checks that an answer is the server's. */
 import type { ListedDoc } from './doc-overlay.ts';
 import { WIRE_ERROR_CODES, WIRE_ERROR_STATUS, isPlainObject } from './protocol.ts';
-import type { WireErrorCode } from './protocol.ts';
+import type { CommitAnswer, WireErrorCode } from './protocol.ts';
 
 /** The wire's codes plus the ones the client raises itself (persistence refused or missing). */
 export type CloudErrorCode = WireErrorCode | 'failed-precondition' | 'unimplemented';
@@ -49,7 +49,17 @@ export const isListAnswer = (v: unknown): v is ListAnswer =>
   Array.isArray(v.documents) &&
   v.documents.every((d) => isPlainObject(d) && typeof d.id === 'string' && isPlainObject(d.data));
 
-export const isCommitAnswer = (v: unknown): v is { ok: true } => isPlainObject(v) && v.ok === true;
+const isWriteResult = (v: unknown): boolean =>
+  v === null ||
+  (isPlainObject(v) &&
+    (v.data === null || isPlainObject(v.data)) &&
+    (v.lost === undefined || (Array.isArray(v.lost) && v.lost.every((f) => typeof f === 'string'))) &&
+    (v.asWritten === undefined || v.asWritten === true));
+
+export const isCommitAnswer = (v: unknown): v is CommitAnswer =>
+  isPlainObject(v) &&
+  v.ok === true &&
+  (v.results === undefined || (Array.isArray(v.results) && v.results.every(isWriteResult)));
 
 /** A refusal read by its status alone, for an answer whose body is not the server's. */
 const STATUS_CODES: Readonly<Record<number, CloudErrorCode>> = Object.fromEntries([

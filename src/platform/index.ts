@@ -1,7 +1,8 @@
 import { AuthService } from './auth-service.ts';
 import { CloudStore } from './cloud-store.ts';
 import { LocalStore } from './local-store.ts';
-import { LargeTextStore, indexedDbTexts } from './large-texts.ts';
+import { LARGE_TEXT_THRESHOLD, LargeTextStore, indexedDbTexts } from './large-texts.ts';
+import { deviceIdFrom } from './device-id.ts';
 
 export { LocalStore } from './local-store.ts';
 export { DeviceFullError, LARGE_TEXT_THRESHOLD, LargeTextStore } from './large-texts.ts';
@@ -51,10 +52,20 @@ export {
   reloadPage,
 } from './page.ts';
 export { HttpError, httpGetJson, httpGetText } from './http.ts';
+export { resourceDataUrl, resourceText, stylesheetFontFaces } from './module-resources.ts';
 
 /** The app's single instances of the outside services. */
 export const localStore = new LocalStore();
 /** Module texts: small ones in localStorage, large ones in IndexedDB. */
 export const moduleTexts = new LargeTextStore(localStore, indexedDbTexts());
-export const cloudStore = new CloudStore();
+/**
+ * Texts this large (module texts) are kept on the device by `moduleTexts`; the offline cache does not keep
+ * a second copy of their mirror documents (a 12 MiB module would take some 50 MB twice over).
+ */
+export const cloudStore = new CloudStore({
+  keepInCache: (_path, data) =>
+    !(typeof data.payload === 'string' && data.payload.length > LARGE_TEXT_THRESHOLD),
+});
 export const authService = new AuthService({ cloud: cloudStore });
+/** This device's id (another after a sign-out clears the store). */
+export const deviceId = deviceIdFrom(localStore);

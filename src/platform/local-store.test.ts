@@ -59,3 +59,19 @@ describe('LocalStore', () => {
     expect(() => store.set('k', 'v')).toThrow();
   });
 });
+
+describe('LocalStore.watch', () => {
+  it.each<[string, StorageEventInit, number]>([
+    ['another tab writes the key', { key: 'k', newValue: '[1]' }, 1],
+    ['another tab writes another key', { key: 'otra', newValue: '[1]' }, 0],
+    ['another tab removes the key', { key: 'k', newValue: null }, 0],
+    ['another tab clears the store (a sign-out)', { key: null }, 0],
+  ])('%s', (_name, init, calls) => {
+    let seen = 0;
+    const stop = new LocalStore().watch('k', () => seen++);
+    window.dispatchEvent(new StorageEvent('storage', init));
+    stop();
+    window.dispatchEvent(new StorageEvent('storage', init));
+    expect(seen).toBe(calls);
+  });
+});

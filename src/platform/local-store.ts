@@ -45,6 +45,20 @@ export class LocalStore {
     }
   }
 
+  /**
+   * Calls `onChange` when another tab of this device writes `key` (the browser tells every other tab, never
+   * the writer). A removal or a clear of the whole store (a sign-out) is not a write and calls nothing.
+   * Returns the unsubscribe function.
+   */
+  watch(key: string, onChange: () => void): () => void {
+    if (typeof window === 'undefined') return () => undefined;
+    const listener = (event: StorageEvent): void => {
+      if (event.key === key && event.newValue !== null) onChange();
+    };
+    window.addEventListener('storage', listener);
+    return () => window.removeEventListener('storage', listener);
+  }
+
   /** Every key, in the store's own order. */
   keys(): string[] {
     const keys: string[] = [];

@@ -112,3 +112,18 @@ export function sortDocuments<T extends { id: string; data: Record<string, unkno
  */
 export const isCommitId = (value: unknown): value is string =>
   typeof value === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(value);
+
+/** What the server answers for a merge, patch or create: the document it now holds, and the fields that lost. */
+export interface WriteResult {
+  /** Null with `asWritten`: the document is what the write sent, not repeated in the answer. */
+  data: Record<string, unknown> | null;
+  /** Fields of a patch that a newer stored edit kept. */
+  lost?: string[];
+  asWritten?: true;
+}
+
+/** A commit's answer; `results` follows the writes' order, null for writes that answer nothing. */
+export interface CommitAnswer {
+  ok: true;
+  results?: Array<WriteResult | null>;
+}

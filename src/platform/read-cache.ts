@@ -17,6 +17,8 @@ export function snapshot(answer: GetAnswer): DocSnapshot {
   return answer.exists ? { exists: true, data: answer.data ?? {} } : { exists: false };
 }
 
+type UncachedDoc = Omit<CachedDoc, 'data'> & { data: undefined };
+
 const present = (docs: CachedDoc[]): ListedDoc[] =>
   docs.filter((c) => c.data !== null).map((c) => ({ id: c.id, data: c.data as Record<string, unknown> }));
 
@@ -78,7 +80,9 @@ export class ReadCache {
       const fresh: DocState = answer ? (answer.exists ? (answer.data ?? {}) : null) : undefined;
       const answerStands = answer !== null && !touched.has(key);
       if (answerStands && generation === this.ctx.generation())
-        await this.cachePut([docRecord(local.uid, path, fresh ?? null)]);
+        await this.cachePut([
+          docRecord(local.uid, path, fresh && !this.ctx.cacheable(path, fresh) ? undefined : (fresh ?? null)),
+        ]);
       let base: DocState;
       let queue: QueuedCommit<Write>[];
       try {
@@ -122,7 +126,8 @@ export class ReadCache {
       // write opens are marked and left alone
       let refresh = (): void => {
         refresh = () => undefined;
-        if (!answer || !this.ctx.owner()) return;
+        // Every tab refreshes it, not only the sending one: a tab reloaded offline reads what any tab listed
+        if (!answer) return;
         const documents = answer.documents;
         const later = new Set(touched);
         this.readsInFlight.add(later);
@@ -186,8 +191,7 @@ export class ReadCache {
     documents: readonly ListedDoc[],
     touched: Set<string>,
   ): Promise<void> {
-    // Only the tab that applies accepted commits writes the cache, so no tab overwrites a newer state
-    if (!this.ctx.owner()) return;
+    // Commits accepted meanwhile, in any tab, are in `touched` (told by the sending tab) and left alone
     try {
       const tx = local.db.transaction('docs', 'readwrite');
       // The browser's own store: a promise per document would cost more than its put
@@ -202,6 +206,8 @@ export class ReadCache {
       };
       for (const d of documents) {
         const key = pathKey([...collection, d.id]);
+        // One the cache does not keep is left out of `present`, so an older copy of it goes too
+        if (!this.ctx.cacheable([...collection, d.id], d.data)) continue;
         present.add(key);
         if (!touched.has(key)) store.put({ uid: local.uid, key, parent, id: d.id, data: d.data });
       }
@@ -211,13 +217,19 @@ export class ReadCache {
     }
   }
 
-  private async cachePut(records: CachedDoc[]): Promise<void> {
+  /** Puts each record; one whose data is undefined is taken out (a document the cache does not keep). */
+  private async cachePut(records: Array<CachedDoc | UncachedDoc>): Promise<void> {
     const local = this.ctx.local();
     if (!local || !this.ctx.owner()) return;
     this.runDeferred();
     try {
       const tx = local.db.transaction('docs', 'readwrite');
-      await Promise.all([...records.map((r) => tx.store.put(r)), tx.done]);
+      await Promise.all([
+        ...records.map((r) =>
+          r.data === undefined ? tx.store.delete([r.uid, r.key]) : tx.store.put(r as CachedDoc),
+        ),
+        tx.done,
+      ]);
     } catch (e) {
       console.warn('No se pudo actualizar la caché local:', e);
     }

@@ -15,6 +15,8 @@ export interface StoreContext {
   generation(): number;
   /** Whether this tab holds the lock: only that tab sends the queue and writes the cache. */
   owner(): boolean;
+  /** Whether the offline cache keeps this document; one kept elsewhere on the device is not kept twice. */
+  cacheable(path: DocPath, data: Record<string, unknown>): boolean;
   post<T>(
     op: 'get' | 'list' | 'commit',
     body: unknown,
@@ -25,6 +27,12 @@ export interface StoreContext {
 
 export const nowIso = (): string => new Date().toISOString();
 
-export function docRecord(uid: string, path: DocPath, data: Record<string, unknown> | null): CachedDoc {
+export function docRecord(uid: string, path: DocPath, data: Record<string, unknown> | null): CachedDoc;
+export function docRecord(
+  uid: string,
+  path: DocPath,
+  data: Record<string, unknown> | null | undefined,
+): Omit<CachedDoc, 'data'> & { data: Record<string, unknown> | null | undefined };
+export function docRecord(uid: string, path: DocPath, data: Record<string, unknown> | null | undefined) {
   return { uid, key: pathKey(path), parent: parentKey(path), id: path[path.length - 1], data };
 }

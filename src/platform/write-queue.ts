@@ -9,13 +9,14 @@ import { CloudError, asCloudError, isCommitAnswer, withQueued } from './cloud-tr
 import type { CloudErrorCode } from './cloud-transport.ts';
 import { docRecord, nowIso } from './store-context.ts';
 import { isCommitId } from './protocol.ts';
+import type { CommitAnswer } from './protocol.ts';
 import type { Local, StoreContext } from './store-context.ts';
 
 /** What tabs tell each other about the shared queue. */
 export type QueueMessage =
   | { t: 'queued' }
   | { t: 'accepted'; keys: string[] }
-  | { t: 'settled'; seq: number; code?: CloudErrorCode; message?: string }
+  | { t: 'settled'; seq: number; code?: CloudErrorCode; message?: string; answer?: CommitAnswer }
   | { t: 'waiting'; code: CloudErrorCode; message: string; retryable: boolean };
 
 export interface QueueChannel {
@@ -34,7 +35,7 @@ export interface WriteQueueOptions {
 }
 
 interface Waiter {
-  resolve: () => void;
+  resolve: (answer: CommitAnswer) => void;
   reject: (error: CloudError) => void;
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -80,10 +81,10 @@ export class WriteQueue {
    * Stores the commit in the shared queue; resolves once that is done with the promise of its outcome.
    * The outcome settles when the server accepts or refuses it, or rejects `queued` when it must wait.
    */
-  async append(local: Local, writes: Write[]): Promise<{ outcome: Promise<void> }> {
+  async append(local: Local, writes: Write[]): Promise<{ outcome: Promise<CommitAnswer> }> {
     const entry: QueuedCommit<Write> = { id: newCommitId(), uid: local.uid, writes, queuedAt: nowIso() };
     const seq = await local.db.add('queue', entry as QueuedCommit);
-    const outcome = new Promise<void>((resolve, reject) => {
+    const outcome = new Promise<CommitAnswer>((resolve, reject) => {
       const waiter: Waiter = { resolve, reject };
       if (!this.ctx.owner())
         waiter.timer = setTimeout(() => {
@@ -112,6 +113,7 @@ export class WriteQueue {
           message.seq,
           message.code ? withQueued(new CloudError(message.code, message.message), false) : null,
           false,
+          message.answer,
         );
         return;
       case 'waiting':
@@ -172,9 +174,10 @@ export class WriteQueue {
         return;
       }
       const seq = next.seq;
+      let answer: CommitAnswer;
       try {
         const id = await this.commitId(local, next);
-        await this.ctx.post(
+        answer = await this.ctx.post(
           'commit',
           { writes: next.writes, id },
           this.options.commitTimeoutMs,
@@ -200,8 +203,8 @@ export class WriteQueue {
         continue;
       }
       if (generation !== this.ctx.generation()) return;
-      await this.applyAccepted(local, seq, next.writes);
-      this.settle(seq, null);
+      await this.applyAccepted(local, seq, next.writes, answer);
+      this.settle(seq, null, true, answer);
     }
   }
 
@@ -220,7 +223,12 @@ export class WriteQueue {
   }
 
   /** Moves an accepted commit from the queue into the cache, in one transaction. */
-  private async applyAccepted(local: Local, seq: number, writes: readonly Write[]): Promise<void> {
+  private async applyAccepted(
+    local: Local,
+    seq: number,
+    writes: readonly Write[],
+    answer: CommitAnswer,
+  ): Promise<void> {
     const now = nowIso();
     const keys = writes.map((w) => pathKey(writePath(w)));
     // Mark reads in flight and open the transaction in the same turn, so later reads see the result
@@ -231,7 +239,7 @@ export class WriteQueue {
       const docs = tx.objectStore('docs');
       await tx.objectStore('queue').delete(seq);
       const states = new Map<string, { path: DocPath; state: DocState }>();
-      for (const write of writes) {
+      for (const [index, write] of writes.entries()) {
         const path = writePath(write);
         const key = pathKey(path);
         let entry = states.get(key);
@@ -240,11 +248,20 @@ export class WriteQueue {
           entry = { path, state: cached ? cached.data : undefined };
           states.set(key, entry);
         }
+        // What the server says it now holds beats working it out from a cache that may be behind
+        const result = answer.results?.[index];
+        if (result && !result.asWritten) entry.state = result.data;
+        // The server kept the merged list exactly as written: the write alone says what it holds
+        else if (result?.asWritten && 'merge' in write) entry.state = applyWrite(null, write, now);
         // An accepted update of a document not held here leaves it unknown rather than partial
-        entry.state = 'update' in write && !entry.state ? undefined : applyWrite(entry.state, write, now);
+        else if (('update' in write || 'patch' in write || 'merge' in write) && !entry.state)
+          entry.state = undefined;
+        else entry.state = applyWrite(entry.state, write, now);
       }
       for (const [key, { path, state }] of states) {
-        if (state === undefined) await docs.delete([local.uid, key]);
+        // A document the cache does not keep is dropped from it, not left at its older state
+        if (state === undefined || (state && !this.ctx.cacheable(path, state)))
+          await docs.delete([local.uid, key]);
         else await docs.put(docRecord(local.uid, path, state));
       }
       await tx.done;
@@ -272,9 +289,9 @@ export class WriteQueue {
     }
   }
 
-  private settle(seq: number, error: CloudError | null, tell = true): void {
+  private settle(seq: number, error: CloudError | null, tell = true, answer?: CommitAnswer): void {
     if (tell && this.ctx.owner())
-      this.channel?.post({ t: 'settled', seq, code: error?.code, message: error?.message });
+      this.channel?.post({ t: 'settled', seq, code: error?.code, message: error?.message, answer });
     const waiter = this.waiters.get(seq);
     this.waiters.delete(seq);
     if (!waiter) {
@@ -283,7 +300,7 @@ export class WriteQueue {
     }
     if (waiter.timer) clearTimeout(waiter.timer);
     if (error) waiter.reject(error);
-    else waiter.resolve();
+    else waiter.resolve(answer ?? { ok: true });
   }
 
   rejectWaiters(error: CloudError, queued: boolean, tell = true): void {

@@ -65,6 +65,15 @@ export function moduleHeaderResult(evaluation: Evaluation): ModuleHeaderResult {
   };
 }
 
+/** The header's badges of a printed result: the band in its tone, the red risk tag, the marks. */
+export function headerBadges(result: ModuleHeaderResult): Array<{ text: string; style: string }> {
+  return [
+    { text: result.label, style: toneBadgeStyle(result.tone) },
+    ...(result.riskTag ? [{ text: result.riskTag, style: RISK_BADGE_STYLE }] : []),
+    ...result.marks.map((text) => ({ text, style: MARK_BADGE_STYLE })),
+  ];
+}
+
 /** Inline style of a badge in a tone, for documents the rasteriser reads (plain hex). */
 export function toneBadgeStyle(tone: Tone): string {
   const c = TONE_HEX[tone];

@@ -4,7 +4,6 @@ import { patientEntries } from '../patients/patient-results.ts';
 import { byId, delay, el, hide, maybeById, mountFragment, show } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { generatePDFFromIframe } from './module-pdf.ts';
 import {
   buildReportDocument,
   deviceDateFormat,
@@ -174,10 +173,9 @@ export async function generateProfessionalPDFReport(): Promise<void> {
   showToast(notice.title, notice.message, notice.type);
 }
 
-/** Mounts the selection modal and exposes the module's print to running modules. */
+/** Mounts the selection modal. */
 export function mountReports(): void {
   mountFragment('modal-root', markup);
   byId('btn-cancel-export-pdf').addEventListener('click', () => hide('modal-export-pdf'));
   byId('btn-generate-export-pdf').addEventListener('click', () => void generateProfessionalPDFReport());
-  Object.assign(window, { generatePDFFromIframe });
 }

@@ -1,22 +1,57 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startRunSession, type RunSession } from './run-session.ts';
+import { startRunSession, type RunSession, type SessionHost } from './run-session.ts';
 
 const PATIENT = { id: 'PAT-1', name: 'Ana', doc: '' };
 
-/** A session whose frame writes into a recorded stub document. */
-function start(container: HTMLElement, title = 'PHQ-9') {
+function fakeHost(allowed = (key: string) => key !== 'ajena'): SessionHost & {
+  writes: Array<[string, string]>;
+  closes: boolean[];
+} {
+  const writes: Array<[string, string]> = [];
+  const closes: boolean[] = [];
+  return {
+    writes,
+    closes,
+    mayWrite: allowed,
+    write: (key, value) => writes.push([key, value]),
+    close: (force) => closes.push(force),
+    print: vi.fn(async () => null),
+  };
+}
+
+function start(container: HTMLElement, title = 'PHQ-9', host = fakeHost()) {
   const s = startRunSession({
     test: { id: 't', title, lsKey: 'k' },
     patient: PATIENT,
     recordId: null,
     container,
+    host,
   });
-  const written: string[] = [];
-  Object.defineProperty(s.frame, 'contentDocument', {
-    value: { open: vi.fn(), write: (t: string) => written.push(t), close: vi.fn() },
-  });
-  return { s, written };
+  return { s, host };
 }
+
+/** A message as the host page receives it from `source`. */
+function deliver(data: unknown, source: unknown): void {
+  const event = new MessageEvent('message', { data });
+  Object.defineProperty(event, 'source', { value: source });
+  window.dispatchEvent(event);
+}
+
+// The test page loads no frames: each frame gets a window of its own that only receives messages
+const frameWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow');
+beforeEach(() => {
+  const windows = new WeakMap<HTMLIFrameElement, { postMessage: () => void }>();
+  Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+    configurable: true,
+    get(this: HTMLIFrameElement) {
+      if (!windows.has(this)) windows.set(this, { postMessage: vi.fn() });
+      return windows.get(this);
+    },
+  });
+});
+afterEach(() => {
+  if (frameWindow) Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', frameWindow);
+});
 
 describe('run session', () => {
   let container: HTMLElement;
@@ -27,31 +62,27 @@ describe('run session', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('holds one fresh frame with exactly the four permissions and the history key as at launch', () => {
+  it('holds one fresh frame with scripts, dialogs and downloads only, and the history key as at launch', () => {
     const { s } = start(container);
     expect(container.children).toHaveLength(1);
     expect(s.frame.id).toBe('test-iframe');
-    expect(s.frame.getAttribute('sandbox')).toBe(
-      'allow-scripts allow-same-origin allow-modals allow-downloads',
-    );
+    expect(s.frame.getAttribute('sandbox')).toBe('allow-scripts allow-modals allow-downloads');
     expect(s.historyKey).toBe('k');
     expect(s.frame.title).toBe('PHQ-9');
   });
 
-  it.each<[string, (s: RunSession) => void, number]>([
-    ['left alone, writes once after the delay', () => undefined, 1],
-    ['ended during the delay, writes nothing', (s) => s.end(), 0],
-    ['its frame taken out of the page, writes nothing', (s) => s.frame.remove(), 0],
-  ])('a session %s', (_name, act, writes) => {
-    const { s, written } = start(container);
-    const onWritten = vi.fn();
-    s.writeAfter('<html></html>', 800, onWritten);
+  it.each<[string, (s: RunSession) => void, string]>([
+    ['left alone, writes once after the delay', () => undefined, '<html></html>'],
+    ['ended during the delay, writes nothing', (s) => s.end(), ''],
+    ['its frame taken out of the page, writes nothing', (s) => s.frame.remove(), ''],
+  ])('a session %s', (_name, act, written) => {
+    const { s } = start(container);
+    s.writeAfter('<html></html>', 800, () => undefined);
     vi.advanceTimersByTime(799);
-    expect(written).toEqual([]);
+    expect(s.frame.srcdoc).toBe('');
     act(s);
     vi.advanceTimersByTime(1);
-    expect(written).toHaveLength(writes);
-    expect(onWritten).toHaveBeenCalledTimes(writes);
+    expect(s.frame.srcdoc).toBe(written);
   });
 
   it('a second launch replaces the frame: only its own module is written, into its own frame', () => {
@@ -62,8 +93,42 @@ describe('run session', () => {
     const second = start(container, 'B');
     second.s.writeAfter('B', 800, () => undefined);
     vi.advanceTimersByTime(2000);
-    expect(first.written).toEqual([]);
-    expect(second.written).toEqual(['B']);
+    expect(first.s.frame.srcdoc).toBe('');
+    expect(second.s.frame.srcdoc).toBe('B');
     expect([...container.children]).toEqual([second.s.frame]);
+  });
+
+  it('hears only its own frame, only messages of the agreed shapes, and only keys the host allows', () => {
+    const { s, host } = start(container);
+    const own = s.frame.contentWindow;
+    const other = document.createElement('iframe');
+    document.body.append(other);
+    deliver({ qv: 'set', key: 'k', value: '[]' }, other.contentWindow);
+    deliver({ qv: 'set', key: 'k', value: '[]' }, window);
+    deliver({ qv: 'set', key: 'k', value: 7 }, own);
+    deliver({ qv: 'set', key: '', value: '[]' }, own);
+    deliver({ qv: 'set', key: 'ajena', value: '[]' }, own);
+    deliver({ qv: 'borrar', key: 'k' }, own);
+    deliver('set', own);
+    expect(host.writes).toEqual([]);
+    deliver({ qv: 'set', key: 'k', value: '[1]' }, own);
+    deliver({ qv: 'close', force: 'yes' }, own);
+    expect(host.writes).toEqual([['k', '[1]']]);
+    expect(host.closes).toEqual([false]);
+  });
+
+  it('keeps a write posted just before the close, but not its other requests, nor a write long after', () => {
+    const { s, host } = start(container);
+    const own = s.frame.contentWindow;
+    s.end();
+    deliver({ qv: 'set', key: 'k', value: '[1]' }, own);
+    deliver({ qv: 'close', force: false }, own);
+    deliver({ qv: 'print' }, own);
+    expect(host.writes).toEqual([['k', '[1]']]);
+    expect(host.closes).toEqual([]);
+    expect(host.print).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(5000);
+    deliver({ qv: 'set', key: 'k', value: '[2]' }, own);
+    expect(host.writes).toEqual([['k', '[1]']]);
   });
 });

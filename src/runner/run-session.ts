@@ -1,10 +1,34 @@
 /** One launch of a test module: its test, history key, patient and frame, from the launch to the close. */
+import { readFrameMessage, type HostToFrame } from './frame-messages.ts';
 import { sandboxValue, testTitle, type RunPatient } from './runner-rules.ts';
 
 export interface RunTest {
   id: string;
   title?: unknown;
   lsKey?: unknown;
+}
+
+/** A print under way, as the session hands the frame's messages on to it. */
+export interface SessionPrint {
+  stretch(height: number): void;
+  finished(pdf: Blob): Promise<void>;
+  failed(): void;
+  cancel(): void;
+}
+
+/** What the host does for the module's messages. */
+export interface SessionHost {
+  /** Stores one of the module's writes; called only for keys `mayWrite` allows. */
+  write(key: string, value: string): void;
+  /** Whether the module may write this key. */
+  mayWrite(key: string): boolean;
+  close(force: boolean): void;
+  /** Starts a print of the frame's page; `send` answers the frame; `shown` names the result on the page. */
+  print(
+    frame: HTMLIFrameElement,
+    send: (reply: HostToFrame) => void,
+    shown: string,
+  ): Promise<SessionPrint | null>;
 }
 
 export interface RunSession {
@@ -15,9 +39,12 @@ export interface RunSession {
   readonly recordId: number | null;
   readonly frame: HTMLIFrameElement;
   readonly ended: boolean;
-  /** Writes the document into the frame after `delayMs`, unless the session ended or its frame left the page. */
-  writeAfter(documentText: string, delayMs: number, onWritten: () => void): void;
-  /** Ends the run: the pending write is dropped and the frame removed. */
+  /**
+   * Writes the document into the frame after `delayMs`, unless the session ended or its frame left
+   * the page; `onLoaded` runs when the frame has loaded it.
+   */
+  writeAfter(documentText: string, delayMs: number, onLoaded: () => void): void;
+  /** Ends the run: the pending write is dropped, a print put back and the frame removed. */
   end(): void;
 }
 
@@ -27,9 +54,15 @@ export interface RunSessionOptions {
   recordId: number | null;
   /** The frame holder; whatever it holds is replaced by the fresh frame. */
   container: HTMLElement;
+  host: SessionHost;
 }
 
 export const FRAME_ID = 'test-iframe';
+/**
+ * A write the module posted just before its frame was closed is still delivered after the close;
+ * it is kept when it comes within this time (the record view is then the run's own patient's).
+ */
+export const LATE_WRITE_MS = 5000;
 
 function freshFrame(title: string): HTMLIFrameElement {
   const frame = document.createElement('iframe');
@@ -40,11 +73,63 @@ function freshFrame(title: string): HTMLIFrameElement {
   return frame;
 }
 
-export function startRunSession({ test, patient, recordId, container }: RunSessionOptions): RunSession {
+export function startRunSession({ test, patient, recordId, container, host }: RunSessionOptions): RunSession {
   const frame = freshFrame(testTitle(test));
   container.replaceChildren(frame);
+  // The frame's window stays the same object through its navigation to the module; after the
+  // frame is removed only this reference still names it
+  const source = frame.contentWindow;
   let ended = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let print: SessionPrint | null = null;
+  let printing = false;
+
+  const send = (reply: HostToFrame): void => {
+    if (!ended) source?.postMessage(reply, '*');
+  };
+
+  function onMessage(event: MessageEvent): void {
+    // Only the frame launched for this run is heard
+    if (source === null || event.source !== source) return;
+    const message = readFrameMessage(event.data);
+    if (!message) return;
+    if (message.qv === 'set') {
+      if (host.mayWrite(message.key)) host.write(message.key, message.value);
+      else console.warn('La prueba intentó escribir una clave que no le pertenece:', message.key);
+      return;
+    }
+    if (ended) return;
+    switch (message.qv) {
+      case 'close':
+        host.close(message.force);
+        break;
+      case 'print':
+        if (printing) {
+          send({ qv: 'print-refused' });
+          break;
+        }
+        printing = true;
+        void host.print(frame, send, message.shown).then((started) => {
+          if (ended) started?.cancel();
+          else print = started;
+          if (!started) printing = false;
+        });
+        break;
+      case 'print-height':
+        print?.stretch(message.height);
+        break;
+      case 'pdf':
+      case 'pdf-failed': {
+        const done = print;
+        print = null;
+        printing = false;
+        if (message.qv === 'pdf') void done?.finished(message.pdf);
+        else done?.failed();
+        break;
+      }
+    }
+  }
+  window.addEventListener('message', onMessage);
 
   return {
     test,
@@ -55,25 +140,25 @@ export function startRunSession({ test, patient, recordId, container }: RunSessi
     get ended() {
       return ended;
     },
-    writeAfter(documentText, delayMs, onWritten) {
+    writeAfter(documentText, delayMs, onLoaded) {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
         // A close or another launch in the meantime leaves nothing to write into
         if (ended || !frame.isConnected) return;
-        const doc = frame.contentDocument;
-        if (!doc) return;
-        doc.open();
-        doc.write(documentText);
-        doc.close();
-        onWritten();
+        frame.addEventListener('load', () => onLoaded(), { once: true });
+        frame.srcdoc = documentText;
       }, delayMs);
     },
     end() {
+      if (ended) return;
       ended = true;
       if (timer) clearTimeout(timer);
       timer = null;
+      print?.cancel();
+      print = null;
       frame.remove();
+      setTimeout(() => window.removeEventListener('message', onMessage), LATE_WRITE_MS);
     },
   };
 }

@@ -4,6 +4,8 @@ import {
   buildBridgeScript,
   categoryLabel,
   filterPickable,
+  frameContentPolicy,
+  hostResourceAddresses,
   insertResourceTags,
   patientLine,
   prepareModuleDocument,
@@ -13,10 +15,12 @@ import {
   sandboxValue,
   scriptLiteral,
   type BridgeValues,
+  type FrameSetup,
   type RunPatient,
 } from './runner-rules.ts';
 
 const BASE = 'http://127.0.0.1:8080/app/';
+const AT = hostResourceAddresses(BASE);
 
 describe('rewriteResourceAddresses', () => {
   it.each([
@@ -76,7 +80,7 @@ describe('insertResourceTags', () => {
   });
 
   it('the resource tags are the styling script, the chart script and the icon stylesheet, in that order', () => {
-    const tags = resourceTags(BASE);
+    const tags = resourceTags(AT);
     const order = [`${BASE}js/tailwind.js`, `${BASE}js/chart.umd.js`, `${BASE}css/fontawesome.css`].map((u) =>
       tags.indexOf(u),
     );
@@ -257,18 +261,76 @@ describe('buildBridgeScript', () => {
   });
 
   it('stands last in the prepared document, after the module and its rewritten resources', () => {
-    const doc = prepareModuleDocument('<html><head></head><body><img src="./a.png"></body></html>', BASE, {
+    const doc = prepareModuleDocument('<html><head></head><body><img src="./a.png"></body></html>', SETUP, {
       lsKey: 'k',
       patient: TITO,
       recordId: null,
     });
-    expect(
-      doc.startsWith(
-        `<html><head>${resourceTags(BASE)}</head><body><img src="${BASE}a.png"></body></html><script>`,
-      ),
-    ).toBe(true);
+    const module = `<html><head>${resourceTags(AT)}</head><body><img src="${BASE}a.png"></body></html><script>`;
+    expect(doc.slice(doc.indexOf('<html>')).startsWith(module)).toBe(true);
     expect(doc.endsWith('</script>')).toBe(true);
-    expect(doc.match(/<\/script>/g)).toHaveLength(3);
+    // The policy and the frame-side bridge's two scripts, the three resources, the bridge
+    expect(doc.match(/<\/script>/g)).toHaveLength(5);
+  });
+});
+
+const SETUP: FrameSetup = {
+  appOrigin: 'http://127.0.0.1:8080',
+  base: BASE,
+  resources: AT,
+  start: { storage: { k: '[1]' }, patient: TITO, hostKeyPrefixes: ['quelvora_'] },
+};
+
+describe('what comes before the module', () => {
+  const policyOf = (doc: string) =>
+    /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(doc)?.[1];
+
+  it.each([
+    [
+      'a leading doctype keeps its place',
+      '<!DOCTYPE html><html><head></head></html>',
+      '<!DOCTYPE html><meta',
+    ],
+    [
+      'blanks before the doctype too',
+      ' \n<!doctype html><html><head></head></html>',
+      ' \n<!doctype html><meta',
+    ],
+    ['no doctype: the policy comes first', '<html><head></head></html>', '<meta'],
+    [
+      'a doctype later in the text is not moved',
+      '<p>x</p><!doctype html><html><head></head></html>',
+      '<meta',
+    ],
+  ])('%s', (_name, module, start) => {
+    const doc = prepareModuleDocument(module, SETUP, { lsKey: '', patient: TITO, recordId: null });
+    expect(doc.startsWith(start)).toBe(true);
+    expect(policyOf(doc)).toBe(frameContentPolicy(SETUP.appOrigin));
+    // The frame-side bridge starts before any of the module's own markup
+    expect(doc.indexOf('__quelvoraFrameBridge(')).toBeLessThan(doc.indexOf('<html>'));
+  });
+
+  it('hands the frame-side bridge its starting values as a literal nothing can break out of', () => {
+    const doc = prepareModuleDocument('<html></html>', SETUP, { lsKey: '', patient: TITO, recordId: null });
+    const call = /window\.__quelvoraFrameBridge\((.*)\);<\/script>/.exec(doc)![1];
+    expect(call).not.toMatch(/[<\u2028\u2029]/);
+    expect(new Function(`return ${call};`)()).toEqual(SETUP.start);
+  });
+
+  it("lets the frame load only the app's own files, and never connect, submit or frame", () => {
+    const policy = frameContentPolicy('https://app.example');
+    const directives = Object.fromEntries(
+      policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    expect(directives).toEqual({
+      'default-src': "'none'",
+      'script-src': "https://app.example data: blob: 'unsafe-inline' 'unsafe-eval'",
+      'style-src': "https://app.example data: blob: 'unsafe-inline'",
+      'font-src': 'https://app.example data: blob:',
+      'img-src': 'https://app.example data: blob:',
+      'connect-src': "'none'",
+      'form-action': "'none'",
+    });
   });
 });
 
@@ -307,13 +369,8 @@ describe('picker and header', () => {
     expect(patientLine(TITO)).toBe(TITO.name);
   });
 
-  it('the frame is given exactly the four permissions', () => {
-    expect(sandboxValue().split(' ').sort()).toEqual([
-      'allow-downloads',
-      'allow-modals',
-      'allow-same-origin',
-      'allow-scripts',
-    ]);
+  it('the frame is given exactly scripts, dialogs and downloads: no origin of the app, no popups, forms or top navigation', () => {
+    expect(sandboxValue().split(' ').sort()).toEqual(['allow-downloads', 'allow-modals', 'allow-scripts']);
   });
 
   it.each([

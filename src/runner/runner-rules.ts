@@ -3,14 +3,33 @@
  * module's resource addresses, the insertion of the host's resources and the bridge script.
  */
 import { searchMatcher } from '../shell/search-text.ts';
+import { BRIDGE_GLOBAL } from './frame-messages.ts';
 
-/** The frame's permissions, the only place they are listed: scripts, the host's origin, dialogs, downloads. */
-export const MODULE_SANDBOX = [
-  'allow-scripts',
-  'allow-same-origin',
-  'allow-modals',
-  'allow-downloads',
-] as const;
+/**
+ * The frame's permissions, the only place they are listed: scripts, dialogs, downloads. Without
+ * allow-same-origin the module runs in an opaque origin of its own, with no way into the host's
+ * storage, cookies or page; without allow-forms, allow-popups and allow-top-navigation it can neither
+ * submit a form, open a window nor move the app's page.
+ */
+export const MODULE_SANDBOX = ['allow-scripts', 'allow-modals', 'allow-downloads'] as const;
+
+/**
+ * The frame's own content policy: no requests at all but the app's own resources (scripts, styles,
+ * fonts, images of its origin, data: and blob:), no forms, no frames, no workers. The host hands the
+ * module everything else through messages.
+ */
+export function frameContentPolicy(appOrigin: string): string {
+  const own = `${appOrigin} data: blob:`;
+  return [
+    `default-src 'none'`,
+    `script-src ${own} 'unsafe-inline' 'unsafe-eval'`,
+    `style-src ${own} 'unsafe-inline'`,
+    `font-src ${own}`,
+    `img-src ${own}`,
+    `connect-src 'none'`,
+    `form-action 'none'`,
+  ].join('; ');
+}
 
 export function sandboxValue(): string {
   return MODULE_SANDBOX.join(' ');
@@ -79,13 +98,37 @@ export const HOST_RESOURCES = {
   icons: 'css/fontawesome.css',
 } as const;
 
-/** The three resource tags, in their fixed order, for the host folder `base` (ending in "/"). */
-export function resourceTags(base: string): string {
-  const attr = (url: string) => url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+/** The frame-side bridge, a script the host serves beside the module resources. */
+export const FRAME_BRIDGE_RESOURCE = 'js/module-bridge.js';
+/** The frame-side PDF renderer, handed to the frame only when the module prints. */
+export const FRAME_RENDERER_RESOURCE = 'js/module-renderer.js';
+
+/** Where each inserted resource is read from: the host's address, or a data: copy of it for offline use. */
+export interface ResourceAddresses {
+  styling: string;
+  chart: string;
+  icons: string;
+  bridge: string;
+}
+
+/** The resources at their addresses in the host folder `base` (ending in "/"). */
+export function hostResourceAddresses(base: string): ResourceAddresses {
+  return {
+    styling: base + HOST_RESOURCES.styling,
+    chart: base + HOST_RESOURCES.chart,
+    icons: base + HOST_RESOURCES.icons,
+    bridge: base + FRAME_BRIDGE_RESOURCE,
+  };
+}
+
+const attr = (url: string) => url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+/** The three resource tags, in their fixed order. */
+export function resourceTags(at: ResourceAddresses): string {
   return (
-    `<script src="${attr(base + HOST_RESOURCES.styling)}"></script>` +
-    `<script src="${attr(base + HOST_RESOURCES.chart)}"></script>` +
-    `<link rel="stylesheet" href="${attr(base + HOST_RESOURCES.icons)}">`
+    `<script src="${attr(at.styling)}"></script>` +
+    `<script src="${attr(at.chart)}"></script>` +
+    `<link rel="stylesheet" href="${attr(at.icons)}">`
   );
 }
 
@@ -115,8 +158,8 @@ export function insertResourceTags(text: string, tags: string): string {
  * A value as a literal of the script: JSON text with "<", U+2028 and U+2029 escaped, so that neither a
  * closing script tag nor a line separator can end or break the script it stands in.
  */
-export function scriptLiteral(value: string): string {
-  return JSON.stringify(value)
+export function scriptLiteral(value: unknown): string {
+  return (JSON.stringify(value) ?? 'null')
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
@@ -133,14 +176,26 @@ export const AUTO_FILL_DELAY_MS = 150;
 export const REOPEN_DELAY_MS = 400;
 export const PDF_NOT_READY = 'El generador de PDF no está listo. Contacte al soporte.';
 
-/** The script written after the module: its globals, the four functions and the two timed actions. */
-export function buildBridgeScript({ lsKey, patient, recordId }: BridgeValues): string {
+/** The globals every module receives, in one place. */
+function bridgeGlobals({ lsKey, patient }: BridgeValues): Array<[string, string]> {
+  return [
+    ['__QUELVORA_LS_KEY', lsKey],
+    ['__QUELVORA_INTERNAL_PATIENT_ID', patient.id],
+    // The recorded sex, for instruments whose cut-offs differ by sex
+    ['__QUELVORA_PATIENT_SEX', patient.sex ?? ''],
+  ];
+}
+
+/**
+ * The script written after the module: its globals, the four functions and the two timed actions. The
+ * functions call the host's four on `window.parent`, which the frame-side bridge stands in for.
+ */
+export function buildBridgeScript(values: BridgeValues): string {
+  const { patient, recordId } = values;
   const name = scriptLiteral(patient.name);
   const lines = [
     '<script>',
-    `var __QUELVORA_LS_KEY = ${scriptLiteral(lsKey)};`,
-    `var __QUELVORA_INTERNAL_PATIENT_ID = ${scriptLiteral(patient.id)};`,
-    `var __QUELVORA_PATIENT_SEX = ${scriptLiteral(patient.sex ?? '')};`,
+    ...bridgeGlobals(values).map(([global, value]) => `var ${global} = ${scriptLiteral(value)};`),
     'function parentStorageGet(key) { return window.parent.getSharedStorage(key); }',
     'function parentStorageSet(key, value) { window.parent.setSharedStorage(key, value); }',
     'function closeModule() {',
@@ -171,8 +226,48 @@ export function buildBridgeScript({ lsKey, patient, recordId }: BridgeValues): s
   return lines.join('\n');
 }
 
-/** The module as written into its frame: addresses rewritten, resources inserted, the bridge last. */
-export function prepareModuleDocument(moduleText: string, base: string, bridge: BridgeValues): string {
-  const rewritten = rewriteResourceAddresses(moduleText, base);
-  return insertResourceTags(rewritten, resourceTags(base)) + buildBridgeScript(bridge);
+/** What the frame-side bridge starts from: the storage copy the module may read, and its patient. */
+export interface FrameStart {
+  /** The keys this test may read, with their values at launch. */
+  storage: Record<string, string>;
+  patient: RunPatient;
+  /** Key prefixes of the host's own keys, never read or written from a module. */
+  hostKeyPrefixes: readonly string[];
+}
+
+/** Everything the host puts into the frame besides the module and its own bridge values. */
+export interface FrameSetup {
+  /** The app's origin, the only one the frame may load from. */
+  appOrigin: string;
+  /** The folder the module's relative addresses resolve against (ending in "/"). */
+  base: string;
+  resources: ResourceAddresses;
+  start: FrameStart;
+}
+
+/**
+ * What comes before the module: its content policy, then the frame-side bridge, which stands in for
+ * the host's functions on `window.parent` before any of the module's own scripts runs.
+ */
+export function frameHead(setup: FrameSetup): string {
+  return (
+    `<meta http-equiv="Content-Security-Policy" content="${attr(frameContentPolicy(setup.appOrigin))}">` +
+    `<script src="${attr(setup.resources.bridge)}"></script>` +
+    `<script>window.${BRIDGE_GLOBAL}(${scriptLiteral(setup.start)});</script>`
+  );
+}
+
+// A leading doctype keeps its place: anything before it would put the module into quirks mode
+const LEADING_DOCTYPE = /^(\uFEFF?\s*<!doctype[^>]*>)/i;
+
+/**
+ * The module as written into its frame: its content policy and the frame-side bridge first (after a
+ * leading doctype), then the module with its addresses rewritten and the resources inserted, and the
+ * bridge script last.
+ */
+export function prepareModuleDocument(moduleText: string, setup: FrameSetup, bridge: BridgeValues): string {
+  const rewritten = rewriteResourceAddresses(moduleText, setup.base);
+  const body = insertResourceTags(rewritten, resourceTags(setup.resources)) + buildBridgeScript(bridge);
+  const doctype = LEADING_DOCTYPE.exec(body)?.[1] ?? '';
+  return doctype + frameHead(setup) + body.slice(doctype.length);
 }

@@ -1,8 +1,19 @@
 /** The test runner: the picker, the launch of a module in its frame, the recovery of a missing text, the close. */
-import { authService, cloudStore, confirmDialog, httpGetText } from '../platform/index.ts';
+import {
+  authService,
+  cloudStore,
+  confirmDialog,
+  httpGetText,
+  localStore,
+  resourceDataUrl,
+  resourceText,
+  stylesheetFontFaces,
+} from '../platform/index.ts';
 import { CatalogManager, type InstalledTest } from '../catalog/catalog-manager.ts';
-import { globalCloudCatalog, resolvePackageUrl } from '../catalog/catalog-screen.ts';
+import { globalCloudCatalog, resolvePackageUrl, unsignedMark } from '../catalog/catalog-screen.ts';
 import { decodePackage } from '../catalog/package-codec.ts';
+import { checkSignature } from '../catalog/package-signature.ts';
+import { allTrustedKeys, isUnsigned } from '../catalog/trusted-keys.ts';
 import { toneClasses } from '../catalog/test-tone.ts';
 import { MASTER_KEY } from '../config.ts';
 import { PatientDB } from '../patients/patient-db.ts';
@@ -11,16 +22,30 @@ import { byId, el, hide, icon, isShown, mountFragment, show } from '../shell/dom
 import { registerBackHandler } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { mirrorDocPath, moduleTextKey } from '../storage/keys.ts';
-import { startRunSession, type RunSession } from './run-session.ts';
+import { startModulePrint } from '../reports/module-pdf.ts';
+import { printedResult } from '../reports/printed-result.ts';
+import { getSharedStorage, setSharedStorage } from '../storage/shared-storage.ts';
+import { HOST_KEY_PREFIXES, MODULE_KEYS_KEY, mirrorDocPath, moduleTextKey } from '../storage/keys.ts';
+import {
+  addWrittenKey,
+  mayWriteKey,
+  readWrittenKeys,
+  readableKeys,
+  writeWrittenKeys,
+} from './module-keys.ts';
+import { startRunSession, type RunSession, type SessionHost } from './run-session.ts';
 import {
   BLANK_PATIENT,
+  FRAME_RENDERER_RESOURCE,
   categoryLabel,
   filterPickable,
+  hostResourceAddresses,
   patientLine,
   prepareModuleDocument,
   recoveryWay,
   testTitle,
+  type FrameSetup,
+  type ResourceAddresses,
   type RunPatient,
 } from './runner-rules.ts';
 import markup from './runner.html?raw';
@@ -71,8 +96,11 @@ function pickerButton(test: InstalledTest): HTMLButtonElement {
   tile.append(icon(`fa-solid ${test.icon || 'fa-box'}`));
   tile.setAttribute('aria-hidden', 'true');
   const texts = el('span', 'min-w-0 flex-1');
+  const title = el('span', 'flex min-w-0 items-center gap-2');
+  title.append(el('span', 'block truncate text-sm font-bold text-slate-900', testTitle(test)));
+  if (isUnsigned(test)) title.append(unsignedMark());
   texts.append(
-    el('span', 'block truncate text-sm font-bold text-slate-900', testTitle(test)),
+    title,
     el(
       'span',
       'block truncate text-[11px] font-semibold uppercase tracking-wide text-slate-600',
@@ -145,6 +173,7 @@ async function launch(appId: string, recordId: number | null, recovered: boolean
   show('test-runner-overlay');
   show('runner-loader');
   byId('runner-app-title').textContent = testTitle(test);
+  byId('runner-unsigned').classList.toggle('hidden', !isUnsigned(test));
   byId('runner-patient-name').textContent = patientLine(patient);
 
   const text = await readText(appId);
@@ -158,13 +187,103 @@ async function launch(appId: string, recordId: number | null, recovered: boolean
   }
 
   session?.end();
-  session = startRunSession({ test, patient, recordId, container: byId('iframe-container') });
-  const documentText = prepareModuleDocument(text, new URL('.', location.href).href, {
-    lsKey: session.historyKey,
-    patient: session.patient,
+  const base = new URL('.', location.href).href;
+  // Read while the loader shows; the frame is written no sooner than the fixed delay anyway
+  const resources = frameResources(base);
+  const run = startRunSession({
+    test,
+    patient,
+    recordId,
+    container: byId('iframe-container'),
+    host: sessionHost(test.id, patient),
+  });
+  session = run;
+  const created = performance.now();
+  const setup: FrameSetup = {
+    appOrigin: new URL(base).origin,
+    base,
+    resources: await resources,
+    start: { storage: storageCopy(test), patient: run.patient, hostKeyPrefixes: HOST_KEY_PREFIXES },
+  };
+  if (mine !== generation || run.ended) return;
+  const documentText = prepareModuleDocument(text, setup, {
+    lsKey: run.historyKey,
+    patient: run.patient,
     recordId,
   });
-  session.writeAfter(documentText, WRITE_DELAY_MS, () => hide('runner-loader'));
+  // The fixed delay runs from the frame's creation, the resources' reading included
+  const waited = performance.now() - created;
+  run.writeAfter(documentText, Math.max(0, WRITE_DELAY_MS - waited), () => hide('runner-loader'));
+}
+
+/**
+ * The resources the frame receives, as data: copies read once from the app's own files (its offline
+ * cache when there is no server); a file that cannot be read is given by its address instead.
+ */
+async function frameResources(base: string): Promise<ResourceAddresses> {
+  const at = hostResourceAddresses(base);
+  const entries = await Promise.all(
+    Object.entries(at).map(async ([name, url]) => {
+      try {
+        return [name, await resourceDataUrl(url)] as const;
+      } catch (error) {
+        console.warn('Recurso de la prueba no disponible sin conexión:', url, error);
+        return [name, url] as const;
+      }
+    }),
+  );
+  return Object.fromEntries(entries) as unknown as ResourceAddresses;
+}
+
+function writtenKeys(): Map<string, string[]> {
+  return readWrittenKeys(localStore.get(MODULE_KEYS_KEY));
+}
+
+/** What the module may read at launch: its history key and the keys its test wrote before. */
+function storageCopy(test: InstalledTest): Record<string, string> {
+  const copy: Record<string, string> = {};
+  for (const key of readableKeys(test, writtenKeys())) {
+    const value = getSharedStorage(key);
+    if (typeof value === 'string') copy[key] = value;
+  }
+  return copy;
+}
+
+/** The host side of a run: the module's writes go through the shared-storage bridge as ever. */
+function sessionHost(testId: string, patient: RunPatient): SessionHost {
+  const current = (): InstalledTest =>
+    CatalogManager.getApps().find((t) => t.id === testId) ?? ({ id: testId, title: '' } as InstalledTest);
+  return {
+    mayWrite(key) {
+      return mayWriteKey(key, current(), CatalogManager.getApps(), writtenKeys());
+    },
+    write(key, value) {
+      const next = addWrittenKey(writtenKeys(), testId, key);
+      if (next) {
+        try {
+          localStore.set(MODULE_KEYS_KEY, writeWrittenKeys(next));
+        } catch (error) {
+          console.warn('Memoria local saturada', error);
+        }
+      }
+      void setSharedStorage(key, value);
+    },
+    close(force) {
+      closeIframeModule(force);
+    },
+    print(frame, send, shown) {
+      const header = printedResult(testId, patient.id, shown);
+      return startModulePrint(frame, patient.name, send, header, async () => {
+        const base = new URL('.', location.href).href;
+        const [code, fontCss] = await Promise.all([
+          resourceText(base + FRAME_RENDERER_RESOURCE),
+          // Without the icon font the picture shows no icons, but it still prints
+          stylesheetFontFaces(hostResourceAddresses(base).icons).catch(() => ''),
+        ]);
+        return { code, fontCss };
+      });
+    },
+  };
 }
 
 function requireLocalFile(): void {
@@ -183,6 +302,9 @@ async function recoverModuleText(appId: string, recordId: number | null): Promis
     try {
       const pkg = await decodePackage(await httpGetText(resolvePackageUrl(way.url)), MASTER_KEY);
       if (typeof pkg.content !== 'string' || pkg.content === '') throw new Error('El paquete no trae módulo');
+      // A catalog package runs only when a trusted publisher signed it, as at its installation
+      const check = await checkSignature(pkg, allTrustedKeys());
+      if (check.status !== 'trusted') throw new Error(`Firma del paquete: ${check.status}`);
       await CatalogManager.storeModuleText(appId, pkg.content);
     } catch (error) {
       console.error('Error recuperando la prueba desde el catálogo', error);
@@ -250,7 +372,7 @@ export function mountRunner(): void {
   search.addEventListener('input', () => renderApplyTestList());
   byId('btn-close-apply-test').addEventListener('click', () => closeApplyTestModal());
   byId('btn-runner-back').addEventListener('click', () => confirmCloseIframe());
-  // Modules call this on the host page by name
+  // Kept by name on the host page for the host's own callers; modules reach it through their bridge
   Object.assign(window, { closeIframeModule: (force?: unknown) => closeIframeModule(force === true) });
   registerBackHandler(() => {
     if (!isShown('test-runner-overlay')) return false;

@@ -3,6 +3,10 @@
 export const PATIENTS_KEY = 'quelvora_patients';
 /** Patient writes made here whose cloud write is not yet known to be kept (sent or queued). */
 export const PATIENTS_PENDING_KEY = 'quelvora_patients_pending';
+/** Mirrored keys written here whose cloud write is not yet known to be kept (sent or queued). */
+export const MIRRORS_PENDING_KEY = 'quelvora_mirrors_pending';
+/** Patients removed on this device lately, by id and time, so another tab's stale list cannot bring them back. */
+export const PATIENTS_REMOVED_KEY = 'quelvora_patients_removed';
 export const CATALOG_KEY = 'quelvora_secure_catalog';
 /** Uninstalled tests whose results are kept: their titles, history keys and declarations. */
 export const RETIRED_TESTS_KEY = 'quelvora_retired_tests';
@@ -28,3 +32,11 @@ export const mirrorDocPath = (uid: string, key: string): string[] => [USERS, uid
 export const patientCollectionPath = (uid: string): string[] => [USERS, uid, PATIENTS];
 export const patientDocPath = (uid: string, patientId: string): string[] => [USERS, uid, PATIENTS, patientId];
 export const ANNOUNCEMENT_PATH: readonly string[] = ['sistema', 'configuracion'];
+
+/**
+ * The keys each test module has written, so that its next run may read them back: a JSON list of
+ * [test id, keys] pairs, kept on this device.
+ */
+export const MODULE_KEYS_KEY = 'quelvora_module_keys';
+/** The publisher keys the professional added in the settings: a JSON list of trusted keys. */
+export const TRUSTED_KEYS_KEY = 'quelvora_trusted_keys';

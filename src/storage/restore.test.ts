@@ -80,3 +80,18 @@ describe('restoreMirrors', () => {
     expect(Object.fromEntries(store.values)).toEqual({ a: '1' });
   });
 });
+
+describe('restoreMirrors with writes a reload cut short', () => {
+  it('keeps a pending key’s value as the pending side says and sends it again', async () => {
+    const store = smallStore(100, { hist: '[2]' });
+    const cloud: MirrorSource = { listDocs: async () => docs(['hist', '[1]'], ['b', 'nuevo']) };
+    const resent: string[] = [];
+    await restoreMirrors(cloud, store, 'u1', {
+      keys: () => new Set(['hist', 'solo_local']),
+      keep: (key, payload) => `${payload}+${key}`,
+      resend: async (key) => void resent.push(key),
+    });
+    expect(Object.fromEntries(store.values)).toEqual({ hist: '[1]+hist', b: 'nuevo' });
+    expect(resent).toEqual(['hist', 'solo_local']);
+  });
+});

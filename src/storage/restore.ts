@@ -10,6 +10,15 @@ export interface KeyValueSink {
   set(key: string, value: string): void | Promise<void>;
 }
 
+/** Mirror writes of this device that a reload or a refusal cut short, kept through the restore. */
+export interface PendingMirrors {
+  keys(): Set<string>;
+  /** The value to keep under a pending key, given the cloud's payload for it. */
+  keep(key: string, cloudPayload: string): string;
+  /** Sends the key's local value again. */
+  resend(key: string): Promise<void>;
+}
+
 /**
  * Writes every mirror document's payload under its key, in the order the cloud returns them.
  * A payload that does not fit is skipped so that the ones after it are still restored; the skipped keys
@@ -19,6 +28,7 @@ export async function restoreMirrors(
   cloud: MirrorSource,
   local: KeyValueSink,
   uid: string,
+  pending?: PendingMirrors,
 ): Promise<string[]> {
   let docs: Array<{ id: string; data: Record<string, unknown> }>;
   try {
@@ -34,16 +44,21 @@ export async function restoreMirrors(
   };
   // Writes that complete later (large texts) run side by side; the plain ones are done in the loop
   const later: Promise<void>[] = [];
+  const unsent = pending?.keys() ?? new Set<string>();
   for (const { id, data } of docs) {
     const payload = data.payload;
     if (typeof payload !== 'string') continue;
     try {
-      const done = local.set(id, payload);
+      // This device's write not yet in the cloud is not overwritten by the cloud's older value
+      const done = local.set(id, unsent.has(id) && pending ? pending.keep(id, payload) : payload);
       if (done) later.push(done.catch(() => skip(id)));
     } catch {
       skip(id);
     }
   }
   await Promise.all(later);
+  // Sent again in the background: the restore does not wait for the cloud a second time
+  for (const key of unsent)
+    void pending?.resend(key).catch((error: unknown) => console.error('Error reenviando a la nube:', error));
   return skipped;
 }

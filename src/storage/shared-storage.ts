@@ -6,6 +6,8 @@ import { createStorageBridge } from './storage-bridge.ts';
 export interface BridgeContext {
   currentPatient(): StampPatient | null;
   headerTitleText(): string | null;
+  /** The device refused a value (its storage is full); the cloud still receives it. */
+  deviceFull?(key: string): void;
 }
 
 // Until the page is wired nothing is current and no runner header exists
@@ -17,11 +19,20 @@ export function setBridgeContext(next: BridgeContext): void {
 
 const bridge = createStorageBridge({
   local: localStore,
-  cloud: cloudStore,
+  cloud: {
+    setDoc: (path, data) => cloudStore.setDoc(path, data),
+    mergeDoc: async (path, data, field, base, baseHash) => {
+      const merge =
+        baseHash === undefined ? { path, data, field, base } : { path, data, field, base, baseHash };
+      const [result] = await cloudStore.commitForResults([{ merge }]);
+      return result?.data ?? null;
+    },
+  },
   currentUid: () => authService.currentUser?.uid ?? null,
   currentPatient: () => context.currentPatient(),
   headerTitleText: () => context.headerTitleText(),
   serverTimestamp,
+  deviceFull: (key) => context.deviceFull?.(key),
 });
 
 /**
@@ -36,3 +47,19 @@ export function setSharedStorage(key: string, value: string): Promise<void> {
 export function getSharedStorage(key: string): string | null {
   return bridge.getSharedStorage(key);
 }
+
+/**
+ * Stores and mirrors a key as given, without learning a history key or stamping a patient: for the host
+ * rewriting a list it owns (removing records, for one). The cloud merges it by record, so a removal holds.
+ * Resolves whether the device kept it; with `onlyIfKept`, what the device refused is not sent either.
+ */
+export function writeMirroredKey(
+  key: string,
+  value: string,
+  options?: { onlyIfKept?: boolean },
+): Promise<boolean> {
+  return bridge.writeMirroredKey(key, value, options);
+}
+
+/** Writes of mirrored keys that a reload or a refusal cut short, for the restore to keep and send again. */
+export const pendingMirrors = bridge.pending;

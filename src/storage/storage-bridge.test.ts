@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanHeaderTitle, learnHistoryKey, stampPatient } from './bridge-rules.ts';
 import { createStorageBridge } from './storage-bridge.ts';
 import type { BridgeDeps } from './storage-bridge.ts';
+import { listBase } from '../platform/record-merge.ts';
 
 const ANA = { id: 'PAT-1', name: 'Ana Pérez', doc: 'V-123' };
 const NO_DOC = { id: 'PAT-2', name: 'Luis Gil', doc: '' };
@@ -161,6 +162,8 @@ interface Setup {
   uid?: string | null;
   limit?: number;
   cloudFails?: unknown;
+  /** What the server's list holds after a merge, when it holds more than the write. */
+  serverList?: (payload: string) => string;
 }
 
 function setup(opts: Setup = {}) {
@@ -168,10 +171,18 @@ function setup(opts: Setup = {}) {
   const catalogText = opts.catalogText ?? (opts.catalog && JSON.stringify(opts.catalog));
   if (catalogText) local.data.set('quelvora_secure_catalog', catalogText);
   const writes: Array<{ path: string[]; data: Record<string, unknown> }> = [];
+  const bases: unknown[] = [];
   const cloud: BridgeDeps['cloud'] = {
     setDoc: (path, data) => {
       writes.push({ path, data });
       return opts.cloudFails ? Promise.reject(opts.cloudFails) : Promise.resolve();
+    },
+    mergeDoc: (path, data, field, base) => {
+      writes.push({ path, data });
+      bases.push(base);
+      if (opts.cloudFails) return Promise.reject(opts.cloudFails);
+      const payload = data[field] as string;
+      return Promise.resolve({ ...data, [field]: opts.serverList ? opts.serverList(payload) : payload });
     },
   };
   const bridge = createStorageBridge({
@@ -183,7 +194,7 @@ function setup(opts: Setup = {}) {
     serverTimestamp: () => 'TS',
   });
   const catalog = () => JSON.parse(local.get('quelvora_secure_catalog') ?? 'null') as unknown;
-  return { local, writes, bridge, catalog };
+  return { local, writes, bases, bridge, catalog };
 }
 
 describe('setSharedStorage', () => {
@@ -338,12 +349,127 @@ describe('setSharedStorage', () => {
     local.data.set('hist', '[]');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await bridge.setSharedStorage('hist', '[1,2,3,4]');
-    expect(warn.mock.calls[0][0]).toBe('Memoria local saturada');
+    expect(warn).toHaveBeenCalledWith('Memoria local saturada', expect.anything());
     expect(bridge.getSharedStorage('hist')).toBe('[]');
     expect(writes[0].data.payload).toBe('[1,2,3,4]');
   });
 
   it('reads absent keys as null', () => {
     expect(setup().bridge.getSharedStorage('nada')).toBeNull();
+  });
+});
+
+describe('mirroring a list by record', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const other = '{"id":9,"otro":"dispositivo"}';
+
+  it('sends the list it was made over as its base, and keeps what the server merged', async () => {
+    const { bridge, local, bases } = setup({ serverList: (p) => `[${other},${p.slice(1)}` });
+    local.data.set('hist', '[{"id":1}]');
+    await bridge.setSharedStorage('hist', '[{"id":1},{"id":2}]');
+    expect(bases).toEqual([listBase([{ id: 1 }])]);
+    expect(local.get('hist')).toBe(`[${other},{"id":1},{"id":2}]`);
+    expect(local.get('quelvora_mirrors_pending')).toBe('{}');
+  });
+
+  it('a later write made before the answer is not replaced by the earlier answer', async () => {
+    const { bridge, local } = setup({ serverList: (p) => `[${other},${p.slice(1)}` });
+    const first = bridge.setSharedStorage('hist', '[{"id":1}]');
+    void bridge.setSharedStorage('hist', '[{"id":1},{"id":2}]');
+    await first;
+    expect(local.get('hist')).not.toBe(`[${other},{"id":1}]`);
+  });
+
+  it('a refused write stays marked; the next write and the restore keep its records', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const refused = setup({ cloudFails: new Error('rechazado') });
+    await refused.bridge.setSharedStorage('hist', '[{"id":1}]');
+    expect(JSON.parse(refused.local.get('quelvora_mirrors_pending')!)).toEqual({ hist: true });
+    expect(refused.bridge.pending.keys()).toEqual(new Set(['hist']));
+    // The cloud never held record 1: the restore keeps it beside the cloud's own
+    expect(JSON.parse(refused.bridge.pending.keep('hist', '[{"id":5}]'))).toEqual([{ id: 5 }, { id: 1 }]);
+  });
+
+  it('a write after a refused one claims nothing of the older list as seen by the cloud', async () => {
+    const { bridge, local, bases } = setup();
+    local.data.set('hist', '[{"id":1}]');
+    local.data.set('quelvora_mirrors_pending', '{"hist":true}');
+    await bridge.setSharedStorage('hist', '[{"id":1},{"id":2}]');
+    expect(bases).toEqual([[]]);
+    expect(local.get('quelvora_mirrors_pending')).toBe('{}');
+  });
+
+  it('resends a pending key as it stands on the device', async () => {
+    const { bridge, local, writes } = setup();
+    local.data.set('hist', '[{"id":1}]');
+    local.data.set('quelvora_mirrors_pending', '{"hist":true,"gone":true}');
+    await bridge.pending.resend('hist');
+    await bridge.pending.resend('gone');
+    expect(writes.map((w) => w.data.payload)).toEqual(['[{"id":1}]']);
+    expect(local.get('quelvora_mirrors_pending')).toBe('{}');
+  });
+
+  it('a full device says so and still sends the value', async () => {
+    const deviceFull = vi.fn();
+    const local = new MemoryStore(3);
+    const writes: unknown[] = [];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const bridge = createStorageBridge({
+      local,
+      cloud: {
+        setDoc: async () => undefined,
+        mergeDoc: async (_p, data) => (writes.push(data.payload), data),
+      },
+      currentUid: () => 'u1',
+      currentPatient: () => null,
+      headerTitleText: () => null,
+      serverTimestamp: () => 'TS',
+      deviceFull,
+    });
+    await bridge.setSharedStorage('hist', '[{"id":1}]');
+    expect(deviceFull).toHaveBeenCalledWith('hist');
+    expect(writes).toEqual(['[{"id":1}]']);
+  });
+
+  it('a host rewrite of a list is neither learned from nor stamped', async () => {
+    const { bridge, local, catalog } = setup({ patient: ANA, catalog: [{ title: 'T' }], header: 'T' });
+    local.data.set('hist', '[{"id":1},{"id":2}]');
+    await bridge.writeMirroredKey('hist', '[{"id":2}]');
+    expect(local.get('hist')).toBe('[{"id":2}]');
+    expect(catalog()).toEqual([{ title: 'T' }]);
+  });
+});
+
+describe('a learned history key', () => {
+  it.each([
+    ['kept by the cloud', null, '{}'],
+    ['whose mirror failed', new Error('rechazado'), '{"quelvora_secure_catalog":true}'],
+  ])('%s leaves the installed list marked as the cloud holds it', async (_name, fails, mark) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { bridge, local } = setup({
+      catalog: [{ title: 'T' }],
+      header: 'T',
+      cloudFails: fails ?? undefined,
+    });
+    await bridge.setSharedStorage('hist', '[]');
+    await vi.waitFor(() => {
+      const pending = JSON.parse(local.get('quelvora_mirrors_pending') ?? '{}') as Record<string, true>;
+      expect(JSON.stringify({ ...pending, hist: undefined })).toBe(mark);
+    });
+  });
+});
+
+describe('writeMirroredKey', () => {
+  it.each([
+    ['kept on the device: sent', false, true, 1],
+    ['refused by the device: still sent', false, false, 1],
+    ['refused by the device, asked to send only what it keeps: not sent', true, false, 0],
+  ])('%s', async (_name, onlyIfKept, fits, sent) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { bridge, writes } = setup({ limit: fits ? 1000 : 3 });
+    await expect(
+      bridge.writeMirroredKey('quelvora_secure_catalog', '[{"id":"t"}]', { onlyIfKept }),
+    ).resolves.toBe(fits);
+    expect(writes).toHaveLength(sent);
   });
 });

@@ -135,12 +135,29 @@ test.describe('catalog', () => {
     await signUpVerified(page, server, account());
     await openCatalog(page);
     await installFromCloud(page, 'phq-9');
-    // As if the bridge had learned another key: a reinstall must keep it, not take the package's.
-    await page.evaluate(() => {
+    // As if the bridge had learned another key (on the device and in its mirror): a reinstall must keep
+    // it, not take the package's.
+    const learned = await page.evaluate(() => {
       const list = JSON.parse(localStorage.getItem('quelvora_secure_catalog')!);
       list[0].lsKey = 'phq9_aprendida';
       localStorage.setItem('quelvora_secure_catalog', JSON.stringify(list));
+      return JSON.stringify(list);
     });
+    const uid = await sessionUid(page.request, server.url);
+    const mirrored = await page.request.post(`${server.url}/api/v1/documents:commit`, {
+      data: {
+        writes: [
+          {
+            set: {
+              path: ['usuarios', uid, 'respaldos', 'quelvora_secure_catalog'],
+              data: { payload: learned },
+            },
+          },
+        ],
+      },
+      headers: { origin: server.url },
+    });
+    expect(mirrored.ok()).toBe(true);
     const [before] = await installed(page);
 
     await page.click('#btn-open-install');
@@ -166,7 +183,9 @@ test.describe('catalog', () => {
     await expect(page.locator('#drop-zone')).toBeVisible();
     await dropFile(page, 'notas.qvp', 'Esto no es un paquete, solo unas notas.');
     await expect(page.locator('#toast-title')).toHaveText('Error de Seguridad');
-    await expect(page.locator('#toast-message')).toHaveText('El paquete .qvp está dañado o no es oficial.');
+    await expect(page.locator('#toast-message')).toHaveText(
+      'No se pudo descifrar el paquete .qvp: está dañado o no se preparó para Quelvora.',
+    );
     await expect(page.locator('#drop-zone')).toBeVisible();
     await expect(page.locator('#install-loader')).toBeHidden();
     await expect(page.locator('#modal-install')).toBeVisible();
@@ -302,7 +321,7 @@ test.describe('catalog', () => {
     const damaged = card(page, 'danada').locator('button.btn-install');
     await damaged.click();
     await expect(page.locator('#toast-message')).toHaveText(
-      'El paquete de la nube está dañado o no tiene firma válida.',
+      'No se pudo descifrar el paquete de la nube: está dañado o no se preparó para Quelvora.',
     );
     await expect(page.locator('#toast-title')).toHaveText('Error');
     await expect(damaged).toBeEnabled();

@@ -1,6 +1,4 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { encodePackage } from '../../src/catalog/package-codec.ts';
-import { buildSettings } from '../../tools/build-settings.ts';
 import { random, reportLines, runFaultSteps, serverPatients, shuffledSteps } from '../../tools/fault-run.ts';
 import {
   account,
@@ -13,8 +11,8 @@ import {
   test,
 } from './fixtures.ts';
 import type { RunningServer } from './server.ts';
+import { signedPackage } from './signed-package.ts';
 
-const KEY = buildSettings(process.env).masterKey;
 const DEVICE_TITLE = 'Guardado en el dispositivo';
 const DEVICE_MESSAGE = 'Se sincronizará con la nube al recuperar la conexión.';
 
@@ -99,24 +97,31 @@ test.describe('every tab keeps its writes', () => {
   });
 });
 
-test('a short seeded fault run over two tabs loses nothing, duplicates nothing and keeps the order', async ({
+test('a short seeded fault run over two tabs and a second device loses nothing, duplicates nothing and lets no older edit win', async ({
   page,
   server,
+  browser,
 }) => {
   test.setTimeout(180_000);
   const seed = Number(process.env.QUELVORA_FAULT_SEED ?? Math.floor(Math.random() * 2 ** 31));
   console.log(`Semilla de la prueba de fallos: ${seed} (repetir con QUELVORA_FAULT_SEED=${seed})`);
   test.info().annotations.push({ type: 'semilla', description: String(seed) });
-  await signUpVerified(page, server, account());
+  const pro = account();
+  await signUpVerified(page, server, pro);
   const uid = await sessionUid(page.request, server.url);
   const second = await page.context().newPage();
   await openApp(second, server);
+  const phone = await onNewDevice(browser, server, pro);
   const rnd = random(seed);
-  const steps = shuffledSteps(rnd, ['save', 'save', 'save', 'save-then-reload', 'edit', 'toggle-offline']);
+  const steps = [
+    ...shuffledSteps(rnd, ['save', 'save', 'save', 'save-then-reload', 'edit', 'toggle-offline']),
+    // The other device lists what was saved once it reloads; then notes on both, one cut by a reload
+    'reload',
+    ...shuffledSteps(rnd, ['note', 'note-then-reload', 'note']),
+  ] as const;
   const report = await runFaultSteps(
     {
-      context: page.context(),
-      tabs: [page, second],
+      tabs: [page, second, phone],
       uid,
       seed,
       server: () => server,
@@ -124,21 +129,29 @@ test('a short seeded fault run over two tabs loses nothing, duplicates nothing a
       patients: 5,
       edits: 1,
       stopWhenDone: false,
-      deadline: Date.now() + 90_000,
+      deadline: Date.now() + 120_000,
       log: (line) => console.log(line),
     },
     steps,
     rnd,
   );
   const summary = reportLines(report).join('\n');
-  expect(report.stats, summary).toMatchObject({ disconnects: 1, reloadsAfterSave: 1 });
-  expect(report.pressed.length + report.edits, summary).toBe(5);
-  expect({ lost: report.lost, duplicated: report.duplicated, reordered: report.reordered }, summary).toEqual({
-    lost: [],
-    duplicated: [],
-    reordered: [],
-  });
+  expect(report.stats.disconnects, summary).toBe(1);
+  expect(report.stats.reloadsAfterSave, summary).toBeGreaterThanOrEqual(1);
+  // The second device lists a patient only once it reloads: an edit drawn there before may find none
+  expect(report.pressed.length, summary).toBeGreaterThanOrEqual(4);
+  expect(report.pressed.length + report.edits, summary).toBeLessThanOrEqual(5);
+  expect(
+    {
+      lost: report.lost,
+      duplicated: report.duplicated,
+      reordered: report.reordered,
+      shownSavedButAbsent: report.shownSavedButAbsent,
+    },
+    summary,
+  ).toEqual({ lost: [], duplicated: [], reordered: [], shownSavedButAbsent: [] });
   expect(report.queued, summary).toBe(0);
+  await phone.context().close();
 });
 
 test.describe('save notices', () => {
@@ -247,6 +260,28 @@ const largeTexts = (page: Page): Promise<Record<string, number>> =>
     });
   });
 
+/** The longest payload the offline cache of the cloud client holds, in characters. */
+const longestCachedPayload = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('quelvora_offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('docs')) return resolve(0);
+          const all = db.transaction('docs').objectStore('docs').getAll();
+          all.onsuccess = () => {
+            const lengths = (all.result as Array<{ data: { payload?: unknown } | null }>).map((d) =>
+              typeof d.data?.payload === 'string' ? d.data.payload.length : 0,
+            );
+            db.close();
+            resolve(Math.max(0, ...lengths));
+          };
+        };
+      }),
+  );
+
 async function installFile(page: Page, name: string, text: string): Promise<void> {
   await page.click('#nav-catalog');
   await page.click('#btn-open-install');
@@ -323,10 +358,10 @@ test.describe('large module texts', () => {
     await signUpVerified(page, server, pro);
     const uid = await sessionUid(page.request, server.url);
     const content = largeModule();
-    const pkg = encodePackage(
-      { metadata: { id: 'grande', title: 'Prueba Grande', lsKey: 'grande_historial' }, content },
-      KEY,
-    );
+    const pkg = signedPackage({
+      metadata: { id: 'grande', title: 'Prueba Grande', lsKey: 'grande_historial' },
+      content,
+    });
     await installFile(page, 'grande.qvp', pkg);
     await expect(page.locator('#toast-message')).toHaveText('Paquete Prueba Grande agregado a su Suite.', {
       timeout: 60_000,
@@ -353,10 +388,14 @@ test.describe('large module texts', () => {
       })
       .toBe(true);
 
+    // Kept once on the device: the offline cache holds no second copy of the module
+    expect(await longestCachedPayload(page)).toBeLessThan(content.length);
+
     const fresh = await onNewDevice(browser, server, pro);
     await expect
       .poll(() => largeTexts(fresh), { timeout: 30_000 })
       .toEqual({ qvp_html_data_grande: content.length });
+    expect(await longestCachedPayload(fresh)).toBeLessThan(content.length);
     await runLargeTest(fresh, 'Con Espacio', 2);
 
     // Evicted from the device: the runner gets it back from the mirror, into the large-text store
@@ -390,7 +429,7 @@ test.describe('large module texts', () => {
     await installFile(
       page,
       'llena.qvp',
-      encodePackage({ metadata: { id: 'llena', title: 'Prueba Llena' }, content }, KEY),
+      signedPackage({ metadata: { id: 'llena', title: 'Prueba Llena' }, content }),
     );
     await expect(toastTitle(page)).toHaveText('Almacenamiento Lleno', { timeout: 30_000 });
     await expect(page.locator('#toast-message')).toContainText('Prueba Llena no se instaló');

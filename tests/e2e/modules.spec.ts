@@ -5,6 +5,7 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { assembleModule } from '../../tools/module-source.ts';
+import { FRAME_SCRIPTS, bundleFrameScript } from '../../tools/frame-scripts.ts';
 import { loadScaleScoring, readScaleConfig } from '../../tools/qvp-metadata.ts';
 import type { ScaleConfig } from '../../tools/qvp-metadata.ts';
 
@@ -16,7 +17,6 @@ const NM = join(ROOT, 'node_modules');
 
 const STATIC: Record<string, string> = {
   'index.html': join(FIXTURE, 'index.html'),
-  'host.js': join(FIXTURE, 'host.js'),
   'js/tailwind.js': join(NM, '@tailwindcss/browser/dist/index.global.js'),
   'js/chart.umd.js': join(NM, 'chart.js/dist/chart.umd.js'),
   'css/fontawesome.css': join(NM, '@fortawesome/fontawesome-free/css/all.min.css'),
@@ -184,9 +184,25 @@ const PATIENT: Patient = {
   doc: 'V-12.345.678',
 };
 
+/** The stand-in host and the frame-side bridge, bundled from the product's own sources once per worker. */
+let bundled: Promise<Record<string, string>> | null = null;
+function bundles(): Promise<Record<string, string>> {
+  bundled ??= (async () => {
+    const bridge = FRAME_SCRIPTS.find(([name]) => name === 'js/module-bridge.js')!;
+    return {
+      'host.js': await bundleFrameScript(join(FIXTURE, 'host.ts')),
+      [bridge[0]]: await bundleFrameScript(bridge[1]),
+    };
+  })();
+  return bundled;
+}
+
 async function openHost(page: Page): Promise<void> {
+  const scripts = await bundles();
   await page.route(`${HOST}**`, async (route) => {
     const path = new URL(route.request().url()).pathname.slice(1) || 'index.html';
+    if (scripts[path] !== undefined)
+      return route.fulfill({ body: scripts[path], contentType: 'text/javascript; charset=utf-8' });
     const file =
       STATIC[path] ?? (path.startsWith('webfonts/') ? join(NM, '@fortawesome/fontawesome-free', path) : '');
     if (!file || file.includes('..')) return route.fulfill({ status: 404, body: 'not found' });
@@ -362,13 +378,6 @@ for (const m of MODULES) {
           answersFor(m, m.sample[0]),
           /no se puede leer/,
         ],
-        [
-          'a full store',
-          { patient: PATIENT, storeFull: true },
-          null,
-          answersFor(m, m.sample[0]),
-          /No se pudo confirmar/,
-        ],
       ];
       for (const [name, opts, stored, answers, message] of cases) {
         test(`saving is refused with ${name}`, async ({ page }) => {
@@ -385,6 +394,17 @@ for (const m of MODULES) {
           expect(await page.evaluate((k) => localStorage.getItem(k), m.key)).toBe(stored);
         });
       }
+    });
+
+    // The module reads back from its frame's copy, which its own write has just updated: a host
+    // store that refuses the write no longer shows in the module; the write still reaches the host
+    test('with a full store on the host, the write still reaches the host once', async ({ page }) => {
+      const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key, storeFull: true });
+      await expect(frame.locator('#patientName')).toHaveValue(PATIENT.name);
+      await answer(frame, answersFor(m, m.sample[0]));
+      await frame.locator('#btn-save').click();
+      await expect.poll(async () => (await hostCalls(page)).set).toEqual([m.key]);
+      expect(await storedList(page, m.key)).toBeNull();
     });
 
     test('the patient fields are filled in and read-only', async ({ page }) => {

@@ -2,22 +2,24 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { encodePackage } from '../../src/catalog/package-codec.ts';
 import { buildSettings } from '../../tools/build-settings.ts';
+import { signedPackage } from './signed-package.ts';
 import { account, expect, signUpVerified, test } from './fixtures.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const PHQ9 = readFileSync(resolve(root, 'build/catalog/phq-9.qvp'), 'utf8');
 const KEY = buildSettings(process.env).masterKey;
 
-/** A small package of our own whose Base64 ends in "=" padding, so its last bits can be tampered with. */
+/**
+ * A small package of our own, signed with the build's key, whose Base64 ends in "=" padding, so its
+ * last bits can be tampered with.
+ */
 function paddedPackage(): string {
   for (let extra = 0; extra < 3; extra++) {
-    const text = encodePackage(
-      {
-        metadata: { id: 'prueba-archivo', title: 'Prueba de Archivo' },
-        content: '<html></html>' + ' '.repeat(extra),
-      },
-      KEY,
-    );
+    const pkg = {
+      metadata: { id: 'prueba-archivo', title: 'Prueba de Archivo' },
+      content: '<html></html>' + ' '.repeat(extra),
+    };
+    const text = signedPackage(pkg);
     if (text.endsWith('=')) return text;
   }
   throw new Error('no padded package');
@@ -78,7 +80,7 @@ test('package files are decoded strictly by the browser itself', async ({ page, 
       } else {
         await expect(page.locator('#toast-title')).toHaveText('Error de Seguridad');
         await expect(page.locator('#toast-message')).toHaveText(
-          'El paquete .qvp está dañado o no es oficial.',
+          'No se pudo descifrar el paquete .qvp: está dañado o no se preparó para Quelvora.',
         );
         await expect(page.locator('#modal-install')).toBeVisible();
       }

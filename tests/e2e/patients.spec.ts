@@ -87,7 +87,7 @@ test.describe('patients', () => {
       ['Bruno Díaz', ''],
       ['Ana', '1234567'],
     ]);
-    for (const p of before) expect(p.id).toMatch(/^PAT-\d{13}$/);
+    for (const p of before) expect(p.id).toMatch(/^PAT-\d{13}-[0-9a-f]{8}$/);
     await expect(row(page, 'Bruno Díaz')).toContainText('- / M');
 
     // Edit Bruno from his record: createdAt and place kept, the record shows the new data
@@ -360,7 +360,7 @@ test.describe('patients with the server stopped', () => {
     await expect(page.locator('#modal-patient')).toBeHidden();
     await expect(row(page, 'Lía Campos')).toHaveCount(1);
     const [first] = await storedPatients(page);
-    expect(first.id).toMatch(/^PAT-\d{13}$/);
+    expect(first.id).toMatch(/^PAT-\d{13}-[0-9a-f]{8}$/);
 
     // The server is back on the same address: the queued write goes out and the list stays one patient
     own = await startServer({ PORT: new URL(own.url).port }, own.dataDir);

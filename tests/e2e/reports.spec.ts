@@ -1,4 +1,4 @@
-import type { Download, Page } from '@playwright/test';
+import type { Download, Frame, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -105,7 +105,7 @@ const downloadNames = (page: Page) =>
   page.evaluate(() => (window as unknown as { __downloadNames: string[] }).__downloadNames);
 
 /** Makes the next renders fail where the page images are encoded; returns a function that undoes it. */
-async function breakPageImages(page: Page): Promise<() => Promise<void>> {
+async function breakPageImages(page: Page | Frame): Promise<() => Promise<void>> {
   await page.evaluate(() => {
     const proto = HTMLCanvasElement.prototype as HTMLCanvasElement & { __toDataURL?: unknown };
     proto.__toDataURL = proto.toDataURL;
@@ -453,67 +453,65 @@ const PROBED = [
   'shown',
 ];
 
-/** Puts a frame with a module page of our own into the runner's container, as the runner does. */
-async function startModuleFrame(page: Page, title: string | null): Promise<void> {
+const PRINT_TEST_ID = 'modulo-impresion';
+
+/**
+ * Installs a module page of our own straight into the device's store and runs it through the runner
+ * for the open record's patient; with a null title the header title element is taken away after the
+ * launch. Returns the module's frame.
+ */
+async function startModuleFrame(page: Page, title: string | null): Promise<Frame> {
   await page.evaluate(
-    ({ html, title }) => {
-      // The runner's own overlay and container when the page has them
-      document.getElementById('test-runner-overlay')?.classList.remove('hidden');
-      let container = document.getElementById('iframe-container');
-      if (!container) {
-        container = document.createElement('div');
-        container.id = 'iframe-container';
-        document.body.append(container);
-      }
-      let heading = document.getElementById('runner-app-title');
-      if (title === null) heading?.remove();
-      else {
-        if (!heading) {
-          heading = document.createElement('h2');
-          heading.id = 'runner-app-title';
-          document.body.append(heading);
-        }
-        heading.textContent = title;
-      }
-      document.getElementById('test-iframe')?.remove();
-      const frame = document.createElement('iframe');
-      frame.id = 'test-iframe';
-      frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-modals allow-downloads');
-      frame.style.width = '100%';
-      frame.style.height = '300px';
-      container.append(frame);
-      const doc = frame.contentDocument!;
-      doc.open();
-      doc.write(html);
-      doc.close();
+    ({ html, title, id }) => {
+      const catalog = JSON.parse(localStorage.getItem('quelvora_secure_catalog') ?? '[]') as Array<{
+        id: string;
+      }>;
+      const entry = {
+        id,
+        title: title ?? 'Módulo',
+        icon: 'fa-brain',
+        colorClass: 'text-teal-800',
+        bgClass: 'bg-teal-100',
+      };
+      localStorage.setItem(
+        'quelvora_secure_catalog',
+        JSON.stringify([...catalog.filter((t) => t.id !== id), entry]),
+      );
+      localStorage.setItem(`qvp_html_data_${id}`, html);
     },
-    { html: MODULE_PAGE, title },
+    { html: MODULE_PAGE, title, id: PRINT_TEST_ID },
   );
+  await page.click('#btn-apply-test');
+  await page
+    .locator('#apply-test-list button')
+    .filter({ hasText: title ?? 'Módulo' })
+    .click();
   await expect(page.frameLocator('#test-iframe').locator('#shown')).toBeVisible();
+  await expect(page.locator('#runner-loader')).toBeHidden();
+  if (title === null) await page.evaluate(() => document.getElementById('runner-app-title')?.remove());
+  const frame = await (await page.$('#test-iframe'))?.contentFrame();
+  if (!frame) throw new Error('no module frame');
+  return frame;
 }
 
 /** Each probed element's computed and inline display, the frame's inline height and the body's inline styles. */
-function pageState(page: Page) {
-  return page.evaluate((ids) => {
-    const frame = document.getElementById('test-iframe') as HTMLIFrameElement;
-    const doc = frame.contentDocument!;
-    const win = frame.contentWindow!;
+async function pageState(page: Page, frame: Frame) {
+  const inFrame = await frame.evaluate((ids) => {
+    const doc = document;
     return {
-      computed: Object.fromEntries(
-        ids.map((id) => [id, win.getComputedStyle(doc.getElementById(id)!).display]),
-      ),
+      computed: Object.fromEntries(ids.map((id) => [id, getComputedStyle(doc.getElementById(id)!).display])),
       inline: Object.fromEntries(
         ids.map((id) => {
           const s = doc.getElementById(id)!.style;
           return [id, `${s.getPropertyValue('display')}${s.getPropertyPriority('display') ? ' !' : ''}`];
         }),
       ),
-      frameHeight: frame.style.height,
-      stretchedTo: doc.documentElement.scrollHeight + 200,
       body: [doc.body.style.height, doc.body.style.overflow],
       header: doc.querySelectorAll('#pdf-custom-header').length,
     };
   }, PROBED);
+  const frameHeight = await page.evaluate(() => document.getElementById('test-iframe')!.style.height);
+  return { ...inFrame, frameHeight };
 }
 
 test.describe('module print', () => {
@@ -522,42 +520,64 @@ test.describe('module print', () => {
     server,
   }) => {
     await signUpVerified(page, server, account());
-    await captureReportOutput(page);
-    const print = (name: string) =>
-      page.evaluate((name) => {
-        void (
-          window as unknown as { generatePDFFromIframe: (n: string) => Promise<void> }
-        ).generatePDFFromIframe(name);
-      }, name);
+    await registerPatient(page, { name: 'José Pérez' });
+    await openRecord(page, 'José Pérez');
+    const frame = await startModuleFrame(page, 'Prueba A-1 (revisada)');
+    // The module's own print: the bridge's, which hands the page to the renderer in the frame
+    const print = () => frame.evaluate(() => window.print());
+    const before = await pageState(page, frame);
+    expect(before.inline).toMatchObject({ shown: 'flex', btn: 'inline-block !', h: '' });
+    expect(before.frameHeight).toBe('');
 
-    // No running frame: only the first notice
-    await print('Nadie');
+    // The page as the print leaves it once the host has stretched the frame, seen from inside
+    await frame.evaluate((ids) => {
+      const w = window as unknown as { __during: unknown };
+      w.__during = null;
+      new MutationObserver((_records, observer) => {
+        if (!document.getElementById('pdf-custom-header')) return;
+        observer.disconnect();
+        addEventListener(
+          'resize',
+          () => {
+            const img = document.querySelector<HTMLImageElement>('#pdf-custom-header img')!;
+            w.__during = {
+              computed: Object.fromEntries(
+                ids.map((id) => [id, getComputedStyle(document.getElementById(id)!).display]),
+              ),
+              logo: [
+                img.src.startsWith('data:image/png;base64,'),
+                img.naturalWidth,
+                img.naturalHeight,
+                img.getBoundingClientRect().height,
+              ],
+              header: document.getElementById('pdf-custom-header')!.textContent,
+              body: [document.body.style.height, document.body.style.overflow],
+              frameHeight: innerHeight,
+            };
+          },
+          { once: true },
+        );
+      }).observe(document.body, { childList: true });
+    }, PROBED);
+    const downloading = page.waitForEvent('download');
+    await print();
     await expect(toast(page).title).toHaveText('Generando PDF');
     await expect(toast(page).message).toHaveText('Construyendo documento, por favor espere...');
-
-    await startModuleFrame(page, 'Prueba A-1 (revisada)');
-    const before = await pageState(page);
-    expect(before.inline).toMatchObject({ shown: 'flex', btn: 'inline-block !', h: '' });
-    expect(before.frameHeight).toBe('300px');
-
-    const downloading = page.waitForEvent('download');
-    await print('José Pérez');
-    const header = page.frameLocator('#test-iframe').locator('#pdf-custom-header');
-    await expect(header).toBeVisible();
-    await expect(header).toContainText('Prueba A-1 (revisada)');
-    await expect(header).toContainText('Suite Integrada de Evaluación Psicológica');
-    await expect(header).toContainText('DOCUMENTO PRIVADO • AMPARADO POR SECRETO PROFESIONAL');
-    expect(
-      await header
-        .locator('img')
-        .evaluate((img: HTMLImageElement) => [
-          img.src.startsWith('data:image/png;base64,'),
-          img.naturalWidth,
-          img.naturalHeight,
-          img.getBoundingClientRect().height,
-        ]),
-    ).toEqual([true, 1400, 400, 38]);
-    const during = await pageState(page);
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as { __during: unknown }).__during))
+      .not.toBeNull();
+    const during = (await frame.evaluate(() => (window as unknown as { __during: unknown }).__during)) as {
+      computed: Record<string, string>;
+      logo: unknown[];
+      header: string;
+      body: string[];
+      frameHeight: number;
+    };
+    expect(during.header).toContain('Prueba A-1 (revisada)');
+    expect(during.header).toContain('Suite Integrada de Evaluación Psicológica');
+    expect(during.header).toContain('DOCUMENTO PRIVADO • AMPARADO POR SECRETO PROFESIONAL');
+    expect(during.logo).toEqual([true, 1400, 400, 38]);
+    expect(during.frameHeight).toBeGreaterThan(1000);
     expect(during.computed).toEqual({
       h: 'none',
       n: 'none',
@@ -569,22 +589,20 @@ test.describe('module print', () => {
       btn: 'none',
       shown: 'flex',
     });
-    expect(Number.parseInt(during.frameHeight, 10)).toBeGreaterThan(1000);
     expect(during.body).toEqual(['auto', 'visible']);
 
-    // A second print before the first restores is refused
-    await print('Otra');
-    await expect(toast(page).title).toHaveText('Impresión en curso');
+    // A second print before the first restores starts nothing
+    await print();
 
     const download = await downloading;
     expect(download.suggestedFilename()).toBe('Reporte_Prueba_A_1__revisada__Quelvora_jos__p_rez.pdf');
     await expect(toast(page).title).toHaveText('PDF Guardado');
     await expect(toast(page).message).toHaveText('Descarga completada con éxito.');
-    const after = await pageState(page);
+    const after = await pageState(page, frame);
     expect(after.header).toBe(0);
     expect(after.inline).toEqual(before.inline);
     expect(after.computed).toEqual(before.computed);
-    expect(after.frameHeight).toBe('300px');
+    expect(after.frameHeight).toBe('');
     expect(after.body).toEqual(['auto', 'visible']);
 
     const file = await savedPdf(download);
@@ -592,22 +610,25 @@ test.describe('module print', () => {
     expect(info.size).toMatch(/^595\.\d+ x 841\.\d+ pts \(A4\)/);
     for (const share of inkPerPage(file)) expect(share).toBeGreaterThan(0.001);
 
-    // A render that fails: the error notice, and the page is put back exactly
-    const repair = await breakPageImages(page);
-    await print('José Pérez');
+    // A render that fails inside the frame: the error notice, and the page is put back exactly
+    const repair = await breakPageImages(frame);
+    await print();
     await expect(toast(page).message).toHaveText('No se pudo generar el documento.');
     await expect(toast(page).title).toHaveText('Error');
-    const failed = await pageState(page);
-    expect([failed.header, failed.inline, failed.frameHeight]).toEqual([0, before.inline, '300px']);
+    const failed = await pageState(page, frame);
+    expect([failed.header, failed.inline, failed.frameHeight]).toEqual([0, before.inline, '']);
     await repair();
 
-    // No header title and no patient: the default title and "clinico"
-    await startModuleFrame(page, null);
+    // No header title: the default title
+    await page.evaluate(() =>
+      (window as unknown as { closeIframeModule(f: boolean): void }).closeIframeModule(false),
+    );
+    const untitled = await startModuleFrame(page, null);
     const next = page.waitForEvent('download');
-    await print('');
-    expect((await next).suggestedFilename()).toBe('Reporte_Evaluaci_n_Psicol_gica_Quelvora_clinico.pdf');
+    await untitled.evaluate(() => window.print());
+    expect((await next).suggestedFilename()).toBe('Reporte_Evaluaci_n_Psicol_gica_Quelvora_jos__p_rez.pdf');
     await expect(toast(page).title).toHaveText('PDF Guardado');
-    expect((await pageState(page)).header).toBe(0);
+    expect((await pageState(page, untitled)).header).toBe(0);
   });
 });
 
@@ -629,17 +650,15 @@ test.describe('module print from the runner', () => {
     await expect(frame.locator('#items fieldset').first()).toBeVisible();
     await expect(page.locator('#runner-loader')).toBeHidden();
     const title = (await page.locator('#runner-app-title').textContent()) ?? '';
-    const state = () =>
-      page.evaluate(() => {
-        const f = document.getElementById('test-iframe') as HTMLIFrameElement;
-        const doc = f.contentDocument!;
-        return {
-          frameHeight: f.style.height,
-          header: doc.querySelectorAll('#pdf-custom-header').length,
-          printDisplay: doc.getElementById('btn-print')!.style.display,
-          printShown: f.contentWindow!.getComputedStyle(doc.getElementById('btn-print')!).display !== 'none',
-        };
-      });
+    const moduleWindow = (await (await page.$('#test-iframe'))?.contentFrame())!;
+    const state = async () => ({
+      frameHeight: await page.evaluate(() => document.getElementById('test-iframe')!.style.height),
+      ...(await moduleWindow.evaluate(() => ({
+        header: document.querySelectorAll('#pdf-custom-header').length,
+        printDisplay: document.getElementById('btn-print')!.style.display,
+        printShown: getComputedStyle(document.getElementById('btn-print')!).display !== 'none',
+      }))),
+    });
     const before = await state();
     expect(before).toMatchObject({ header: 0, printShown: true });
 
@@ -654,10 +673,7 @@ test.describe('module print from the runner', () => {
     expect(await state()).toEqual(before);
     // Only the body's height and overflow stay as the print left them
     expect(
-      await page.evaluate(() => {
-        const body = (document.getElementById('test-iframe') as HTMLIFrameElement).contentDocument!.body;
-        return [body.style.height, body.style.overflow];
-      }),
+      await moduleWindow.evaluate(() => [document.body.style.height, document.body.style.overflow]),
     ).toEqual(['auto', 'visible']);
     const file = await savedPdf(download);
     expect(pdfInfo(file).size).toMatch(/^595\.\d+ x 841\.\d+ pts \(A4\)/);

@@ -23,7 +23,7 @@ const PHQ9 = served.find((e) => e.id === 'phq-9')!.title;
 const GAD7 = served.find((e) => e.id === 'gad-7')!.title;
 const PHQ9_KEY = 'phq9_historial';
 const PHQ9_TEXT_KEY = 'qvp_html_data_phq-9';
-const SANDBOX = 'allow-scripts allow-same-origin allow-modals allow-downloads';
+const SANDBOX = 'allow-scripts allow-modals allow-downloads';
 const CLOSE_QUESTION = '¿Cerrar el entorno? Se perderá el progreso que no haya guardado.';
 
 const overlay = (page: Page) => page.locator('#test-runner-overlay');
@@ -173,14 +173,15 @@ test.describe('test runner', () => {
       await expect(frame.locator(id)).toHaveCSS('background-color', 'rgb(241, 245, 249)');
     }
     await expect(page.locator('#test-iframe')).toHaveAttribute('sandbox', SANDBOX);
-    // The module page holds the bridge last and nothing of the name broke out of its literal
+    // The module page holds the bridge last and nothing of the name broke out of its literals: the
+    // frame-side bridge's starting values and the bridge script each hold it whole
     const tail = await frame.locator('html').evaluate(() => document.documentElement.outerHTML.slice(-200));
     expect(tail).toMatch(/<\/script><\/body><\/html>$/);
     expect(
       await frame
         .locator('script')
         .evaluateAll((s) => s.filter((x) => x.textContent?.includes('Tito')).length),
-    ).toBe(1);
+    ).toBe(2);
   });
 
   test('back asks; "no" keeps the module and its answers; closing during the 800 ms writes nothing', async ({
@@ -212,7 +213,7 @@ test.describe('test runner', () => {
     await expect(page.locator('#tab-patient-detail')).toBeVisible();
     expect(await stored(page, PHQ9_KEY)).toBeNull();
 
-    // Every document that finishes loading in a frame of the runner, by its title
+    // Every document that finishes loading in a frame of the runner, by the title it was written with
     await page.evaluate(() => {
       const w = window as unknown as { __loaded: string[] };
       w.__loaded = [];
@@ -220,7 +221,10 @@ test.describe('test runner', () => {
         .getElementById('iframe-container')!
         .addEventListener(
           'load',
-          (e) => w.__loaded.push((e.target as HTMLIFrameElement).contentDocument?.title ?? ''),
+          (e) =>
+            w.__loaded.push(
+              /<title>([^<]*)<\/title>/.exec((e.target as HTMLIFrameElement).srcdoc)?.[1] ?? '',
+            ),
           true,
         );
     });

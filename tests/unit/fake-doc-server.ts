@@ -1,4 +1,6 @@
-import { sortDocs } from '../../src/platform/doc-overlay.ts';
+import { applyWrite, sortDocs, writePath } from '../../src/platform/doc-overlay.ts';
+import { applyFieldEdit } from '../../src/platform/record-merge.ts';
+import type { WriteResult } from '../../src/platform/protocol.ts';
 import type { DocPath, OrderBy, Write } from '../../src/platform/doc-overlay.ts';
 
 /** An in-memory stand-in for the server's document API, answering as fetch does, for unit tests. */
@@ -67,15 +69,24 @@ export class FakeDocServer {
     if (refusal) return json({ error: { code: refusal.code, message: 'rechazado' } }, refusal.status);
     if (id !== null && this.receipts.has(id)) return this.answer(held);
     const next = new Map(this.docs);
+    const results: Array<WriteResult | null> = [];
     for (const w of writes) {
-      if ('set' in w) next.set(key(w.set.path), this.stamp(w.set.data));
-      else if ('delete' in w) next.delete(key(w.delete.path));
-      else {
-        const current = next.get(key(w.update.path));
-        if (!current) return json({ error: { code: 'not-found', message: 'no existe' } }, 404);
-        next.set(key(w.update.path), { ...current, ...this.stamp(w.update.fields) });
-      }
+      const k = key(writePath(w));
+      const current = next.get(k);
+      if (('update' in w || ('patch' in w && !w.patch.orCreate)) && !current)
+        return json({ error: { code: 'not-found', message: 'no existe' } }, 404);
+      const after = applyWrite(current ?? null, JSON.parse(JSON.stringify(w)) as Write, this.serverTime);
+      if (after) next.set(k, this.stamp(after));
+      else next.delete(k);
+      if ('patch' in w) {
+        const { lost } = current ? applyFieldEdit(current, w.patch.fields, w.patch.edit) : { lost: [] };
+        results.push({ data: next.get(k) ?? null, lost });
+      } else if ('merge' in w && next.get(k)?.[w.merge.field] === w.merge.data[w.merge.field])
+        // As the server: a list kept exactly as written is not sent back
+        results.push({ data: null, asWritten: true });
+      else results.push('merge' in w || 'create' in w ? { data: next.get(k) ?? null } : null);
     }
+    this.lastResults = results;
     this.docs.clear();
     for (const [k, v] of next) this.docs.set(k, v);
     this.accepted.push(writes);
@@ -108,9 +119,13 @@ export class FakeDocServer {
     };
   }
 
+  private lastResults: Array<WriteResult | null> = [];
+
   private answer(lost: boolean): Response {
     if (lost) throw new TypeError('Failed to fetch');
-    return json({ ok: true });
+    const results = this.lastResults;
+    this.lastResults = [];
+    return json(results.some((r) => r !== null) ? { ok: true, results } : { ok: true });
   }
 
   get(path: DocPath): Record<string, unknown> | undefined {

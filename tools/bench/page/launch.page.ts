@@ -1,4 +1,11 @@
-import { prepareModuleDocument } from '../../../src/runner/runner-rules.ts';
+import { resourceDataUrl } from '../../../src/platform/module-resources.ts';
+import {
+  hostResourceAddresses,
+  prepareModuleDocument,
+  sandboxValue,
+  type ResourceAddresses,
+} from '../../../src/runner/runner-rules.ts';
+import { HOST_KEY_PREFIXES } from '../../../src/storage/keys.ts';
 import { CATALOG_KEY } from '../../../src/storage/keys.ts';
 import { median } from '../types.ts';
 
@@ -36,7 +43,8 @@ function bigModule(size: number): string {
 function loadOf(target: HTMLElement): Promise<number> {
   return new Promise((resolve) => {
     const onLoad = (e: Event) => {
-      if ((e.target as HTMLIFrameElement).contentDocument?.title !== DOC_TITLE) return;
+      // The module's frame has an origin of its own: it is told by the document it was written with
+      if (!(e.target as HTMLIFrameElement).srcdoc.includes(`<title>${DOC_TITLE}</title>`)) return;
       target.removeEventListener('load', onLoad, true);
       resolve(performance.now());
     };
@@ -83,22 +91,30 @@ export async function launch({ size, runs }: { size: number; runs: number }) {
     close(false);
   }
 
-  const documentText = prepareModuleDocument(text, new URL('.', location.href).href, {
-    lsKey: '',
-    patient: { id: '', name: '', doc: '' },
-    recordId: null,
-  });
+  const base = new URL('.', location.href).href;
+  const at = hostResourceAddresses(base);
+  const resources = Object.fromEntries(
+    await Promise.all(Object.entries(at).map(async ([k, url]) => [k, await resourceDataUrl(url)])),
+  ) as unknown as ResourceAddresses;
+  const patient = { id: '', name: '', doc: '' };
+  const documentText = prepareModuleDocument(
+    text,
+    {
+      appOrigin: location.origin,
+      base,
+      resources,
+      start: { storage: {}, patient, hostKeyPrefixes: HOST_KEY_PREFIXES },
+    },
+    { lsKey: '', patient, recordId: null },
+  );
   const bare: number[] = [];
   for (let run = 0; run <= runs; run++) {
     const frame = document.createElement('iframe');
-    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-modals allow-downloads');
+    frame.setAttribute('sandbox', sandboxValue());
     document.body.append(frame);
     const loaded = loadOf(document.body);
     const t0 = performance.now();
-    const doc = frame.contentDocument!;
-    doc.open();
-    doc.write(documentText);
-    doc.close();
+    frame.srcdoc = documentText;
     const t1 = await loaded;
     if (run > 0) bare.push(t1 - t0);
     frame.remove();

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { HEADER_ID, enterPrintState, isHiddenForPrint } from './module-pdf.ts';
+import { HEADER_ID, enterPrintState, isHiddenForPrint } from './module-print.ts';
+import { headerBadges } from './report-rules.ts';
 
-/** A module's page and the frame element that holds it (no browsing context is needed for these rules). */
-function moduleFrame(body: string): { frame: HTMLIFrameElement; doc: Document } {
+/** A module's page (no browsing context is needed for these rules). */
+function moduleFrame(body: string): { doc: Document } {
   const doc = new DOMParser().parseFromString(
     `<!DOCTYPE html><html><body>${body}</body></html>`,
     'text/html',
   );
-  return { frame: document.createElement('iframe'), doc };
+  return { doc };
 }
 
 describe('what a print hides', () => {
@@ -40,32 +41,27 @@ describe('print state', () => {
     });
 
   it('hides with highest priority, puts the header first, and restores exactly once', () => {
-    const { frame, doc } = moduleFrame(markup);
-    frame.style.height = '320px';
+    const { doc } = moduleFrame(markup);
     const before = displays(doc);
     expect(before).toEqual(['flex!', 'grid', '', '', '']);
-    const state = enterPrintState(frame, doc, '<b>PHQ-9</b>');
+    const state = enterPrintState(doc, '<b>PHQ-9</b>');
     expect(displays(doc)).toEqual(['none!', 'grid', 'none!', 'none!', '']);
     const header = doc.body.firstElementChild!;
     expect(header.id).toBe(HEADER_ID);
     expect(header.textContent).toContain('<b>PHQ-9</b>');
     expect(header.querySelector('b')).toBeNull();
     expect(header.querySelector('img')!.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
-    expect(frame.style.height).not.toBe('320px');
     expect([doc.body.style.height, doc.body.style.overflow]).toEqual(['auto', 'visible']);
 
     state.restore();
     expect(displays(doc)).toEqual(before);
     expect(doc.getElementById(HEADER_ID)).toBeNull();
-    expect(frame.style.height).toBe('320px');
     expect([doc.body.style.height, doc.body.style.overflow]).toEqual(['auto', 'visible']);
 
     // The module shows a block again after the print: a second restore leaves it alone
     doc.getElementById('b')!.style.display = 'inline';
-    frame.style.height = '500px';
     state.restore();
     expect(doc.getElementById('b')!.style.display).toBe('inline');
-    expect(frame.style.height).toBe('500px');
   });
 });
 
@@ -79,9 +75,12 @@ describe('the header line of the printed result', () => {
     ['a band alone', { label: 'Leve', tone: 'mild', riskTag: '', marks: [] }, ['Leve']],
     ['no result on the page', null, []],
   ])('%s', (_case, result, texts) => {
-    const { frame, doc } = moduleFrame('<p>resultado</p>');
-    enterPrintState(frame, doc, 'PHQ-9', result);
+    const { doc } = moduleFrame('<p>resultado</p>');
+    enterPrintState(doc, 'PHQ-9', result ? headerBadges(result) : []);
     const line = doc.getElementById(HEADER_ID)!.querySelector('[data-printed-result]');
     expect([...(line?.children ?? [])].map((b) => b.textContent)).toEqual(texts);
+    // The risk tag is drawn red
+    if (result?.riskTag)
+      expect((line!.children[1] as HTMLElement).style.background).toMatch(/220, 38, 38|#dc2626/);
   });
 });

@@ -1,0 +1,77 @@
+/**
+ * Rasterises an element of a module's frame into a PDF without leaving the frame. The frame has an
+ * opaque origin of its own, where a renderer that clones the page into a child frame (as the
+ * integrated report's does) cannot reach its clone; this one draws the element as an SVG image of
+ * itself, page by page onto small canvases, and needs no request.
+ */
+import { toSvg } from 'html-to-image';
+import { jsPDF } from 'jspdf';
+
+export interface FramePdfOptions {
+  /** Page margins in mm: top, left, bottom, right. */
+  margin: [number, number, number, number];
+  format: 'a4';
+  /** JPEG quality of each page's picture. */
+  quality: number;
+  /** Device pixels per CSS pixel. */
+  scale: number;
+  backgroundColor: string;
+  /** @font-face rules to carry into the picture (the icon font), as CSS text. */
+  fontCss?: string;
+}
+
+const A4_MM = { width: 210, height: 297 };
+
+function loadImage(doc: Document, src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = doc.createElement('img');
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('La página no se pudo dibujar'));
+    image.src = src;
+  });
+}
+
+/** The element's picture cut into A4 pages of its whole width; returns the PDF and its page count. */
+export async function renderPdfInFrame(
+  element: HTMLElement,
+  options: FramePdfOptions,
+): Promise<{ blob: Blob; pages: number }> {
+  const doc = element.ownerDocument;
+  const rect = element.getBoundingClientRect();
+  const width = Math.max(1, Math.floor(rect.width));
+  const height = Math.max(1, Math.ceil(Math.max(element.scrollHeight, rect.height)));
+  const svg = await toSvg(element, {
+    width,
+    height,
+    backgroundColor: options.backgroundColor,
+    cacheBust: false,
+    ...(options.fontCss !== undefined ? { fontEmbedCSS: options.fontCss } : { skipFonts: true }),
+  });
+  const picture = await loadImage(doc, svg);
+
+  const [top, left, bottom, right] = options.margin;
+  const innerWidth = A4_MM.width - left - right;
+  const innerHeight = A4_MM.height - top - bottom;
+  const pageHeight = Math.max(1, Math.floor((width * innerHeight) / innerWidth));
+  const pdf = new jsPDF({ unit: 'mm', format: options.format, orientation: 'portrait' });
+  let pages = 0;
+  for (let y = 0; y < height; y += pageHeight) {
+    const slice = Math.min(pageHeight, height - y);
+    const canvas = doc.createElement('canvas');
+    canvas.width = Math.ceil(width * options.scale);
+    canvas.height = Math.ceil(slice * options.scale);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('Sin lienzo para dibujar la página');
+    context.fillStyle = options.backgroundColor;
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(picture, 0, y, width, slice, 0, 0, canvas.width, canvas.height);
+    const jpeg = canvas.toDataURL('image/jpeg', options.quality);
+    // Each page's pixels are in the PDF now; let the engine free the canvas at once
+    canvas.width = 0;
+    canvas.height = 0;
+    if (pages > 0) pdf.addPage();
+    pdf.addImage(jpeg, 'JPEG', left, top, innerWidth, (slice * innerWidth) / width);
+    pages++;
+  }
+  return { blob: pdf.output('blob'), pages };
+}
