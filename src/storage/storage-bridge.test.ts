@@ -473,3 +473,21 @@ describe('writeMirroredKey', () => {
     expect(writes).toHaveLength(sent);
   });
 });
+
+describe('a module writing again after the server merged its list', () => {
+  it('is taken to have seen what it wrote, not the merged list, so the other device’s records stay', async () => {
+    const { bridge, local, bases } = setup({ serverList: (p) => `[{"id":9},${p.slice(1)}` });
+    await bridge.setSharedStorage('hist', '[{"id":1}]');
+    expect(local.get('hist')).toBe('[{"id":9},{"id":1}]');
+    // The module's own copy of its key never held record 9
+    await bridge.setSharedStorage('hist', '[{"id":1},{"id":2}]');
+    expect(bases.at(-1)).toEqual(listBase([{ id: 1 }]));
+  });
+
+  it('a host rewrite over the merged list is made over what the device holds', async () => {
+    const { bridge, bases } = setup({ serverList: (p) => `[{"id":9},${p.slice(1)}` });
+    await bridge.setSharedStorage('hist', '[{"id":1}]');
+    await bridge.writeMirroredKey('hist', '[{"id":1}]');
+    expect(bases.at(-1)).toEqual(listBase([{ id: 9 }, { id: 1 }]));
+  });
+});

@@ -63,6 +63,12 @@ const isRecord = (v: unknown): v is Record<string, true> =>
 export function createStorageBridge(deps: BridgeDeps): StorageBridge {
   /** Mirror writes of this page still on their way, by key: they go out in order after the earlier ones. */
   const inFlight = new Map<string, number>();
+  /**
+   * Keys whose local value the server's merged list replaced, with the value written before it: a running
+   * module works on its own copy of its keys, which lacks the records the merge brought, so its next write
+   * is made over what it wrote, not over the merged list (whose records it would otherwise remove).
+   */
+  const mergedOver = new Map<string, string>();
   function readPending(): Record<string, true> {
     try {
       const value: unknown = JSON.parse(deps.local.get(MIRRORS_PENDING_KEY) ?? '{}');
@@ -101,9 +107,11 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
   }
 
   /** The base a write of `key` is made over: what the device held, unless that never reached the cloud. */
-  function baseOf(key: string, previous: string | null): Base {
+  function baseOf(key: string, previous: string | null, fromModule = false): Base {
     // A mark no write of this page accounts for: an earlier value was refused or cut short by a reload
     if (readPending()[key] && !inFlight.has(key)) return { list: [] };
+    const written = fromModule ? mergedOver.get(key) : undefined;
+    if (written !== undefined) return { list: listBase(parseList(written) ?? []) };
     const list = parseList(previous);
     // The device's text is the cloud's unless a write of it is still on its way
     const hash = list && previous !== null && !readPending()[key] ? textHash(previous) : undefined;
@@ -137,7 +145,12 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
   }
 
   /** Steps 3 and 4: the local write, marked pending in the same turn, then the mirror; says if it was kept. */
-  async function storeAndMirror(key: string, stored: string, onlyIfKept = false): Promise<boolean> {
+  async function storeAndMirror(
+    key: string,
+    stored: string,
+    onlyIfKept = false,
+    fromModule = false,
+  ): Promise<boolean> {
     let uid: string | null;
     try {
       uid = deps.currentUid();
@@ -147,7 +160,8 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
     const problem = segmentProblem(key);
     const mirrored = uid !== null && key !== PATIENTS_KEY && problem === null;
     const previous = deps.local.get(key);
-    const base: Base = mirrored ? baseOf(key, previous) : { list: [] };
+    const base: Base = mirrored ? baseOf(key, previous, fromModule) : { list: [] };
+    mergedOver.delete(key);
     if (mirrored) markPending(key, true);
     let kept = true;
     try {
@@ -194,6 +208,7 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
     if (merged === null || merged === stored || !kept || deps.local.get(key) !== stored) return kept;
     try {
       deps.local.set(key, merged);
+      mergedOver.set(key, stored);
     } catch (error) {
       console.warn('Memoria local saturada', error);
     }
@@ -210,7 +225,7 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
     } catch {
       stored = value;
     }
-    await storeAndMirror(key, stored);
+    await storeAndMirror(key, stored, false, true);
   }
 
   function getSharedStorage(key: string): string | null {
