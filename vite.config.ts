@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { buildSettings, contentSecurityPolicy } from './tools/build-settings.ts';
+import { precompress } from './tools/precompress.ts';
 import { builtInTrustedKeys } from './tools/package-signing.ts';
 import { FRAME_SCRIPTS, bundleFrameScript, bundleFrameScripts } from './tools/frame-scripts.ts';
 
@@ -102,5 +103,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    // Last: the service worker above is written by then, and gets its compressed copies too
+    precompress(join(root, 'dist')),
   ],
 });

@@ -2,11 +2,13 @@ import type { AddressInfo } from 'node:net';
 import { BlockList, isIPv6 } from 'node:net';
 import type { Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { createAuth, migrateAuthTables } from './auth.ts';
+import { API_COMPRESSION } from './compression.ts';
 import type { Auth, AuthDeps } from './auth.ts';
 import { registerAuthRoutes } from './auth-routes.ts';
 import { migrateOwnTables, openDatabase, withMigrationLock } from './database.ts';
@@ -204,6 +206,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
         credentials: true,
         methods: ['GET', 'POST'],
       });
+      await api.register(compress, API_COMPRESSION);
       registerAuthRoutes(api, getAuth, publicUrl, signInGuard);
       registerDocumentRoutes(api, {
         getAuth,

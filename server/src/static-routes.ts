@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join, relative } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -12,33 +12,32 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
-/** The page and the service worker must be fetched fresh, or a device keeps an old build forever. */
-function appCacheControl(path: string): string {
-  const name = basename(path);
-  if (
-    name === 'index.html' ||
-    name === 'sw.js' ||
-    name.endsWith('.webmanifest') ||
-    name.startsWith('workbox-')
-  ) {
-    return 'no-cache';
-  }
-  // Vite names its bundles after their content hash.
-  if (
-    /[\\/]assets[\\/]/.test(path) ||
-    /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)$/.test(name)
-  ) {
-    return 'public, max-age=31536000, immutable';
-  }
-  return 'no-cache';
-}
+/** Every built file unless its folder says otherwise: the page and the service worker must be fetched fresh. */
+const DEFAULT_HEADERS: Readonly<Record<string, string>> = { 'cache-control': 'no-cache' };
 
 /**
  * The files every module frame receives. A module runs in a frame of its own opaque origin, which
  * may read fonts and images (the PDF renderer draws them) only with the CORS header; they are public.
  */
-function isModuleResource(path: string): boolean {
-  return /[\\/](js|css|webfonts)[\\/][^\\/]+$/.test(path) && !/[\\/]assets[\\/]/.test(path);
+const MODULE_RESOURCE: Readonly<Record<string, string>> = { 'access-control-allow-origin': '*' };
+
+/**
+ * Headers by the top folder of the built app, over the defaults. Vite names every file of assets/
+ * after its content, so a changed file has a new address; js/, css/ and webfonts/ (the module
+ * resources) keep their names from build to build.
+ */
+const FOLDER_HEADERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  assets: { 'cache-control': 'public, max-age=31536000, immutable' },
+  js: MODULE_RESOURCE,
+  css: MODULE_RESOURCE,
+  webfonts: MODULE_RESOURCE,
+};
+
+/** The headers of one built file, by its path inside the build (a compressed copy as its original). */
+export function appFileHeaders(relativePath: string): Record<string, string> {
+  const [top, ...rest] = relativePath.split(/[\\/]/);
+  const folder = rest.length > 0 && Object.hasOwn(FOLDER_HEADERS, top) ? FOLDER_HEADERS[top] : undefined;
+  return { ...DEFAULT_HEADERS, ...folder };
 }
 
 export function registerStaticRoutes(app: FastifyInstance, staticDir: string, catalogDir: string): void {
@@ -48,10 +47,12 @@ export function registerStaticRoutes(app: FastifyInstance, staticDir: string, ca
     app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
+      // The build writes a Brotli and a gzip copy beside each text file; one is sent by Accept-Encoding
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
-        res.header('cache-control', appCacheControl(path));
-        if (isModuleResource(path)) res.header('access-control-allow-origin', '*');
+        for (const [name, value] of Object.entries(appFileHeaders(relative(staticDir, path))))
+          res.header(name, value);
       },
     });
   } else {

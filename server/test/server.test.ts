@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -239,6 +241,47 @@ describe.each(databases)('server on $name', (database) => {
       expect(listed.body.documents).toEqual(expected);
       const empty = await client.post('/api/v1/documents:list', { collection: ['usuarios', uid, 'vacía'] });
       expect(empty).toMatchObject({ status: 200, body: { documents: [] } });
+    });
+
+    it('sends a large answer compressed as the client accepts it, a small one as it is', async () => {
+      const { client, uid } = await signUpVerified(url);
+      const patients = ['usuarios', uid, 'pacientes'];
+      const written = Array.from({ length: 200 }, (_, i) => ({
+        id: `PAT-${1000 + i}`,
+        data: { name: `Paciente ${i}`, doc: String(10_000_000 + i), notes: 'Sin novedades.'.repeat(4) },
+      }));
+      await commit(
+        client,
+        written.map(({ id, data }) => ({ set: { path: [...patients, id], data } })),
+      );
+      const list = { collection: patients };
+      const small = { path: [...patients, 'PAT-1000'] };
+      const cases: [route: string, body: unknown, accept: string, encoding: string | null][] = [
+        ['documents:list', list, 'gzip, deflate, br', 'br'],
+        ['documents:list', list, 'gzip', 'gzip'],
+        ['documents:list', list, 'identity', null],
+        ['documents:get', small, 'gzip, deflate, br', null],
+      ];
+      for (const [route, body, accept, encoding] of cases) {
+        const label = `${route} with ${accept}`;
+        // fetch undoes the encoding, so the answer reads the same whichever was sent
+        const res = await client.post<{ documents?: unknown[]; exists?: boolean }>(`/api/v1/${route}`, body, {
+          'accept-encoding': accept,
+        });
+        expect(res.status, label).toBe(200);
+        expect(res.headers.get('content-encoding'), label).toBe(encoding);
+        if (encoding) expect(res.headers.get('vary'), label).toMatch(/accept-encoding/i);
+        if (route === 'documents:list') expect(res.body.documents, label).toHaveLength(written.length);
+        else expect(res.body.exists, label).toBe(true);
+      }
+      // No client sends a compressed body, and none is unpacked
+      const packed = await client.request('/api/v1/documents:get', {
+        method: 'POST',
+        body: gzipSync(JSON.stringify(small)) as unknown as string,
+        headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      });
+      expect(packed.status).toBeGreaterThanOrEqual(400);
+      expect(packed.status).toBeLessThan(500);
     });
 
     it("refuses another user's documents and anything outside the rules", async () => {
@@ -492,6 +535,66 @@ describe.each(databases)('server on $name', (database) => {
   });
 });
 
+/** A raw GET, so that the answer's own encoding is seen (fetch would undo it). */
+function rawGet(url: string, acceptEncoding: string | null) {
+  return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/** The built files' Brotli and gzip copies, chosen by Accept-Encoding, each with its caching. */
+async function expectCompressedCopies(base: string, root: string): Promise<void> {
+  const script = 'console.log("Quelvora");'.repeat(100);
+  const page = `<!doctype html><title>Quelvora</title>${'<p>hola</p>'.repeat(100)}`;
+  const files: Record<string, string> = { 'assets/main-Zz9Yy8Xx.js': script, 'big.html': page };
+  for (const [name, text] of Object.entries(files)) {
+    writeFileSync(join(root, 'app', name), text);
+    writeFileSync(join(root, 'app', `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(root, 'app', `${name}.gz`), gzipSync(text));
+  }
+  // The page itself, asked for by its folder
+  const home = readFileSync(join(root, 'app', 'index.html'));
+  writeFileSync(join(root, 'app', 'index.html.br'), brotliCompressSync(home));
+  mkdirSync(join(root, 'app', 'webfonts'), { recursive: true });
+  writeFileSync(join(root, 'app', 'webfonts', 'fa-solid-900.woff2'), 'font');
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+  const cases: [path: string, accept: string | null, encoding: string, cache: string][] = [
+    ['/assets/main-Zz9Yy8Xx.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/main-Zz9Yy8Xx.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/main-Zz9Yy8Xx.js', 'br;q=0, gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/main-Zz9Yy8Xx.js', 'identity', 'none', 'public, max-age=31536000, immutable'],
+    ['/assets/main-Zz9Yy8Xx.js', null, 'none', 'public, max-age=31536000, immutable'],
+    ['/big.html', 'br', 'br', 'no-cache'],
+    ['/', 'gzip, deflate, br', 'br', 'no-cache'],
+    ['/big.html', 'gzip', 'gzip', 'no-cache'],
+    // Files without copies, and names that only look hashed outside assets/, as they are
+    ['/sw.js', 'br', 'none', 'no-cache'],
+    ['/webfonts/fa-solid-900.woff2', 'br', 'none', 'no-cache'],
+  ];
+  for (const [path, accept, encoding, cache] of cases) {
+    const label = `${path} with ${accept}`;
+    const res = await rawGet(`${base}${path}`, accept);
+    expect(res.headers['content-encoding'] ?? 'none', label).toBe(encoding);
+    expect(res.headers['cache-control'], label).toBe(cache);
+    expect(res.headers.vary, label).toContain('accept-encoding');
+    const original =
+      files[path.slice(1)] ?? readFileSync(join(root, 'app', path.slice(1) || 'index.html'), 'utf8');
+    expect(decode[encoding](res.body).toString(), label).toBe(original);
+    if (path.endsWith('.js')) expect(res.headers['content-type'], label).toMatch(/javascript/);
+  }
+}
+
 describe('static app', () => {
   it('serves the build with the right caching and the catalog with CORS *', async () => {
     const [database] = databases;
@@ -527,6 +630,7 @@ describe('static app', () => {
         const res = await fetch(`${server.url}${path}`, { headers: { origin: 'null' } });
         expect(res.headers.get('access-control-allow-origin'), path).toBe(allowed);
       }
+      await expectCompressedCopies(server.url, root);
       const catalog = await fetch(`${server.url}/catalog/catalog.json`, {
         headers: { origin: 'https://any.example' },
       });

@@ -7,6 +7,7 @@ const deps = vi.hoisted(() => ({
   getDoc: vi.fn(),
   syncDown: vi.fn(async () => {}),
   patientInit: vi.fn(async () => {}),
+  warmUp: vi.fn(),
 }));
 
 vi.mock('../platform/index.ts', () => ({
@@ -15,6 +16,7 @@ vi.mock('../platform/index.ts', () => ({
 }));
 vi.mock('./restore-manager.ts', () => ({ RestoreManager: { syncDown: deps.syncDown } }));
 vi.mock('../patients/patient-db.ts', () => ({ PatientDB: { init: deps.patientInit } }));
+vi.mock('./lazy-features.ts', () => ({ warmUpFeatures: deps.warmUp }));
 
 const { UserManager } = await import('./session-gate.ts');
 const { appState } = await import('../shell/state.ts');
@@ -79,6 +81,11 @@ describe('session gate', () => {
     expect((document.getElementById('setEmail') as HTMLInputElement).value).toBe('ana@example.test');
     expect(deps.syncDown).toHaveBeenCalledWith('u1');
     expect(deps.patientInit).toHaveBeenCalledTimes(1);
+    // The parts loaded ahead of use come after the restore, off the way to the main screen
+    expect(deps.warmUp).toHaveBeenCalledTimes(1);
+    expect(deps.warmUp.mock.invocationCallOrder[0]).toBeGreaterThan(
+      deps.syncDown.mock.invocationCallOrder[0],
+    );
   });
 
   it('waits 800 ms before reading the profile, with the onboarding screen still up', async () => {
@@ -99,6 +106,7 @@ describe('session gate', () => {
     expect(visible()).toEqual(['screen-verify-email']);
     expect(deps.getDoc).not.toHaveBeenCalled();
     expect(deps.syncDown).not.toHaveBeenCalled();
+    expect(deps.warmUp).not.toHaveBeenCalled();
   });
 
   it('no user shows the onboarding screen and forgets the profile', async () => {

@@ -1,5 +1,6 @@
 import { authService, cloudStore, type AuthUser } from '../platform/index.ts';
 import { PatientDB } from '../patients/patient-db.ts';
+import { warmUpFeatures } from './lazy-features.ts';
 import { RestoreManager } from './restore-manager.ts';
 import { userDocPath } from '../storage/keys.ts';
 import {
@@ -50,6 +51,7 @@ async function onVerifiedUser(user: AuthUser): Promise<void> {
 
   await RestoreManager.syncDown(user.uid);
   void PatientDB.init();
+  warmUpFeatures();
 }
 
 function sessionHandler(user: AuthUser | null): void {

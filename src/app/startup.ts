@@ -5,8 +5,6 @@ import { mountCatalogScreen, wireDropZone } from '../catalog/catalog-screen.ts';
 import { mountDashboard } from '../dashboard/dashboard.ts';
 import { mountPatientDirectory } from '../patients/patient-directory.ts';
 import { mountPatientRecord } from '../patients/patient-record.ts';
-import { mountReports } from '../reports/report.ts';
-import { mountRunner } from '../runner/runner.ts';
 import { watchModals } from '../shell/modal-focus.ts';
 import {
   bindBackSources,
@@ -27,8 +25,6 @@ function mountViews(): void {
   mountPatientRecord();
   mountCatalogScreen();
   mountSettingsView();
-  mountRunner();
-  mountReports();
   wireAuthScreens(() => UserManager.init());
   bindNavigationButtons();
   linkScreens();

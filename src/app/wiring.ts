@@ -3,17 +3,18 @@ import { renderCombinedCatalogGrid, showReinstalled } from '../catalog/catalog-s
 import { updateDashboardStats } from '../dashboard/dashboard.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { editCurrentPatient, openPatientModal, renderPatientList } from '../patients/patient-directory.ts';
-import { openPatientDetail } from '../patients/patient-record.ts';
-import { onRunnerClose, runningPatient } from '../runner/runner.ts';
-import { byId, maybeById } from '../shell/dom.ts';
+import { linkRecordActions, openPatientDetail } from '../patients/patient-record.ts';
+import { byId, isShown, maybeById } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 import { showDeviceFull } from '../shell/save-notice.ts';
 import { getSharedStorage, setBridgeContext, setSharedStorage } from '../storage/shared-storage.ts';
+import { onRunnerClose, openApplyTest, openReport, reopenInRunner, runningPatient } from './lazy-features.ts';
 
 /** Screens follow the stores: each store's change redraws the screens that show it. */
 export function subscribeScreens(): void {
   PatientDB.onChange(() => {
-    renderPatientList();
+    // A hidden directory is drawn when it is shown: no parse of the whole list on the way to the first screen
+    if (isShown('tab-patients')) renderPatientList();
     updateDashboardStats();
   });
   CatalogManager.onChange(() => {
@@ -34,6 +35,12 @@ export function linkScreens(): void {
   byId('btn-edit-patient').addEventListener('click', () => editCurrentPatient());
   for (const id of ['btn-header-register', 'mob-nav-add'])
     byId(id).addEventListener('click', () => openPatientModal());
+  // The runner and the reports load at the first press
+  linkRecordActions({
+    applyTest: () => void openApplyTest(),
+    exportPdf: () => void openReport(),
+    reopen: (appId, recordId) => void reopenInRunner(appId, recordId),
+  });
 }
 
 /** Host functions that running modules call by name, with what they learn from the page. */

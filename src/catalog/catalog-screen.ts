@@ -17,7 +17,7 @@ import {
   parseCloudCatalog,
 } from './catalog-rules.ts';
 import type { CardModel, CloudCatalogEntry } from './catalog-rules.ts';
-import { decodePackage } from './package-codec.ts';
+import { featureLoader } from '../shell/lazy-load.ts';
 import type { PackageMetadata, TestPackage } from './package-codec.ts';
 import { checkSignature, type SignatureCheck } from './package-signature.ts';
 import {
@@ -35,6 +35,9 @@ export type { CloudCatalogEntry } from './catalog-rules.ts';
 /** Delays before decoding, so the busy button or the loader is seen. */
 const CLOUD_DECODE_DELAY_MS = 400;
 const FILE_DECODE_DELAY_MS = 600;
+
+// The package decoder (with its ciphers) loads at the first installation
+const loadDecoder = featureLoader(() => import('./package-codec.ts'));
 
 /** The cloud catalog held for the run: empty at start, replaced by each successful fetch, kept on failure. */
 export let globalCloudCatalog: CloudCatalogEntry[] = [];
@@ -244,10 +247,17 @@ export async function installAppFromGrid(
     restore();
     return;
   }
+  // Loaded during the wait; a failed load is told as such, not as a damaged package
+  const decoding = loadDecoder();
   await delay(CLOUD_DECODE_DELAY_MS);
+  const decoder = await decoding;
+  if (!decoder) {
+    restore();
+    return;
+  }
   let pkg: TestPackage;
   try {
-    pkg = await decodePackage(text, MASTER_KEY);
+    pkg = await decoder.decodePackage(text, MASTER_KEY);
   } catch (error) {
     console.error('Paquete de la nube rechazado', error);
     showToast('Error', CLOUD_REFUSALS.decrypt, 'error');
@@ -346,11 +356,14 @@ export async function handleQvpSelect(files: FileList | readonly File[] | null |
   show(loader);
   hide(zone);
   try {
+    const decoding = loadDecoder();
     const text = await file.text();
     await delay(FILE_DECODE_DELAY_MS);
+    const decoder = await decoding;
+    if (!decoder) return;
     let pkg: TestPackage;
     try {
-      pkg = await decodePackage(text, MASTER_KEY);
+      pkg = await decoder.decodePackage(text, MASTER_KEY);
     } catch (error) {
       // Unreadable files end here too, so the zone always comes back
       console.error('Paquete .qvp rechazado', error);

@@ -7,8 +7,8 @@ import { openPatientDetail } from '../patients/patient-record.ts';
 import { resultSources } from '../patients/patient-results.ts';
 import { scoreText } from '../runner/evaluation-record.ts';
 import { byId, el, icon, maybeById, mountFragment } from '../shell/dom.ts';
+import { once } from '../shell/lazy-load.ts';
 import { onViewShow, switchTab } from '../shell/navigation.ts';
-import { updateActivityChart } from './activity-chart.ts';
 import {
   countByDay,
   gatherEntries,
@@ -21,6 +21,9 @@ import {
   type RiskSummary,
 } from './dashboard-rules.ts';
 import markup from './dashboard.html?raw';
+
+// The chart library loads once the counts are shown, not before the first screen
+const loadActivityChart = once(() => import('./activity-chart.ts'));
 
 function shortDate(time: number): string {
   return Number.isFinite(time) ? new Date(time).toLocaleDateString() : '';
@@ -114,12 +117,11 @@ export function updateDashboardStats(): void {
   );
   // The drawn counts, readable without the canvas's pixels
   canvas.dataset.days = days.map((d) => `${d.label}=${d.count}`).join('|');
-  try {
-    updateActivityChart(canvas, days);
-  } catch (error) {
+  // Redraws resolve in the order they were asked, so the latest counts are drawn last
+  loadActivityChart()
+    .then((chart) => chart.updateActivityChart(canvas, days))
     // The counts and the list still show when the chart cannot be drawn
-    console.error('Error al dibujar la actividad', error);
-  }
+    .catch((error: unknown) => console.error('Error al dibujar la actividad', error));
 
   const recent = recentEntries(entries);
   byId('recent-patients-list').replaceChildren(...(recent.length ? recent.map(recentLine) : [emptyRecent()]));

@@ -237,5 +237,4 @@ export function mountPatientDirectory(): void {
   byId('btn-close-patient-modal').addEventListener('click', closePatientModal);
   // Drawn while hidden, the list could not measure its rows; it windows itself once shown
   onViewShow('tab-patients', renderPatientList);
-  renderPatientList();
 }

@@ -1,15 +1,13 @@
-import { openExportPDFModal } from '../reports/report.ts';
-import { launchIframeTest, openApplyTestModal } from '../runner/runner.ts';
-import { byId, mountFragment } from '../shell/dom.ts';
+import { byId, isShown, mountFragment } from '../shell/dom.ts';
+import { featureLoader } from '../shell/lazy-load.ts';
 import { switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
 import { showDeviceFull, showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
 import { buildEvolution } from './evolution-rules.ts';
-import { drawEvolution } from './evolution-view.ts';
 import { patientEntries } from './patient-results.ts';
-import { exportPatientData, type ExportKind } from './patient-export.ts';
+import type { ExportKind } from './patient-export.ts';
 import { drawHistory, entryOfRow } from './patient-history-view.ts';
 import {
   OVERRIDDEN_TITLE,
@@ -21,6 +19,28 @@ import {
   type PatientRecord,
 } from './patient-rules.ts';
 import markup from './patient-record.html?raw';
+
+/** What the record's buttons start in other screens; the app links them, since those load on first use. */
+export interface RecordActions {
+  applyTest(): void;
+  exportPdf(): void;
+  reopen(appId: string, recordId: number | null): void;
+}
+
+let actions: RecordActions = { applyTest() {}, exportPdf() {}, reopen() {} };
+
+export function linkRecordActions(linked: RecordActions): void {
+  actions = linked;
+}
+
+// The trends (with the chart library) and the exports (with the CSV and FHIR writers) load on first use
+const loadEvolutionView = featureLoader(() => import('./evolution-view.ts'));
+const loadExport = featureLoader(() => import('./patient-export.ts'));
+
+/** Loads the trends ahead of their first use, once the start is over. */
+export function preloadRecordParts(): void {
+  loadEvolutionView.preload();
+}
 
 const TAB_ACTIVE = ['border-orange-700', 'text-orange-700', 'bg-white'];
 const TAB_INACTIVE = ['border-transparent', 'text-slate-500'];
@@ -37,7 +57,7 @@ export function switchPatientTab(tab: PatientTab): void {
     button.setAttribute('aria-selected', String(chosen));
   }
   // Charts are drawn only while their panel is shown: a hidden canvas has no size
-  if (tab === 'evolucion') loadPatientEvolution();
+  if (tab === 'evolucion') void loadPatientEvolution();
 }
 
 export function loadPatientHistory(patient: PatientRecord): void {
@@ -45,16 +65,22 @@ export function loadPatientHistory(patient: PatientRecord): void {
 }
 
 /** Fills the trends panel for the current patient, rebuilt from the stores. */
-export function loadPatientEvolution(): void {
+export async function loadPatientEvolution(): Promise<void> {
+  const view = await loadEvolutionView();
+  // Left while the chart code loaded: the panel draws again when it is shown again
+  if (!view || !isShown('pcontent-evolucion')) return;
   const patient = appState.currentPatientId ? PatientDB.get(appState.currentPatientId) : undefined;
   const evolutions = patient ? buildEvolution(patientEntries(patient), Date.now()) : [];
-  drawEvolution(byId('evolution-list'), byId('empty-evolution'), evolutions);
+  view.drawEvolution(byId('evolution-list'), byId('empty-evolution'), evolutions);
 }
 
-function exportCurrentPatient(kind: ExportKind): void {
+async function exportCurrentPatient(kind: ExportKind): Promise<void> {
   const patient = appState.currentPatientId ? PatientDB.get(appState.currentPatientId) : undefined;
   if (!patient) return;
-  void exportPatientData(kind, patient, patientEntries(patient));
+  // The data are taken at the press, so the file is of the patient it was asked for
+  const entries = patientEntries(patient);
+  const exporter = await loadExport();
+  if (exporter) await exporter.exportPatientData(kind, patient, entries);
 }
 
 /** Makes the patient current and shows the record, rebuilt from the stores. */
@@ -104,24 +130,25 @@ function onHistoryClick(event: MouseEvent): void {
   if (!target?.closest('[data-action="reopen"]')) return;
   const row = target.closest('.history-row');
   const entry = row ? entryOfRow(row) : undefined;
+  // An uninstalled test's result is listed read-only: no module is there to open it
   if (!entry || entry.uninstalled) return;
   const recordId = entry.evaluation.time;
-  void launchIframeTest(entry.appId, Number.isFinite(recordId) ? recordId : null);
+  actions.reopen(entry.appId, Number.isFinite(recordId) ? recordId : null);
 }
 
 export function mountPatientRecord(): void {
   mountFragment('tab-patient-detail', markup);
   byId('btn-back-directory').addEventListener('click', () => switchTab('tab-patients'));
-  byId('btn-apply-test').addEventListener('click', () => openApplyTestModal());
-  byId('btn-apply-first-test').addEventListener('click', () => openApplyTestModal());
-  byId('btn-export-pdf').addEventListener('click', () => openExportPDFModal());
+  byId('btn-apply-test').addEventListener('click', () => actions.applyTest());
+  byId('btn-apply-first-test').addEventListener('click', () => actions.applyTest());
+  byId('btn-export-pdf').addEventListener('click', () => actions.exportPdf());
   byId('btn-save-notes').addEventListener('click', () => savePatientNotes());
   byId('ptab-historial').addEventListener('click', () => switchPatientTab('historial'));
   byId('ptab-notas').addEventListener('click', () => switchPatientTab('notas'));
   byId('ptab-evolucion').addEventListener('click', () => switchPatientTab('evolucion'));
-  byId('btn-apply-evolution').addEventListener('click', () => openApplyTestModal());
-  byId('btn-export-csv').addEventListener('click', () => exportCurrentPatient('csv'));
-  byId('btn-export-fhir').addEventListener('click', () => exportCurrentPatient('fhir'));
+  byId('btn-apply-evolution').addEventListener('click', () => actions.applyTest());
+  byId('btn-export-csv').addEventListener('click', () => void exportCurrentPatient('csv'));
+  byId('btn-export-fhir').addEventListener('click', () => void exportCurrentPatient('fhir'));
   byId('patient-history-body').addEventListener('click', onHistoryClick);
   switchPatientTab('historial');
 }

@@ -1,5 +1,9 @@
 import html2pdf from 'html2pdf.js';
 import html2canvas from 'html2canvas-pro';
+import type { PdfPagination } from './pdf-pages.ts';
+
+export { uniformPages } from './pdf-pages.ts';
+export type { PdfPageRegion, PdfPagination } from './pdf-pages.ts';
 
 type Html2PdfOptions = Parameters<InstanceType<typeof html2pdf.Worker>['set']>[0];
 
@@ -18,25 +22,6 @@ export interface PdfOptions extends Omit<Html2PdfOptions, 'jsPDF' | 'html2canvas
     windowWidth?: number;
   };
   jsPDF: { unit: string; format: string; orientation: 'portrait' | 'landscape'; compress?: boolean };
-}
-
-/** One page's slice of the rendered element, in CSS pixels from the element's top. */
-export interface PdfPageRegion {
-  y: number;
-  height: number;
-}
-
-/** Cuts the element into pages, given the page height (CSS px) its width allows. */
-export type PdfPagination = (pageHeight: number) => PdfPageRegion[];
-
-/** Slices of one page each keep every canvas far below any engine's canvas limit. */
-export function uniformPages(totalHeight: number): PdfPagination {
-  return (pageHeight) => {
-    const pages: PdfPageRegion[] = [];
-    for (let y = 0; y < totalHeight || pages.length === 0; y += pageHeight)
-      pages.push({ y, height: Math.max(1, Math.min(pageHeight, totalHeight - y)) });
-    return pages;
-  };
 }
 
 interface PageSize {

@@ -56,6 +56,18 @@ function loadOf(target: HTMLElement): Promise<number> {
  * In the running app: from the press of the test in the picker to the module's load event, less the
  * fixed delay; beside writing the same prepared document into a bare frame, to its load event.
  */
+/** The test's button in the picker, which opens once the runner's code is loaded (bounded wait). */
+async function pickerButton(): Promise<HTMLButtonElement> {
+  for (let i = 0; i < 600; i++) {
+    const button = [...document.querySelectorAll<HTMLButtonElement>('#apply-test-list button')].find((b) =>
+      b.textContent?.includes(TITLE),
+    );
+    if (button && button.getClientRects().length > 0) return button;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('La prueba no aparece en el selector');
+}
+
 export async function launch({ size, runs }: { size: number; runs: number }) {
   const text = bigModule(size);
   const moduleKey = `qvp_html_data_${ID}`;
@@ -74,15 +86,13 @@ export async function launch({ size, runs }: { size: number; runs: number }) {
   });
   localStorage.setItem(CATALOG_KEY, JSON.stringify(catalog));
 
-  const container = document.getElementById('iframe-container')!;
-  const close = (window as unknown as { closeIframeModule(force: boolean): void }).closeIframeModule;
   const beyond: number[] = [];
   for (let run = 0; run <= runs; run++) {
     document.getElementById('btn-apply-test')!.click();
-    const button = [...document.querySelectorAll<HTMLButtonElement>('#apply-test-list button')].find((b) =>
-      b.textContent?.includes(TITLE),
-    );
-    if (!button) throw new Error('La prueba no aparece en el selector');
+    const button = await pickerButton();
+    // The runner is mounted at its first use (or by the warm-up after the start)
+    const container = document.getElementById('iframe-container')!;
+    const close = (window as unknown as { closeIframeModule(force: boolean): void }).closeIframeModule;
     const loaded = loadOf(container);
     const t0 = performance.now();
     button.click();
