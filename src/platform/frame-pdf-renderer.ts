@@ -22,6 +22,20 @@ export interface FramePdfOptions {
 
 const A4_MM = { width: 210, height: 297 };
 
+/**
+ * Computed properties that never change a still picture (motion, scrolling, interaction, speech) or
+ * that only the engine's own form controls use. Each element's picture carries every other
+ * computed property in its style: leaving these out keeps it far smaller, faster to build and draw.
+ */
+const NOT_DRAWN =
+  /^(-webkit-)?(animation|transition|scroll|overscroll|will-change|cursor|caret|touch-action|user-select|user-modify|pointer-events|speak|app-region|tap-highlight|view-transition|anchor|position-anchor|position-try|position-visibility|container|interpolate-size|field-sizing|timeline|view-timeline|scroll-timeline|animation-timeline|interactivity|reading-flow|reading-order|hyphenate|orphans|widows|page|print-color-adjust|rub|math|dynamic-range-limit|text-size-adjust|locale|highlight|line-break|font-optical-sizing|box-decoration-break|content-visibility|contain-intrinsic|offset|shape-|mask|perspective|backface-visibility|isolation|mix-blend-mode|color-scheme|forced-color-adjust|accent-color|appearance|resize|speak-as|initial-letter|text-emphasis|text-combine|writing-mode|text-orientation|unicode-bidi|direction|quotes|counter|hyphens|tab-size|word-spacing|baseline-|dominant-baseline|alignment-baseline|buffered-rendering|color-interpolation|color-rendering|shape-rendering|image-rendering|vector-effect|paint-order|marker|mask-type|lighting-color|flood-|stop-|clip-rule|fill-rule|cx$|cy$|rx$|ry$|r$|x$|y$|d$)/;
+
+function drawnProperties(doc: Document): string[] {
+  const view = doc.defaultView;
+  if (!view) return [];
+  return Array.from(view.getComputedStyle(doc.documentElement)).filter((name) => !NOT_DRAWN.test(name));
+}
+
 function loadImage(doc: Document, src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = doc.createElement('img');
@@ -45,6 +59,7 @@ export async function renderPdfInFrame(
     height,
     backgroundColor: options.backgroundColor,
     cacheBust: false,
+    includeStyleProperties: drawnProperties(doc),
     ...(options.fontCss !== undefined ? { fontEmbedCSS: options.fontCss } : { skipFonts: true }),
   });
   const picture = await loadImage(doc, svg);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HEADER_ID, enterPrintState, isHiddenForPrint } from './module-print.ts';
+import { HEADER_ID, enterPrintState, isHiddenForPrint, usedFontFaces } from './module-print.ts';
 import { headerBadges } from './report-rules.ts';
 
 /** A module's page (no browsing context is needed for these rules). */
@@ -82,5 +82,27 @@ describe('the header line of the printed result', () => {
     // The risk tag is drawn red
     if (result?.riskTag)
       expect((line!.children[1] as HTMLElement).style.background).toMatch(/220, 38, 38|#dc2626/);
+  });
+});
+
+describe('the fonts a printed page carries', () => {
+  const css = [
+    '@font-face{font-family:"Font Awesome 7 Brands";font-weight:400;src:url(data:a)}',
+    '@font-face{font-family:"Font Awesome 7 Free";font-style:normal;font-weight:900;src:url(data:s)}',
+    '@font-face{font-family:"Font Awesome 7 Free";font-weight:400;src:url(data:r)}',
+    '@font-face{font-family:"FontAwesome";src:url(data:s)}',
+  ].join('');
+  it.each([
+    ['only the solid icons in use', [{ family: '"Font Awesome 7 Free"', weight: '900' }], ['data:s)']],
+    [
+      'the regular face by its normal weight',
+      [{ family: 'Font Awesome 7 Free', weight: 'normal' }],
+      ['data:r)'],
+    ],
+    ['a face declared without a weight', [{ family: 'FontAwesome', weight: '400' }], ['data:s)']],
+    ['nothing loaded', [], []],
+  ])('%s', (_name, loaded, sources) => {
+    const kept = usedFontFaces(css, loaded);
+    expect(kept.match(/data:[a-z]\)/g) ?? []).toEqual(sources);
   });
 });

@@ -132,6 +132,40 @@ export const PRINT_STRETCH_PX = 200;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const unquote = (v: string) => v.trim().replace(/^["']|["']$/g, '');
+const weightOf = (v: string | undefined) => {
+  const w = (v ?? '400').trim();
+  return w === 'normal' ? '400' : w === 'bold' ? '700' : w;
+};
+
+/**
+ * The @font-face rules of the fonts the page has actually loaded. The icon stylesheet declares each
+ * icon font several times over (for older class names); carrying only the faces in use keeps the
+ * page's picture, which holds them as data, small.
+ */
+export function usedFontFaces(
+  fontCss: string,
+  loaded: ReadonlyArray<{ family: string; weight: string }>,
+): string {
+  const wanted = new Set(loaded.map((f) => `${unquote(f.family)}|${weightOf(f.weight)}`));
+  const faces = fontCss.match(/@font-face\s*\{[^}]*\}/g) ?? [];
+  return faces
+    .filter((face) => {
+      const family = /font-family\s*:\s*([^;}]+)/.exec(face)?.[1];
+      const weight = /font-weight\s*:\s*([^;}]+)/.exec(face)?.[1];
+      return family !== undefined && wanted.has(`${unquote(family)}|${weightOf(weight)}`);
+    })
+    .join('\n');
+}
+
+function loadedFonts(doc: Document): Array<{ family: string; weight: string }> {
+  const fonts: Array<{ family: string; weight: string }> = [];
+  doc.fonts?.forEach((face) => {
+    if (face.status === 'loaded') fonts.push({ family: face.family, weight: face.weight });
+  });
+  return fonts;
+}
+
 /**
  * Prints the module's page: print state, the frame stretched by the host (`stretch`), the logo given
  * its time, the body rendered into an A4 PDF (with the icon font's rules in `fontCss`); the page is
@@ -154,7 +188,7 @@ export async function renderModulePage(
       quality: 0.98,
       scale: 2,
       backgroundColor: '#ffffff',
-      fontCss: fontCss || undefined,
+      fontCss: fontCss ? usedFontFaces(fontCss, loadedFonts(doc)) : undefined,
     });
     return pdf.blob;
   } finally {

@@ -10,6 +10,7 @@ export const RENDERER_GLOBAL = '__quelvoraRenderModulePdf';
 
 /** From the frame to the host. */
 export type FrameToHost =
+  | { qv: 'ready' }
   | { qv: 'set'; key: string; value: string }
   | { qv: 'close'; force: boolean }
   /** `shown`: the id of the stored result the page shows, when the module marks one. */
@@ -20,6 +21,7 @@ export type FrameToHost =
 
 /** From the host to the frame. */
 export type HostToFrame =
+  | { qv: 'document'; text: string }
   /** `badges`: the printed result's band, risk tag and marks, drawn beside the title in the header. */
   | { qv: 'renderer'; code: string; title: string; fontCss: string; badges: HeaderBadge[] }
   | { qv: 'print-height-set' }
@@ -47,6 +49,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 export function readFrameMessage(data: unknown): FrameToHost | null {
   if (!isObject(data) || typeof data.qv !== 'string') return null;
   switch (data.qv) {
+    case 'ready':
+      return { qv: 'ready' };
     case 'set':
       if (typeof data.key !== 'string' || data.key === '' || data.key.length > MAX_KEY_LENGTH) return null;
       if (typeof data.value !== 'string') return null;

@@ -26,8 +26,21 @@ function start(container: HTMLElement, title = 'PHQ-9', host = fakeHost()) {
     recordId: null,
     container,
     host,
+    bootstrap: '<p>arranque</p>',
   });
   return { s, host };
+}
+
+/** What the session posted to its frame's window. */
+const postedTo = (s: RunSession) =>
+  (s.frame.contentWindow as unknown as { postMessage: ReturnType<typeof vi.fn> }).postMessage.mock.calls.map(
+    ([m]) => m as { qv: string; text?: string },
+  );
+
+/** The frame's bootstrap as it loads and says it is ready. */
+function bootstrapReady(s: RunSession): void {
+  s.frame.dispatchEvent(new Event('load'));
+  deliver({ qv: 'ready' }, s.frame.contentWindow);
 }
 
 /** A message as the host page receives it from `source`. */
@@ -71,30 +84,49 @@ describe('run session', () => {
     expect(s.frame.title).toBe('PHQ-9');
   });
 
-  it.each<[string, (s: RunSession) => void, string]>([
-    ['left alone, writes once after the delay', () => undefined, '<html></html>'],
-    ['ended during the delay, writes nothing', (s) => s.end(), ''],
-    ['its frame taken out of the page, writes nothing', (s) => s.frame.remove(), ''],
+  it.each<[string, (s: RunSession) => void, string[]]>([
+    ['left alone, writes once after the delay', () => undefined, ['<html></html>']],
+    ['ended during the delay, writes nothing', (s) => s.end(), []],
+    ['its frame taken out of the page, writes nothing', (s) => s.frame.remove(), []],
   ])('a session %s', (_name, act, written) => {
     const { s } = start(container);
+    expect(s.frame.srcdoc).toBe('<p>arranque</p>');
+    bootstrapReady(s);
     s.writeAfter('<html></html>', 800, () => undefined);
     vi.advanceTimersByTime(799);
-    expect(s.frame.srcdoc).toBe('');
+    expect(postedTo(s)).toEqual([]);
     act(s);
     vi.advanceTimersByTime(1);
-    expect(s.frame.srcdoc).toBe(written);
+    expect(postedTo(s).map((m) => m.text)).toEqual(written);
+  });
+
+  it('hands the module over only once the bootstrap has loaded and is ready, whichever comes last', () => {
+    const { s } = start(container);
+    const loaded = vi.fn();
+    s.writeAfter('<html></html>', 0, loaded);
+    vi.advanceTimersByTime(1);
+    deliver({ qv: 'ready' }, s.frame.contentWindow);
+    expect(postedTo(s)).toEqual([]);
+    // The bootstrap's own load is not the module's
+    s.frame.dispatchEvent(new Event('load'));
+    expect(postedTo(s)).toEqual([{ qv: 'document', text: '<html></html>' }]);
+    expect(loaded).not.toHaveBeenCalled();
+    s.frame.dispatchEvent(new Event('load'));
+    expect(loaded).toHaveBeenCalledTimes(1);
   });
 
   it('a second launch replaces the frame: only its own module is written, into its own frame', () => {
     const first = start(container, 'A');
+    bootstrapReady(first.s);
     first.s.writeAfter('A', 800, () => undefined);
     vi.advanceTimersByTime(400);
     first.s.end();
     const second = start(container, 'B');
+    bootstrapReady(second.s);
     second.s.writeAfter('B', 800, () => undefined);
     vi.advanceTimersByTime(2000);
-    expect(first.s.frame.srcdoc).toBe('');
-    expect(second.s.frame.srcdoc).toBe('B');
+    expect(postedTo(first.s)).toEqual([]);
+    expect(postedTo(second.s).map((m) => m.text)).toEqual(['B']);
     expect([...container.children]).toEqual([second.s.frame]);
   });
 

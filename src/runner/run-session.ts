@@ -55,6 +55,8 @@ export interface RunSessionOptions {
   /** The frame holder; whatever it holds is replaced by the fresh frame. */
   container: HTMLElement;
   host: SessionHost;
+  /** The frame's first document (frameBootstrap), which takes the module from the host. */
+  bootstrap: string;
 }
 
 export const FRAME_ID = 'test-iframe';
@@ -73,11 +75,31 @@ function freshFrame(title: string): HTMLIFrameElement {
   return frame;
 }
 
-export function startRunSession({ test, patient, recordId, container, host }: RunSessionOptions): RunSession {
+export function startRunSession({
+  test,
+  patient,
+  recordId,
+  container,
+  host,
+  bootstrap,
+}: RunSessionOptions): RunSession {
   const frame = freshFrame(testTitle(test));
   container.replaceChildren(frame);
-  // The frame's window stays the same object through its navigation to the module; after the
-  // frame is removed only this reference still names it
+  // The bootstrap has loaded and said it is ready; only then can the module be handed over
+  let bootstrapLoaded = false;
+  let ready = false;
+  let pending: { text: string; onLoaded: () => void } | null = null;
+  frame.addEventListener(
+    'load',
+    () => {
+      bootstrapLoaded = true;
+      handOver();
+    },
+    { once: true },
+  );
+  frame.srcdoc = bootstrap;
+  // The frame's window stays the same object through the writing of the module; after the frame
+  // is removed only this reference still names it
   const source = frame.contentWindow;
   let ended = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -87,6 +109,14 @@ export function startRunSession({ test, patient, recordId, container, host }: Ru
   const send = (reply: HostToFrame): void => {
     if (!ended) source?.postMessage(reply, '*');
   };
+
+  function handOver(): void {
+    if (!pending || !ready || !bootstrapLoaded || ended) return;
+    const { text, onLoaded } = pending;
+    pending = null;
+    frame.addEventListener('load', () => onLoaded(), { once: true });
+    send({ qv: 'document', text });
+  }
 
   function onMessage(event: MessageEvent): void {
     // Only the frame launched for this run is heard
@@ -100,6 +130,10 @@ export function startRunSession({ test, patient, recordId, container, host }: Ru
     }
     if (ended) return;
     switch (message.qv) {
+      case 'ready':
+        ready = true;
+        handOver();
+        break;
       case 'close':
         host.close(message.force);
         break;
@@ -146,8 +180,8 @@ export function startRunSession({ test, patient, recordId, container, host }: Ru
         timer = null;
         // A close or another launch in the meantime leaves nothing to write into
         if (ended || !frame.isConnected) return;
-        frame.addEventListener('load', () => onLoaded(), { once: true });
-        frame.srcdoc = documentText;
+        pending = { text: documentText, onLoaded };
+        handOver();
       }, delayMs);
     },
     end() {

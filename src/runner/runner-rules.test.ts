@@ -4,6 +4,7 @@ import {
   buildBridgeScript,
   categoryLabel,
   filterPickable,
+  frameBootstrap,
   frameContentPolicy,
   hostResourceAddresses,
   insertResourceTags,
@@ -315,6 +316,33 @@ describe('what comes before the module', () => {
     const call = /window\.__quelvoraFrameBridge\((.*)\);<\/script>/.exec(doc)![1];
     expect(call).not.toMatch(/[<\u2028\u2029]/);
     expect(new Function(`return ${call};`)()).toEqual(SETUP.start);
+  });
+
+  it('the bootstrap writes only a document its host sends, once, under the same policy', () => {
+    const boot = frameBootstrap('http://127.0.0.1:8080');
+    expect(boot.startsWith('<!doctype html><meta http-equiv="Content-Security-Policy"')).toBe(true);
+    expect(boot).toContain(frameContentPolicy('http://127.0.0.1:8080'));
+    const script = /<script>([\s\S]*)<\/script>/.exec(boot)![1];
+    const listeners: Array<(e: unknown) => void> = [];
+    const host = { postMessage: vi.fn() };
+    const doc = { open: vi.fn(), write: vi.fn(), close: vi.fn() };
+    new Function('window', 'document', 'addEventListener', 'removeEventListener', script)(
+      { parent: host },
+      doc,
+      (_type: string, fn: (e: unknown) => void) => listeners.push(fn),
+      (_type: string, fn: (e: unknown) => void) => listeners.splice(listeners.indexOf(fn), 1),
+    );
+    expect(host.postMessage).toHaveBeenCalledWith({ qv: 'ready' }, '*');
+    const send = (data: unknown, source: unknown = host) =>
+      [...listeners].forEach((l) => l({ data, source }));
+    send({ qv: 'document', text: '<p>ajeno</p>' }, {});
+    send({ qv: 'document', text: 7 });
+    send({ qv: 'otro', text: '<p>x</p>' });
+    expect(doc.write).not.toHaveBeenCalled();
+    send({ qv: 'document', text: '<p>módulo</p>' });
+    send({ qv: 'document', text: '<p>otra vez</p>' });
+    expect(doc.write.mock.calls).toEqual([['<p>módulo</p>']]);
+    expect([doc.open, doc.close].map((f) => f.mock.calls.length)).toEqual([1, 1]);
   });
 
   it("lets the frame load only the app's own files, and never connect, submit or frame", () => {

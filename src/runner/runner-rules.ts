@@ -235,6 +235,27 @@ export interface FrameStart {
   hostKeyPrefixes: readonly string[];
 }
 
+/**
+ * The frame's first document, written at launch: the frame's content policy and a script that
+ * takes the prepared module from the host, once, and writes it over itself. The frame's process is
+ * started while the loader shows, so the module itself only has to be written.
+ */
+export function frameBootstrap(appOrigin: string): string {
+  return (
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${attr(frameContentPolicy(appOrigin))}">` +
+    '<script>(function () {' +
+    'var host = window.parent;' +
+    'addEventListener("message", function take(e) {' +
+    'var d = e.data;' +
+    'if (e.source !== host || !d || d.qv !== "document" || typeof d.text !== "string") return;' +
+    'removeEventListener("message", take);' +
+    'document.open(); document.write(d.text); document.close();' +
+    '});' +
+    'host.postMessage({ qv: "ready" }, "*");' +
+    '})();</script>'
+  );
+}
+
 /** Everything the host puts into the frame besides the module and its own bridge values. */
 export interface FrameSetup {
   /** The app's origin, the only one the frame may load from. */

@@ -39,6 +39,7 @@ import {
   FRAME_RENDERER_RESOURCE,
   categoryLabel,
   filterPickable,
+  frameBootstrap,
   hostResourceAddresses,
   patientLine,
   prepareModuleDocument,
@@ -196,6 +197,7 @@ async function launch(appId: string, recordId: number | null, recovered: boolean
     recordId,
     container: byId('iframe-container'),
     host: sessionHost(test.id, patient),
+    bootstrap: frameBootstrap(new URL(base).origin),
   });
   session = run;
   const created = performance.now();

@@ -213,21 +213,6 @@ test.describe('test runner', () => {
     await expect(page.locator('#tab-patient-detail')).toBeVisible();
     expect(await stored(page, PHQ9_KEY)).toBeNull();
 
-    // Every document that finishes loading in a frame of the runner, by the title it was written with
-    await page.evaluate(() => {
-      const w = window as unknown as { __loaded: string[] };
-      w.__loaded = [];
-      document
-        .getElementById('iframe-container')!
-        .addEventListener(
-          'load',
-          (e) =>
-            w.__loaded.push(
-              /<title>([^<]*)<\/title>/.exec((e.target as HTMLIFrameElement).srcdoc)?.[1] ?? '',
-            ),
-          true,
-        );
-    });
     await page.click('#btn-apply-test');
     await page.locator('#apply-test-list button').filter({ hasText: PHQ9 }).click();
     await expect(overlay(page)).toBeVisible();
@@ -240,8 +225,9 @@ test.describe('test runner', () => {
     // A later launch runs past the first one's 800 ms: only its own module is ever written
     await applyTest(page, GAD7);
     await expect(page.locator('#iframe-container iframe')).toHaveCount(1);
-    const loaded = await page.evaluate(() => (window as unknown as { __loaded: string[] }).__loaded);
-    expect(loaded.filter((t) => t !== '')).toEqual(['GAD-7 · Ansiedad']);
+    // The frame holds the second launch's own module
+    const written = await (await page.$('#test-iframe'))!.contentFrame();
+    expect(await written!.title()).toBe('GAD-7 · Ansiedad');
     await expect(page.locator('#runner-app-title')).toHaveText(GAD7);
   });
 

@@ -40,11 +40,21 @@ function bigModule(size: number): string {
   return `${head}${picture}"><script>window.__normas = [${rows.join('')}[0,0,0,""]];</script></body></html>`;
 }
 
-function loadOf(target: HTMLElement): Promise<number> {
+/**
+ * The load event of the frame's module. The module's frame has an origin of its own, so its document
+ * cannot be read: a frame written directly is told by its srcdoc; the runner's frame loads its
+ * first blank document on insertion, its bootstrap, and then the module.
+ */
+function loadOf(target: HTMLElement, loadsBefore = 0): Promise<number> {
   return new Promise((resolve) => {
+    const seen = new WeakMap<EventTarget, number>();
     const onLoad = (e: Event) => {
-      // The module's frame has an origin of its own: it is told by the document it was written with
-      if (!(e.target as HTMLIFrameElement).srcdoc.includes(`<title>${DOC_TITLE}</title>`)) return;
+      const frame = e.target as HTMLIFrameElement;
+      if (!(frame instanceof HTMLIFrameElement)) return;
+      const count = (seen.get(frame) ?? 0) + 1;
+      seen.set(frame, count);
+      if (loadsBefore === 0 && !frame.srcdoc.includes(`<title>${DOC_TITLE}</title>`)) return;
+      if (count <= loadsBefore) return;
       target.removeEventListener('load', onLoad, true);
       resolve(performance.now());
     };
@@ -93,7 +103,7 @@ export async function launch({ size, runs }: { size: number; runs: number }) {
     // The runner is mounted at its first use (or by the warm-up after the start)
     const container = document.getElementById('iframe-container')!;
     const close = (window as unknown as { closeIframeModule(force: boolean): void }).closeIframeModule;
-    const loaded = loadOf(container);
+    const loaded = loadOf(container, 2);
     const t0 = performance.now();
     button.click();
     const t1 = await loaded;
