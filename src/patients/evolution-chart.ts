@@ -59,7 +59,8 @@ declare module 'chart.js' {
 
 function yRange(evolution: InstrumentEvolution): { min: number; max: number } {
   const scores = evolution.points.map((p) => p.score);
-  const { bands, maxScore } = evolution.scale;
+  const { maxScore } = evolution.scale;
+  const bands = evolution.bands;
   return {
     min: Math.min(0, bands[0]?.min ?? 0, ...scores),
     max: Math.max(maxScore ?? bands.at(-1)?.max ?? 0, ...scores),
@@ -112,13 +113,13 @@ export function createTrendChart(canvas: HTMLCanvasElement, evolution: Instrumen
         },
       },
       plugins: {
-        scoreBands: { bands: evolution.scale.bands },
+        scoreBands: { bands: evolution.bands },
         tooltip: {
           callbacks: {
             title: (items) => formatLocalDateEs(Number(items[0]?.parsed.x)),
             label: (item) => {
               const p = points[item.dataIndex];
-              return `${p.score} pts · ${p.label}${p.risk ? ' · Alerta de riesgo' : ''}`;
+              return `${p.score} pts · ${p.label}${p.risk ? ` · ${p.riskText}` : ''}`;
             },
           },
         },

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installFrameBridge } from './frame-bridge.ts';
+import { readFrameMessage, readHostMessage } from './frame-messages.ts';
 import type { FrameStart } from './runner-rules.ts';
 
 const ANA = { id: 'PAT-1', name: 'Ana Paz', doc: 'A-1' };
@@ -118,7 +119,12 @@ describe('frame-side bridge', () => {
     fns.closeIframeModule(true);
     fns.generatePDFFromIframe('Ana');
     fns.generatePDFFromIframe('Ana');
-    expect(posted).toEqual([{ qv: 'close', force: false }, { qv: 'close', force: true }, { qv: 'print' }]);
+    // The page shows no stored result: the print names none
+    expect(posted).toEqual([
+      { qv: 'close', force: false },
+      { qv: 'close', force: true },
+      { qv: 'print', shown: '' },
+    ]);
     // An answer from any other window is not the host's
     fromHost({ qv: 'print-refused' }, {});
     fns.generatePDFFromIframe('Ana');
@@ -126,5 +132,35 @@ describe('frame-side bridge', () => {
     fromHost({ qv: 'print-refused' });
     fns.generatePDFFromIframe('Ana');
     expect(posted).toHaveLength(4);
+  });
+
+  it.each<[string, string]>([
+    ['<section id="result" data-record-id="1710000000000"></section>', '1710000000000'],
+    ['<section id="result"></section>', ''],
+  ])('a print names the stored result the page marks: %s', (markup, shown) => {
+    document.body.innerHTML = markup;
+    const { fns, posted } = frame();
+    fns.generatePDFFromIframe('Ana');
+    expect(posted).toEqual([{ qv: 'print', shown }]);
+    document.body.innerHTML = '';
+  });
+});
+
+describe('header badges from the host', () => {
+  it.each<[unknown, unknown]>([
+    [[{ text: 'Leve', style: 'color:#000' }], [{ text: 'Leve', style: 'color:#000' }]],
+    [[{ text: 'Leve' }, 'x', null, { text: 3, style: '' }], []],
+    [undefined, []],
+  ])('renderer badges %j read as %j', (badges, want) => {
+    expect(readHostMessage({ qv: 'renderer', code: '', title: 'T', badges })).toMatchObject({ badges: want });
+  });
+
+  it.each<[unknown, string]>([
+    [{ qv: 'print', shown: '17' }, '17'],
+    [{ qv: 'print', shown: 17 }, ''],
+    [{ qv: 'print' }, ''],
+    [{ qv: 'print', shown: 'x'.repeat(500) }, 'x'.repeat(64)],
+  ])('a print request %j names %j', (data, shown) => {
+    expect(readFrameMessage(data)).toEqual({ qv: 'print', shown });
   });
 });

@@ -25,8 +25,12 @@ export interface SessionHost {
   close(force: boolean): void;
   /** Escape in the frame: the runner's close step, as Escape on the host's page. */
   escape(): void;
-  /** Starts a print of the frame's page; `send` answers the frame. */
-  print(frame: HTMLIFrameElement, send: (reply: HostToFrame) => void): Promise<SessionPrint | null>;
+  /** Starts a print of the frame's page; `send` answers the frame; `shown` names the result on the page. */
+  print(
+    frame: HTMLIFrameElement,
+    send: (reply: HostToFrame) => void,
+    shown: string,
+  ): Promise<SessionPrint | null>;
 }
 
 export interface RunSession {
@@ -150,7 +154,7 @@ export function startRunSession({
           break;
         }
         printing = true;
-        void host.print(frame, send).then((started) => {
+        void host.print(frame, send, message.shown).then((started) => {
           if (ended) started?.cancel();
           else print = started;
           if (!started) printing = false;

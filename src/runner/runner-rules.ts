@@ -40,6 +40,8 @@ export interface RunPatient {
   id: string;
   name: string;
   doc: string;
+  /** The recorded sex ("M", "F", "O" or empty), for instruments whose cut-offs differ by sex. */
+  sex?: string;
 }
 
 export const BLANK_PATIENT: Readonly<RunPatient> = Object.freeze({ id: '', name: '', doc: '' });
@@ -179,6 +181,8 @@ function bridgeGlobals({ lsKey, patient }: BridgeValues): Array<[string, string]
   return [
     ['__QUELVORA_LS_KEY', lsKey],
     ['__QUELVORA_INTERNAL_PATIENT_ID', patient.id],
+    // The recorded sex, for instruments whose cut-offs differ by sex
+    ['__QUELVORA_PATIENT_SEX', patient.sex ?? ''],
   ];
 }
 

@@ -116,7 +116,7 @@ test.describe('test runner', () => {
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('1 pts');
     await expect(row.locator('[data-tone]')).toHaveText('Mínima');
-    await expect(row.locator('[data-risk]')).toHaveText('Alerta de riesgo');
+    await expect(row.locator('[data-risk]')).toHaveText('Alerta de riesgo: riesgo suicida');
 
     await page.click('#nav-dashboard');
     await expect(page.locator('#kpi-patients')).toHaveText('1');
@@ -126,8 +126,11 @@ test.describe('test runner', () => {
     await expect(recent).toHaveCount(1);
     await expect(recent).toContainText('Marta Ruiz');
     await expect(recent).toContainText('1 pts');
-    await expect(recent.locator('[data-risk]')).toHaveText('Alerta de riesgo');
-    await expect(page.locator('#dashboard-risk-notice')).toHaveText('1 resultado con alerta de riesgo');
+    await expect(recent.locator('[data-risk]')).toHaveText('Alerta de riesgo: riesgo suicida');
+    await expect(page.locator('#dashboard-risk-text')).toHaveText(
+      'Alerta de riesgo en los últimos 30 días: 1 paciente',
+    );
+    await expect(page.locator('#dashboard-risk-patients button')).toHaveText(['Marta Ruiz']);
     const today = await page.evaluate(() => {
       const d = new Date();
       return `${d.getDate()} ${['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'][d.getMonth()]}`;
@@ -385,7 +388,9 @@ test.describe('test runner', () => {
       await expectNoSeriousA11yViolations(page, '#modal-apply-test');
       await page.click('#btn-close-apply-test');
       await nav(page, 'dashboard').click();
-      await expect(page.locator('#dashboard-risk-notice')).toHaveText('1 resultado con alerta de riesgo');
+      await expect(page.locator('#dashboard-risk-text')).toHaveText(
+        'Alerta de riesgo en los últimos 30 días: 1 paciente',
+      );
       await expectNoSeriousA11yViolations(page, '#tab-dashboard');
       await openRecord(page, 'Ana Paz');
     }
