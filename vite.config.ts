@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { buildSettings, contentSecurityPolicy } from './tools/build-settings.ts';
+import { appIcons, MANIFEST_ICONS } from './tools/app-icons.ts';
 import { precompress } from './tools/precompress.ts';
 import { builtInTrustedKeys } from './tools/package-signing.ts';
 import { FRAME_SCRIPTS, bundleFrameScript, bundleFrameScripts } from './tools/frame-scripts.ts';
@@ -79,6 +80,7 @@ export default defineConfig({
   plugins: [
     tailwindcss(),
     moduleResources(),
+    appIcons(),
     pagePolicy(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -90,7 +92,7 @@ export default defineConfig({
         theme_color: '#ea580c',
         background_color: '#f8fafc',
         display: 'standalone',
-        icons: [{ src: 'logo.svg', sizes: 'any', type: 'image/svg+xml' }],
+        icons: MANIFEST_ICONS,
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,woff,ttf,webmanifest}'],

@@ -11,6 +11,9 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
           environment: 'happy-dom',
+          // A frame the host creates starts on about:blank, which happy-dom refuses with a logged
+          // stack trace unless frame pages may load; no unit test gives a frame an address
+          environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true } } },
         },
       },
       {

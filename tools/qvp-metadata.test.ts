@@ -49,6 +49,9 @@ describe('measurement fields of the metadata', () => {
     ['loinc with neither code', { loinc: {} }, /"loinc" debe ser un objeto con "panel" y\/o "total"/],
     ['a wrong check digit', { loinc: { panel: '44249-2' } }, /"loinc.panel" no es un código LOINC válido/],
     ['a code without check digit', { loinc: { total: '44261' } }, /"loinc.total" no es un código LOINC/],
+    ['a wrong difficulty code', { loinc: { total: '44261-6', difficulty: '69722-1' } }, /"loinc.difficulty"/],
+    ['a risk item without its number', { riskItem: { kind: 'suicide' } }, /"riskItem" debe ser un objeto/],
+    ['a risk item with a wrong code', { riskItem: { item: 9, loinc: '44260-1' } }, /"riskItem.loinc"/],
   ])('refuses %s, naming the field', (_name, extra, message) => {
     expect(() => parse(extra)).toThrow(message);
   });
@@ -105,6 +108,22 @@ describe('our scale modules agree with their metadata', () => {
       'a band renamed',
       (m) => ((m.bands as Array<{ label: string }>)[3].label = 'Severa'),
       /"bands" no coincide/,
+    ],
+    ['a risk item the module does not ask', (m) => (m.riskItem = { item: 7 }), /"riskItem.item"/],
+    [
+      'skip rules the module does not apply',
+      (m) => (m.skip = [{ if: [1], total: 0, skipTo: 3 }]),
+      /"skip" no coincide/,
+    ],
+    [
+      'bands by sex the module does not score',
+      (m) => (m.bandsBySex = { M: [{ min: 0, max: 21, label: 'A', tone: 'normal' }] }),
+      /"bandsBySex" no coincide/,
+    ],
+    [
+      'a follow-up rule the module does not apply',
+      (m) => (m.followUp = { rawBelow: 5, text: 'Revisar' }),
+      /"followUp" no coincide/,
     ],
   ])('refuses metadata with %s', (_name, change, message) => {
     expect(() => read(copy(change))).toThrow(message);

@@ -80,12 +80,21 @@ export function checkMeasurementFields(meta: Record<string, unknown>, source: st
     if (!isObject(loinc) || (!('panel' in loinc) && !('total' in loinc))) {
       throw new QvpError(`${source}: "loinc" debe ser un objeto con "panel" y/o "total".`);
     }
-    for (const key of ['panel', 'total'] as const) {
+    for (const key of ['panel', 'total', 'difficulty'] as const) {
       if (key in loinc && !isLoincCode(loinc[key])) {
         throw new QvpError(
           `${source}: "loinc.${key}" no es un código LOINC válido (formato 12345-6 con su dígito de control).`,
         );
       }
+    }
+  }
+  if ('riskItem' in meta) {
+    const risk = meta.riskItem;
+    if (!isObject(risk) || !(isNumber(risk.item) && risk.item >= 1)) {
+      throw new QvpError(`${source}: "riskItem" debe ser un objeto con el número de ítem en "item".`);
+    }
+    if ('loinc' in risk && !isLoincCode(risk.loinc)) {
+      throw new QvpError(`${source}: "riskItem.loinc" no es un código LOINC válido.`);
     }
   }
 }
@@ -103,6 +112,10 @@ export interface ScaleConfig {
   multiplier?: number;
   risk?: { item: number; min: number; note: string; text: string };
   bands: Array<{ min: number; max: number; label: string; tone: string; text: string }>;
+  bandsBySex?: Record<string, ScaleConfig['bands']>;
+  skip?: Array<{ if: number[]; total: number; skipTo: number }>;
+  skipNote?: string;
+  followUp?: { rawBelow?: number; anyItemAtMost?: number; text: string };
 }
 
 /** The scoring rules our scale modules carry, as the functions that script defines. */
@@ -112,16 +125,22 @@ export interface ScaleScoring {
   bandRange(band: { min: number; max: number }): string;
   scoreRange(test: ScaleConfig): { min: number; max: number };
   pointsPerItem(test: ScaleConfig, answers: unknown): Array<number | null>;
+  skippedItems(test: ScaleConfig, answers: unknown): number[];
+  followUp(test: ScaleConfig, answers: unknown): string | null;
   evaluate(
     test: ScaleConfig,
     answers: unknown,
     difficulty?: string | null,
+    sex?: string,
   ): {
     score: number;
     band: ScaleConfig['bands'][number];
     risk: boolean;
     text: string;
-    items: Array<{ id: string; text: string; answer: string; value: number }>;
+    items: Array<{ id: string; text: string; answer: string; value: number; skipped?: boolean }>;
+    answers: Array<number | null>;
+    sex: string;
+    followUp: string | null;
   } | null;
 }
 
@@ -156,10 +175,27 @@ export function checkScaleAgreement(meta: Record<string, unknown>, content: stri
   if (meta.maxScore !== max) {
     throw new QvpError(`${source}: "maxScore" debe ser ${max}, la puntuación más alta del módulo.`);
   }
-  const fromModule = config.bands.map((b) => ({ min: b.min, max: b.max, label: b.label, tone: b.tone }));
-  if (JSON.stringify(meta.bands) !== JSON.stringify(fromModule)) {
+  const declared = (bands: ScaleConfig['bands']) =>
+    bands.map((b) => ({ min: b.min, max: b.max, label: b.label, tone: b.tone }));
+  if (JSON.stringify(meta.bands) !== JSON.stringify(declared(config.bands))) {
     throw new QvpError(
       `${source}: "bands" no coincide con los rangos del módulo (min, max, label y tone, en el mismo orden).`,
     );
+  }
+  const bySex = Object.fromEntries(
+    Object.entries(config.bandsBySex ?? {}).map(([sex, bands]) => [sex, declared(bands)]),
+  );
+  if (JSON.stringify(meta.bandsBySex ?? {}) !== JSON.stringify(bySex)) {
+    throw new QvpError(`${source}: "bandsBySex" no coincide con los rangos por sexo del módulo.`);
+  }
+  if (JSON.stringify(meta.skip ?? []) !== JSON.stringify(config.skip ?? [])) {
+    throw new QvpError(`${source}: "skip" no coincide con las reglas de salto del módulo.`);
+  }
+  if (JSON.stringify(meta.followUp ?? null) !== JSON.stringify(config.followUp ?? null)) {
+    throw new QvpError(`${source}: "followUp" no coincide con la regla de seguimiento del módulo.`);
+  }
+  const riskItem = (meta.riskItem as { item?: unknown } | undefined)?.item ?? null;
+  if (riskItem !== (config.risk?.item ?? null)) {
+    throw new QvpError(`${source}: "riskItem.item" debe ser el ítem de riesgo del módulo.`);
   }
 }

@@ -15,7 +15,8 @@ function scale(id: string): Test {
 }
 
 /** Answers whose raw sum is `raw`, filled from the last item back (coarse items such as AUDIT's 9 and
- * 10 come last); `fixed` pins some items (1-based). */
+ * 10 come last); items a skip rule may leave out are filled from the first on, since a form cannot
+ * give points after "Nunca"; `fixed` pins some items (1-based). */
 function answersFor(test: Test, raw: number, fixed: Record<number, number> = {}): number[] {
   const values = test.items.map((_item, i) =>
     S.itemOptions(test, i)
@@ -24,7 +25,13 @@ function answersFor(test: Test, raw: number, fixed: Record<number, number> = {})
   );
   const answers = values.map((v, i) => fixed[i + 1] ?? v[0]);
   let left = raw - answers.reduce((a, b) => a + b, 0);
-  [...values.keys()].reverse().forEach((i) => {
+  // Items no skip rule can leave out are filled first from the back, the others from the front
+  const asked = Math.max(0, ...(test.skip ?? []).map((r) => r.skipTo - 1));
+  const keys = [...values.keys()];
+  const order = test.skip
+    ? [...keys.filter((i) => i >= asked).reverse(), ...keys.filter((i) => i < asked)]
+    : keys.reverse();
+  order.forEach((i) => {
     const v = values[i];
     if (fixed[i + 1] !== undefined) return;
     const best = v.filter((x) => x - answers[i] <= left).at(-1) ?? answers[i];
@@ -344,5 +351,92 @@ describe('points per item of a stored answer list', () => {
     ['no list', undefined, [null, null, null]],
   ])('%s', (_name, answers, points) => {
     expect(S.pointsPerItem(test, answers)).toEqual(points);
+  });
+});
+
+describe('WHO-5 follow-up rule: raw score under 13 or any item answered 0 or 1', () => {
+  const FOLLOW = 'Se recomienda evaluación de depresión';
+  it.each<[string, number[], string | null, string]>([
+    ['all items high', [5, 5, 5, 5, 5], null, 'Bienestar adecuado'],
+    ['two items at 0 with a high total', [5, 5, 5, 0, 0], FOLLOW, 'Bienestar adecuado'],
+    ['one item at 1', [4, 4, 4, 4, 1], FOLLOW, 'Bienestar adecuado'],
+    ['every item at 2: raw 10, under 13', [2, 2, 2, 2, 2], FOLLOW, 'Bienestar bajo'],
+    ['raw 13 with no item under 2', [3, 3, 3, 2, 2], null, 'Bienestar adecuado'],
+    ['raw 12 with no item under 2', [3, 3, 2, 2, 2], FOLLOW, 'Bienestar bajo'],
+  ])('%s', (_case, answers, mark, label) => {
+    const result = S.evaluate(scale('who-5'), answers);
+    expect(result?.followUp ?? null).toBe(mark);
+    expect(result?.band.label).toBe(label);
+    if (mark) expect(result?.text).toContain(mark);
+    else expect(result?.text).not.toContain(FOLLOW);
+  });
+});
+
+describe('AUDIT skip logic: item 1 "Nunca", or items 2 and 3 at 0, go straight to items 9 and 10', () => {
+  // [case, answers (null: not asked), skipped items (1-based), score]
+  it.each<[string, Array<number | null>, number[], number]>([
+    ['a non-drinker', [0, null, null, null, null, null, null, null, 0, 0], [2, 3, 4, 5, 6, 7, 8], 0],
+    [
+      'a non-drinker with a past injury',
+      [0, null, null, null, null, null, null, null, 2, 0],
+      [2, 3, 4, 5, 6, 7, 8],
+      2,
+    ],
+    ['items 2 and 3 at 0', [1, 0, 0, null, null, null, null, null, 0, 2], [4, 5, 6, 7, 8], 3],
+    ['item 3 above 0 asks everything', [1, 0, 1, 0, 0, 0, 0, 0, 0, 0], [], 2],
+    ['a drinker answering all', [2, 1, 1, 1, 1, 0, 0, 0, 0, 0], [], 6],
+  ])('%s', (_case, answers, skipped, score) => {
+    const test = scale('audit');
+    expect(S.skippedItems(test, answers).map((i) => i + 1)).toEqual(skipped);
+    const result = S.evaluate(test, answers);
+    expect(result?.score).toBe(score);
+    for (const n of skipped) {
+      // Not asked: 0 points, no answer text (never "1 o 2", the first answer of item 2)
+      expect(result?.items[n - 1]).toMatchObject({ value: 0, answer: '', skipped: true });
+      expect(result?.answers[n - 1]).toBeNull();
+    }
+  });
+
+  it('ignores answers left in skipped items: they neither count nor show', () => {
+    const result = S.evaluate(scale('audit'), [0, 4, 4, 4, 4, 4, 4, 4, 0, 0]);
+    expect(result?.score).toBe(0);
+    expect(result?.items[1]).toMatchObject({ answer: '', value: 0 });
+  });
+
+  it('still asks for item 9 and 10 after a skip', () => {
+    expect(S.evaluate(scale('audit'), [0, null, null, null, null, null, null, null, null, 0])).toBeNull();
+  });
+
+  it('AUDIT-C: item 1 "Nunca" leaves items 2 and 3 out', () => {
+    const result = S.evaluate(scale('audit-c'), [0, null, null]);
+    expect(result?.score).toBe(0);
+    expect(result?.items.map((i) => i.answer)).toEqual(['Nunca', '', '']);
+  });
+});
+
+describe('AUDIT-C bands by the patient recorded sex', () => {
+  // [score, sex, label, tone]
+  it.each<[number, string, string, string]>([
+    [3, 'M', 'Cribado negativo', 'normal'],
+    [4, 'M', 'Cribado negativo', 'normal'],
+    [5, 'M', 'Cribado positivo', 'moderately-severe'],
+    [3, 'F', 'Cribado negativo', 'normal'],
+    [4, 'F', 'Cribado positivo', 'moderately-severe'],
+    // Unknown sex: both cut-offs stay in view
+    [4, '', 'Cribado positivo en mujeres', 'moderate'],
+    [4, 'O', 'Cribado positivo en mujeres', 'moderate'],
+    [5, '', 'Cribado positivo', 'moderately-severe'],
+  ])('%i points, sex %j: %s', (score, sex, label, tone) => {
+    const test = scale('audit-c');
+    const result = S.evaluate(test, answersFor(test, score), null, sex);
+    expect(result?.band).toMatchObject({ label, tone });
+    expect(result?.sex).toBe(sex === 'M' || sex === 'F' ? sex : '');
+  });
+});
+
+describe('interpretation text', () => {
+  it('keeps the band label as the instrument writes it', () => {
+    const test = scale('audit');
+    expect(S.evaluate(test, answersFor(test, 25))?.text).toContain('(Zona IV · Probable dependencia)');
   });
 });

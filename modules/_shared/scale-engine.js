@@ -122,15 +122,14 @@
       $('difficulty-card').remove();
     }
 
-    var legend = $('bands-legend');
-    // one column per band on wide screens; the in-page Tailwind picks the class up once it is set
-    legend.classList.add('sm:grid-cols-' + TEST.bands.length);
-    TEST.bands.forEach(function (b) {
-      var cell = el('div', 'rounded-lg border border-slate-200 px-2 py-1.5 text-center');
-      cell.setAttribute('data-band', b.label);
-      cell.appendChild(el('div', 'font-bold text-slate-700', S.bandRange(b)));
-      cell.appendChild(el('div', 'text-slate-600', b.label));
-      legend.appendChild(cell);
+    drawLegend(TEST.bands);
+
+    // Enter chooses the answer under the focus, as Space does (a radio alone ignores Enter)
+    document.addEventListener('keydown', function (ev) {
+      var t = ev.target;
+      if (ev.key !== 'Enter' || !t || t.type !== 'radio') return;
+      ev.preventDefault();
+      if (!t.checked) t.click();
     });
 
     document.addEventListener('change', function (ev) {
@@ -138,16 +137,77 @@
       if (t && t.name && /^q\d+$/.test(t.name)) {
         var card = $('item-' + t.name.slice(1));
         if (card) card.classList.remove('qv-missing');
-        if (!$('form-error').classList.contains('hidden') && readAnswers().indexOf(null) === -1) hideError();
+        applySkips();
+        if (!$('form-error').classList.contains('hidden') && missingItems(readAnswers()).length === 0)
+          hideError();
         updateProgress();
       }
+      reportUnsaved();
     });
   }
 
-  function readAnswers() {
+  function drawLegend(bands) {
+    var legend = $('bands-legend');
+    legend.replaceChildren();
+    // one column per band on wide screens; the in-page Tailwind picks the class up once it is set
+    legend.className = 'grid grid-cols-2 gap-2 text-xs sm:grid-cols-' + bands.length;
+    bands.forEach(function (b) {
+      var cell = el('div', 'rounded-lg border border-slate-200 px-2 py-1.5 text-center');
+      cell.setAttribute('data-band', b.label);
+      cell.appendChild(el('div', 'font-bold text-slate-700', S.bandRange(b)));
+      cell.appendChild(el('div', 'text-slate-600', b.label));
+      legend.appendChild(cell);
+    });
+  }
+
+  /** The patient's recorded sex as the host gives it, for scales whose bands differ by sex. */
+  function patientSex() {
+    var sex = window.__QUELVORA_PATIENT_SEX;
+    return S.bandSex(TEST, typeof sex === 'string' ? sex : '');
+  }
+
+  /** Items the skip rules leave out are locked and emptied, with a note saying why. */
+  function applySkips() {
+    if (!TEST.skip) return;
+    var skipped = S.skippedItems(TEST, rawAnswers());
+    TEST.items.forEach(function (_item, i) {
+      var card = $('item-' + (i + 1));
+      var off = skipped.indexOf(i) !== -1;
+      card.classList.toggle('qv-skipped', off);
+      card.querySelectorAll('input').forEach(function (input) {
+        if (off) input.checked = false;
+        input.disabled = off || state.readOnly || state.saved;
+      });
+      var note = card.querySelector('.qv-skip-note');
+      if (off && !note) {
+        note = el('p', 'qv-skip-note clear-both mt-2 text-xs font-semibold text-slate-600', TEST.skipNote);
+        card.appendChild(note);
+      } else if (!off && note) note.remove();
+    });
+  }
+
+  function missingItems(answers) {
+    var skipped = S.skippedItems(TEST, answers);
+    var missing = [];
+    answers.forEach(function (v, i) {
+      if (v === null && skipped.indexOf(i) === -1) missing.push(i + 1);
+    });
+    return missing;
+  }
+
+  function rawAnswers() {
     return TEST.items.map(function (_t, i) {
       var checked = document.querySelector('input[name="q' + (i + 1) + '"]:checked');
       return checked ? Number(checked.value) : null;
+    });
+  }
+
+  /** The answers given; an item the skip rules leave out reads as not answered. */
+  function readAnswers() {
+    var answers = rawAnswers();
+    var skipped = S.skippedItems(TEST, answers);
+    return answers.map(function (v, i) {
+      return skipped.indexOf(i) !== -1 ? null : v;
     });
   }
 
@@ -161,9 +221,11 @@
       input.checked = false;
     });
     (answers || []).forEach(function (v, i) {
+      if (v === null || v === undefined) return;
       var input = document.querySelector('input[name="q' + (i + 1) + '"][value="' + Number(v) + '"]');
       if (input) input.checked = true;
     });
+    applySkips();
     if (difficulty) {
       document.querySelectorAll('input[name="dificultad"]').forEach(function (input) {
         if (input.value === difficulty) input.checked = true;
@@ -183,6 +245,8 @@
     var done = answers.filter(function (v) {
       return v !== null;
     }).length;
+    // A skipped item needs no answer: it counts as done
+    done += S.skippedItems(TEST, rawAnswers()).length;
     $('progress-count').textContent = String(done);
     $('progress-bar').style.width = Math.round((done / TEST.items.length) * 100) + '%';
     var inline = $('risk-inline');
@@ -234,10 +298,7 @@
     if (state.readOnly || state.saved) return;
     hideError();
     var answers = readAnswers();
-    var missing = [];
-    answers.forEach(function (v, i) {
-      if (v === null) missing.push(i + 1);
-    });
+    var missing = missingItems(answers);
     document.querySelectorAll('#items fieldset').forEach(function (card) {
       card.classList.remove('qv-missing');
     });
@@ -267,7 +328,8 @@
       return;
     }
     var difficulty = readDifficulty();
-    var result = S.evaluate(TEST, answers, difficulty);
+    var sex = patientSex();
+    var result = S.evaluate(TEST, answers, difficulty, sex);
     if (!result) {
       showError('Las respuestas no corresponden a esta prueba. Recargue la prueba e inténtelo de nuevo.');
       return;
@@ -281,7 +343,7 @@
       name: name,
       patientID: $('patientID').value.trim(),
       fecha: new Date(id).toISOString(),
-      respuestas: answers,
+      respuestas: result.answers,
       items: result.items,
       score: result.score,
       analysis: {
@@ -289,7 +351,9 @@
         label: result.band.label,
         rango: S.bandRange(result.band),
         tone: result.band.tone,
+        marcas: result.followUp ? [result.followUp] : undefined,
       },
+      sexo: result.sex || undefined,
       alertaRiesgo: TEST.risk ? result.risk : undefined,
       dificultadFuncional: TEST.difficulty ? difficulty : undefined,
       extraData: { details: { analysis: { text: result.text } } },
@@ -317,13 +381,16 @@
     $('btn-save').classList.add('hidden');
     $('saved-text').textContent = hasBridge() ? 'Guardado en el expediente' : 'Guardado solo en esta sesión';
     $('saved-badge').classList.remove('hidden');
+    reportUnsaved();
   }
 
   // ---- result ----
 
   function showResult(record) {
     var score = Number(record.score);
-    var band = S.bandFor(TEST, score);
+    var sex = typeof record.sexo === 'string' ? record.sexo : '';
+    var band = S.bandFor(TEST, score, sex);
+    drawLegend(S.bandsFor(TEST, sex));
     var label = record.analysis && record.analysis.label ? record.analysis.label : band ? band.label : '';
     $('result-score').textContent = String(record.score);
     var chip = $('result-band');
@@ -336,6 +403,9 @@
         ? record.extraData.details.analysis.text
         : '';
     $('result-text').textContent = text || (band ? band.text : '');
+    var follow = Array.isArray(record.respuestas) ? S.followUp(TEST, record.respuestas) : null;
+    $('follow-up').classList.toggle('hidden', !follow);
+    $('follow-up-text').textContent = follow || '';
     $('result-date').textContent = formatDate(Number(record.id));
     $('result-patient').textContent = record.name
       ? 'Paciente: ' + record.name + (record.patientID ? ' · ' + record.patientID : '')
@@ -352,6 +422,8 @@
         'rounded-lg border px-2 py-1.5 text-center ' +
         (on ? 'border-[#c2410c] bg-orange-50 ring-1 ring-[#c2410c]' : 'border-slate-200');
     });
+    // The host's PDF header reads which stored result the page shows
+    $('result').setAttribute('data-record-id', String(record.id));
     $('result').classList.remove('hidden');
     drawChart(Array.isArray(record.respuestas) ? record.respuestas : null);
     $('result').scrollIntoView({ behavior: 'smooth', block: 'start' });
@@ -452,6 +524,7 @@
     $('btn-save').classList.add('hidden');
     $('saved-badge').classList.add('hidden');
     showResult(record);
+    reportUnsaved();
   }
 
   function newEvaluation() {
@@ -465,11 +538,13 @@
       state.chart = null;
     }
     $('result').classList.add('hidden');
+    $('result').removeAttribute('data-record-id');
     $('readonly-note').classList.add('hidden');
     $('saved-badge').classList.add('hidden');
     $('btn-save').classList.remove('hidden');
     $('eval-date').textContent = formatDate(Date.now());
     window.scrollTo({ top: 0, behavior: 'smooth' });
+    reportUnsaved();
   }
 
   function hasUnsavedAnswers() {
@@ -479,6 +554,11 @@
         return v !== null;
       }) || readDifficulty() !== null
     );
+  }
+
+  // The host asks before closing only while this says there is something to lose
+  function reportUnsaved() {
+    if (typeof window.setUnsavedAnswers === 'function') window.setUnsavedAnswers(hasUnsavedAnswers());
   }
 
   function closeTest() {
@@ -512,8 +592,23 @@
   });
 
   // The bridge script is appended after this one: look for it only once the document is parsed
+  // A control reached with Tab is scrolled into view above the sticky action bar, never under it
+  function keepFocusAboveBar() {
+    var bar = $('action-bar');
+    if (!bar) return;
+    var fit = function () {
+      document.documentElement.style.scrollPaddingBottom = bar.offsetHeight + 8 + 'px';
+    };
+    fit();
+    if (window.ResizeObserver) new ResizeObserver(fit).observe(bar);
+  }
+
   function onReady() {
     if (!hasBridge()) $('standalone-note').classList.remove('hidden');
+    keepFocusAboveBar();
+    reportUnsaved();
+    // The bridge's globals exist only now: the legend shows the patient's own cut-offs where known
+    if (TEST.bandsBySex && !state.readOnly) drawLegend(S.bandsFor(TEST, patientSex()));
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady);
   else setTimeout(onReady, 0);

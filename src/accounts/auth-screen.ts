@@ -1,26 +1,53 @@
 import { authService, cloudStore, serverTimestamp } from '../platform/index.ts';
 import { userDocPath } from '../storage/keys.ts';
-import { byId, hide, show } from '../shell/dom.ts';
+import { byId, hide, icon, show } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
+import { authFormProblems, authModeTexts, type AuthField, type FieldProblem } from './auth-form-rules.ts';
 import { authFailureMessage, errorCode, resetFailureMessage } from './auth-messages.ts';
 import { logout } from './profile.ts';
 
-const SIGN_UP_LABEL = 'Registrarse y Acceder <i class="fa-solid fa-cloud-arrow-up"></i>';
-const SIGN_IN_LABEL = 'Iniciar Sesión <i class="fa-solid fa-arrow-right"></i>';
-
 const value = (id: string): string => byId<HTMLInputElement>(id).value;
 
-export function toggleAuthMode(): void {
-  appState.isLoginMode = !appState.isLoginMode;
-  const login = appState.isLoginMode;
+const CHECKED_FIELDS: readonly AuthField[] = ['authEmail', 'authPassword'];
+
+/** Sets the form's mode: which fields show, and the heading, line and buttons that name it. */
+export function setAuthMode(login: boolean): void {
+  appState.isLoginMode = login;
+  const texts = authModeTexts(login);
   for (const id of ['registerFields', 'registerConfirmFields']) (login ? hide : show)(id);
   (login ? show : hide)('forgotPasswordContainer');
-  byId('authSubmitBtn').innerHTML = login ? SIGN_IN_LABEL : SIGN_UP_LABEL;
-  byId('authToggleBtn').textContent = login
-    ? '¿Nuevo en Quelvora? Crear Cuenta'
-    : '¿Ya tienes cuenta? Iniciar Sesión';
+  const word = document.createElement('span');
+  word.className = 'text-orange-700';
+  word.textContent = 'Quelvora';
+  byId('authTitle').replaceChildren(`${texts.title} `, word);
+  byId('authSubtitle').textContent = texts.subtitle;
+  byId('authSubmitBtn').replaceChildren(`${texts.submit} `, icon(`fa-solid ${texts.submitIcon}`));
+  byId('authToggleBtn').textContent = texts.toggle;
   byId<HTMLInputElement>('authPassword').autocomplete = login ? 'current-password' : 'new-password';
+  showFieldProblems([]);
+}
+
+export function toggleAuthMode(): void {
+  setAuthMode(!appState.isLoginMode);
+}
+
+/** Marks each field with its problem (or clears it) and says it under the field. */
+function showFieldProblems(problems: readonly FieldProblem[]): void {
+  for (const field of CHECKED_FIELDS) {
+    const input = byId<HTMLInputElement>(field);
+    const note = byId(`${field}-error`);
+    const problem = problems.find((p) => p.field === field);
+    if (problem) {
+      input.setAttribute('aria-invalid', 'true');
+      note.textContent = problem.message;
+      show(note);
+    } else {
+      input.removeAttribute('aria-invalid');
+      note.textContent = '';
+      hide(note);
+    }
+  }
 }
 
 export function togglePasswordVisibility(fieldId: string, iconId: string): void {
@@ -34,13 +61,19 @@ export async function handleAuth(): Promise<void> {
   const email = value('authEmail').trim();
   const password = value('authPassword');
   const button = byId<HTMLButtonElement>('authSubmitBtn');
-  const label = button.innerHTML;
+  const label = Array.from(button.childNodes);
 
+  const problems = authFormProblems({ email, password, loginMode: appState.isLoginMode });
+  showFieldProblems(problems);
+  if (problems.length > 0) {
+    byId(problems[0].field).focus();
+    return;
+  }
   if (!appState.isLoginMode && password !== value('authConfirmPassword')) {
     showToast('Error', 'Las contraseñas no coinciden. Verifíquelas.', 'error');
     return;
   }
-  button.innerHTML = '<i class="fa-solid fa-circle-notch fa-spin"></i> Procesando...';
+  button.replaceChildren(icon('fa-solid fa-circle-notch fa-spin'), ' Procesando...');
   button.disabled = true;
   try {
     if (appState.isLoginMode) {
@@ -57,7 +90,7 @@ export async function handleAuth(): Promise<void> {
   } catch (error) {
     showToast('Error', authFailureMessage(errorCode(error)), 'error');
   } finally {
-    button.innerHTML = label;
+    button.replaceChildren(...label);
     button.disabled = false;
   }
 }
@@ -123,6 +156,13 @@ export function wireAuthScreens(whenVerified: () => void): void {
     void handleAuth();
   });
   byId('authToggleBtn').addEventListener('click', toggleAuthMode);
+  // A mark goes once its field is being corrected
+  for (const field of CHECKED_FIELDS)
+    byId(field).addEventListener('input', () => {
+      if (byId(field).getAttribute('aria-invalid') !== 'true') return;
+      byId(field).removeAttribute('aria-invalid');
+      hide(`${field}-error`);
+    });
   document
     .querySelectorAll<HTMLElement>('[data-eye]')
     .forEach((btn) =>

@@ -3,7 +3,6 @@ import {
   cloudStore,
   confirmDialog,
   isQueuedWrite,
-  localStore,
   moduleTexts,
   reloadPage,
   serverTimestamp,
@@ -15,6 +14,7 @@ import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { errorCode } from './auth-messages.ts';
+import { clearStoreKeepingSignInMark } from './sign-in-memory.ts';
 import { signOutWithRetry } from './sign-out-retry.ts';
 import { firstWord, userCardText } from './user-profile.ts';
 
@@ -99,7 +99,7 @@ export async function logout(): Promise<void> {
 
 async function clearDeviceAndReload(): Promise<void> {
   await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
-  localStore.clear();
+  clearStoreKeepingSignInMark();
   await moduleTexts.clear();
   reloadPage();
 }
@@ -126,7 +126,7 @@ export async function factoryReset(): Promise<void> {
   const question =
     '¿Cerrar sesión de Quelvora Cloud?\n\nSus datos están respaldados en la nube de forma segura. Se borrará la caché de este dispositivo para proteger la privacidad clínica de sus pacientes.';
   if (!confirmDialog(question)) return;
-  localStore.clear();
+  clearStoreKeepingSignInMark();
   await moduleTexts.clear();
   await cloudStore.clearLocalData().catch((e: unknown) => console.warn('No se pudo limpiar la caché:', e));
   const signedOut = await signOutWithRetry(

@@ -14,6 +14,7 @@ import {
   userCardText,
   type UserProfile,
 } from '../accounts/user-profile.ts';
+import { rememberSignedIn } from '../accounts/sign-in-memory.ts';
 import { byId, delay, hide, show } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 
@@ -62,6 +63,7 @@ function sessionHandler(user: AuthUser | null): void {
     hide('app-main');
     return;
   }
+  rememberSignedIn();
   if (!user.emailVerified) {
     hide('screen-onboarding');
     hide('app-main');

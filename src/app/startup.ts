@@ -1,5 +1,6 @@
 import { cloudStore, CloudError } from '../platform/index.ts';
-import { wireAuthScreens } from '../accounts/auth-screen.ts';
+import { setAuthMode, wireAuthScreens } from '../accounts/auth-screen.ts';
+import { hasSignedInBefore } from '../accounts/sign-in-memory.ts';
 import { mountSettingsView } from '../accounts/settings-view.ts';
 import { mountCatalogScreen, wireDropZone } from '../catalog/catalog-screen.ts';
 import { mountDashboard } from '../dashboard/dashboard.ts';
@@ -10,7 +11,7 @@ import {
   bindBackSources,
   bindConnectivity,
   bindNavigationButtons,
-  closeOpenModal,
+  closeTopOverlay,
 } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
 import { bindToastDismiss } from '../shell/toast.ts';
@@ -43,7 +44,7 @@ export function start(): void {
   appState.currentPatientId = null;
   appState.navStack = ['tab-dashboard'];
   mountViews();
-  watchModals(closeOpenModal);
+  watchModals(closeTopOverlay);
   cloudStore.enablePersistence().catch((error: unknown) => {
     const code = error instanceof CloudError ? error.code : (error as { code?: string })?.code;
     if (code === 'failed-precondition') console.warn('Múltiples pestañas abiertas, persistencia limitada.');
@@ -55,7 +56,7 @@ export function start(): void {
       ? document.addEventListener('DOMContentLoaded', fn)
       : queueMicrotask(fn);
   whenReady(() => void onPageReady());
-  appState.isLoginMode = false;
+  setAuthMode(hasSignedInBefore());
   appState.currentUserData = null;
   wireDropZone();
   bindToastDismiss();

@@ -9,7 +9,7 @@ import {
 } from '../platform/index.ts';
 import { createChangeHub } from '../shell/change-events.ts';
 import type { Unsubscribe } from '../shell/change-events.ts';
-import { CATALOG_KEY, mirrorDocPath, moduleTextKey } from '../storage/keys.ts';
+import { CATALOG_KEY, RETIRED_TESTS_KEY, mirrorDocPath, moduleTextKey } from '../storage/keys.ts';
 import { setSharedStorage, writeMirroredKey } from '../storage/shared-storage.ts';
 import {
   applyReinstall,
@@ -66,6 +66,19 @@ export const CatalogManager = {
   },
 
   /**
+   * Uninstalled tests whose results stay in the histories, read-only. A damaged value reads as none:
+   * the results are still stored and come back with a reinstall.
+   */
+  getRetired(): InstalledTest[] {
+    try {
+      return parseInstalledList(localStore.get(RETIRED_TESTS_KEY)).filter(isInstalledEntry);
+    } catch (error) {
+      console.error('Lista de pruebas desinstaladas dañada:', error);
+      return [];
+    }
+  },
+
+  /**
    * A test's module text on this device, or null when it has none. Awaited by every reader: a large
    * text may live in a store whose read completes later.
    */
@@ -105,6 +118,9 @@ export const CatalogManager = {
       list[at] = meta;
     } else {
       applyStyle(meta, pickStyle());
+      // A test installed again finds its kept results under the history key it had learned
+      const retired = CatalogManager.getRetired().find((t) => t.id === meta.id);
+      if (!meta.lsKey && retired?.lsKey) meta.lsKey = retired.lsKey;
       list.push(meta);
     }
     const key = moduleTextKey(meta.id);
@@ -116,6 +132,7 @@ export const CatalogManager = {
       if (!reinstall) await CatalogManager.removeModuleText(meta.id);
       throw new DeviceFullError(new Error('La lista de pruebas instaladas no cupo en el dispositivo.'));
     }
+    await forgetRetired(meta.id);
     redraw();
     const uid = authService.currentUser?.uid;
     if (!uid) return 'device';
@@ -141,6 +158,9 @@ export const CatalogManager = {
       return;
     }
     const kept = list.filter((e) => !(isInstalledEntry(e) && e.id === id));
+    const removed = list.find((e): e is InstalledTest => isInstalledEntry(e) && e.id === id);
+    // Its results stay listed under its title and bands, read-only, as the question promised
+    if (removed?.lsKey) await keepRetired(removed);
     await setSharedStorage(CATALOG_KEY, JSON.stringify(kept));
     const key = moduleTextKey(id);
     await CatalogManager.removeModuleText(id);
@@ -155,3 +175,26 @@ export const CatalogManager = {
     redraw();
   },
 };
+
+function readRetired(): unknown[] | null {
+  try {
+    return parseInstalledList(localStore.get(RETIRED_TESTS_KEY));
+  } catch (error) {
+    console.error('Lista de pruebas desinstaladas dañada:', error);
+    return null;
+  }
+}
+
+async function keepRetired(test: InstalledTest): Promise<void> {
+  const list = readRetired();
+  if (list === null) return;
+  const others = list.filter((e) => !(isInstalledEntry(e) && e.id === test.id));
+  await writeMirroredKey(RETIRED_TESTS_KEY, JSON.stringify([...others, test]));
+}
+
+async function forgetRetired(id: string): Promise<void> {
+  const list = readRetired();
+  if (list === null) return;
+  const others = list.filter((e) => !(isInstalledEntry(e) && e.id === id));
+  if (others.length !== list.length) await writeMirroredKey(RETIRED_TESTS_KEY, JSON.stringify(others));
+}

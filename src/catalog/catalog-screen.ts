@@ -1,6 +1,17 @@
 import { DeviceFullError, confirmDialog, httpGetJson, httpGetText } from '../platform/index.ts';
 import { CLOUD_CATALOG_URL, MASTER_KEY } from '../config.ts';
-import { byId, delay, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
+import {
+  byId,
+  delay,
+  el,
+  focusRegion,
+  hide,
+  icon,
+  isShown,
+  maybeById,
+  mountFragment,
+  show,
+} from '../shell/dom.ts';
 import { onViewShow, switchTab } from '../shell/navigation.ts';
 import { showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
@@ -17,6 +28,14 @@ import {
   parseCloudCatalog,
 } from './catalog-rules.ts';
 import type { CardModel, CloudCatalogEntry } from './catalog-rules.ts';
+import {
+  installAllNotice,
+  installAllQuestion,
+  installProgressLine,
+  missingCloudTests,
+  offersInstallAll,
+  type BulkResult,
+} from './bulk-install-rules.ts';
 import { featureLoader } from '../shell/lazy-load.ts';
 import type { PackageMetadata, TestPackage } from './package-codec.ts';
 import { checkSignature, type SignatureCheck } from './package-signature.ts';
@@ -38,6 +57,7 @@ const FILE_DECODE_DELAY_MS = 600;
 
 // The package decoder (with its ciphers) loads at the first installation
 const loadDecoder = featureLoader(() => import('./package-codec.ts'));
+type PackageDecoder = NonNullable<Awaited<ReturnType<typeof loadDecoder>>>;
 
 /** The cloud catalog held for the run: empty at start, replaced by each successful fetch, kept on failure. */
 export let globalCloudCatalog: CloudCatalogEntry[] = [];
@@ -79,6 +99,7 @@ export function renderCombinedCatalogGrid(): void {
   const search = maybeById<HTMLInputElement>('search-catalog');
   const query = normalizeQuery(search?.value ?? '');
   const entries = filterCatalog(mergeCatalog(globalCloudCatalog, apps), apps, query);
+  updateInstallAllButton(apps);
 
   if (entries.length === 0) {
     const box = el('div', GRID_MESSAGE);
@@ -141,7 +162,7 @@ function catalogCard(id: string, url: string, card: CardModel & { unsigned: bool
   if (card.installed) {
     const badge = el(
       'span',
-      'hidden items-center gap-1 rounded-full bg-emerald-50 px-2.5 py-1 text-[11px] font-semibold text-emerald-700 sm:inline-flex',
+      'inline-flex items-center gap-1 rounded-full bg-emerald-50 px-2.5 py-1 text-[11px] font-semibold text-emerald-700',
     );
     badge.append(icon('fa-solid fa-circle-check'), document.createTextNode('Instalada'));
     chips.append(badge);
@@ -154,28 +175,29 @@ function catalogCard(id: string, url: string, card: CardModel & { unsigned: bool
     el('p', 'mt-1 line-clamp-2 text-sm text-slate-500', card.subtitle),
   );
 
-  const actions = el('div', 'flex items-center gap-2');
+  // Buttons that do not fit side by side in a narrow card take a row each rather than leave it
+  const actions = el('div', 'flex flex-wrap items-center gap-2');
   if (card.installed) {
     const apply = el(
       'button',
-      'btn-apply inline-flex flex-1 items-center justify-center gap-2 rounded-xl bg-orange-700 px-4 py-2.5 text-sm font-semibold text-white shadow-md shadow-orange-700/20 transition hover:bg-orange-800',
+      'btn-apply inline-flex grow-[2] items-center justify-center gap-2 rounded-xl bg-orange-700 px-4 py-2.5 text-sm font-semibold text-white shadow-md shadow-orange-700/20 transition hover:bg-orange-800',
     );
     apply.type = 'button';
     apply.title = 'Aplicar a paciente';
     apply.setAttribute('aria-label', 'Aplicar');
-    apply.append(icon('fa-solid fa-play'), el('span', 'hidden sm:inline', 'Aplicar'));
+    apply.append(icon('fa-solid fa-play'), el('span', '', 'Aplicar'));
     apply.addEventListener('click', () => {
       switchTab('tab-patients');
       showToast('Directorio', 'Seleccione o registre un paciente para aplicar la prueba.');
     });
     const remove = el(
       'button',
-      'btn-remove inline-flex items-center justify-center gap-2 rounded-xl border border-slate-200 bg-white px-4 py-2.5 text-sm font-semibold text-slate-600 transition hover:border-red-200 hover:bg-red-50 hover:text-red-600',
+      'btn-remove inline-flex grow items-center justify-center gap-2 rounded-xl border border-slate-200 bg-white px-4 py-2.5 text-sm font-semibold text-slate-600 transition hover:border-red-200 hover:bg-red-50 hover:text-red-600',
     );
     remove.type = 'button';
     remove.title = 'Desinstalar';
     remove.setAttribute('aria-label', 'Borrar');
-    remove.append(icon('fa-solid fa-trash-can'), el('span', 'hidden sm:inline', 'Borrar'));
+    remove.append(icon('fa-solid fa-trash-can'), el('span', '', 'Borrar'));
     remove.addEventListener('click', () => {
       if (confirmUninstall()) void CatalogManager.removeApp(id);
     });
@@ -198,6 +220,103 @@ function catalogCard(id: string, url: string, card: CardModel & { unsigned: bool
 
   root.append(head, body, actions);
   return root;
+}
+
+/** True while "Instalar todas" runs: its button stays shown and disabled until the end. */
+let installingAll = false;
+
+function updateInstallAllButton(apps: readonly { id: string }[]): void {
+  const button = maybeById<HTMLButtonElement>('btn-install-all');
+  if (!button || installingAll) return;
+  (offersInstallAll(missingCloudTests(globalCloudCatalog, apps).length) ? show : hide)(button);
+}
+
+/**
+ * Installs every cloud test this device lacks, one after another, after one question; a progress line
+ * counts them and one notice at the end says how it went. A full device stops the run.
+ */
+export async function installAllFromCloud(): Promise<void> {
+  if (installingAll) return;
+  const missing = missingCloudTests(globalCloudCatalog, CatalogManager.getApps());
+  if (!offersInstallAll(missing.length)) return;
+  let yes: boolean;
+  try {
+    yes = confirmDialog(installAllQuestion(missing.length));
+  } catch {
+    yes = false; // a page that cannot ask installs nothing
+  }
+  if (!yes) return;
+  installingAll = true;
+  const button = byId<HTMLButtonElement>('btn-install-all');
+  const progress = byId('install-all-progress');
+  // Marked busy rather than disabled, so a keyboard user's focus stays on it while it runs
+  button.setAttribute('aria-disabled', 'true');
+  // A failed load of the decoder has told the user already
+  const decoder = await loadDecoder();
+  if (!decoder) {
+    installingAll = false;
+    button.removeAttribute('aria-disabled');
+    return;
+  }
+  const results: BulkResult[] = [];
+  let skipped = 0;
+  try {
+    for (const [index, entry] of missing.entries()) {
+      progress.textContent = installProgressLine(index + 1, missing.length);
+      const result = await installFromCloudQuietly(entry, decoder);
+      results.push(result);
+      if (result.failure === 'full') {
+        skipped = missing.length - index - 1;
+        break;
+      }
+    }
+  } finally {
+    installingAll = false;
+    button.removeAttribute('aria-disabled');
+    progress.textContent = '';
+    const hadFocus = document.activeElement === button;
+    renderCombinedCatalogGrid();
+    // Nothing left to install hides the button: the focus goes to the catalog rather than nowhere
+    if (hadFocus && !isShown(button)) focusRegion(byId('tab-catalog'));
+  }
+  const notice = installAllNotice(results, skipped);
+  showToast(notice.title, notice.message, notice.type);
+}
+
+/** One test of "Instalar todas": no notice of its own, the outcome goes into the closing one. */
+async function installFromCloudQuietly(
+  entry: CloudCatalogEntry,
+  decoder: PackageDecoder,
+): Promise<BulkResult> {
+  const title = entry.title || entry.id;
+  // Installed meanwhile with its own button
+  if (CatalogManager.getApps().some((t) => t.id === entry.id)) return { title };
+  let text: string;
+  try {
+    text = await httpGetText(resolvePackageUrl(entry.url ?? ''));
+  } catch (error) {
+    console.error('Error al descargar el paquete', error);
+    return { title, failure: 'network' };
+  }
+  try {
+    const pkg = await decoder.decodePackage(text, MASTER_KEY);
+    // As for one install: a catalog package goes in only when a trusted publisher signed it
+    const check = await checkSignature(pkg, allTrustedKeys());
+    if (check.status !== 'trusted') {
+      console.error('Paquete de la nube rechazado: firma', check);
+      return { title, failure: 'package' };
+    }
+    pkg.metadata.id = entry.id;
+    const where = await CatalogManager.installApp(markSignature(pkg.metadata, check), pkg.content);
+    return { title, unmirrored: where === 'unmirrored', queued: where === 'device' };
+  } catch (error) {
+    if (error instanceof DeviceFullError) {
+      console.error('Módulo no guardado: almacenamiento lleno', error);
+      return { title, failure: 'full' };
+    }
+    console.error('Paquete de la nube rechazado', error);
+    return { title, failure: 'package' };
+  }
 }
 
 /** Asks before uninstalling; a page that cannot show the question uninstalls nothing. */
@@ -434,6 +553,7 @@ export function mountCatalogScreen(): void {
   search.addEventListener('input', () => renderCombinedCatalogGrid());
   byId('btn-refresh-catalog').addEventListener('click', () => void loadCombinedCatalog(true));
   byId('btn-open-install').addEventListener('click', openInstallModal);
+  byId('btn-install-all').addEventListener('click', () => void installAllFromCloud());
   byId('btn-close-install-modal').addEventListener('click', closeInstallModal);
   const input = byId<HTMLInputElement>('qvpFileInput');
   input.addEventListener('change', () => void handleQvpSelect(input.files));

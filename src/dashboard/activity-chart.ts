@@ -1,9 +1,11 @@
 /** The 14-day activity chart on Chart.js; the chart drawn last is destroyed before the next one. */
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip } from 'chart.js';
+import { APP_FONT_STACK, redrawWhenAppFontLoads } from '../shell/app-font.ts';
 import type { ChartDay } from './dashboard-rules.ts';
 import { tickStep, tooltipLine } from './dashboard-rules.ts';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
+Chart.defaults.font.family = APP_FONT_STACK;
 
 const ACCENT = '#c2410c';
 const ACCENT_LIGHT = '#ffedd5';
@@ -20,7 +22,7 @@ export function updateActivityChart(canvas: HTMLCanvasElement, days: readonly Ch
   const fill = context.createLinearGradient(0, 0, 0, 300);
   fill.addColorStop(0, ACCENT);
   fill.addColorStop(1, ACCENT_LIGHT);
-  dashboardActivityChart = new Chart(context, {
+  const chart = new Chart(context, {
     type: 'bar',
     data: {
       labels: days.map((d) => d.label),
@@ -42,8 +44,8 @@ export function updateActivityChart(canvas: HTMLCanvasElement, days: readonly Ch
         legend: { display: false },
         tooltip: {
           backgroundColor: 'rgba(15, 23, 42, 0.9)',
-          titleFont: { family: 'Inter', size: 13 },
-          bodyFont: { family: 'Inter', size: 12, weight: 'bold' },
+          titleFont: { family: APP_FONT_STACK, size: 13 },
+          bodyFont: { family: APP_FONT_STACK, size: 12, weight: 'bold' },
           cornerRadius: 12,
           displayColors: false,
           callbacks: { label: (item) => tooltipLine(Number(item.raw)) },
@@ -59,8 +61,13 @@ export function updateActivityChart(canvas: HTMLCanvasElement, days: readonly Ch
           },
           grid: { color: 'rgba(148, 163, 184, 0.15)' },
         },
-        x: { grid: { display: false }, ticks: { color: '#64748b' } },
+        // Level labels, every other one or fewer on a phone: turned ones ran past the card's edge
+        x: { grid: { display: false }, ticks: { color: '#64748b', maxRotation: 0, autoSkipPadding: 8 } },
       },
     },
+  });
+  dashboardActivityChart = chart;
+  redrawWhenAppFontLoads(() => {
+    if (dashboardActivityChart === chart) chart.update();
   });
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { restoreEvaluation } from '../runner/evaluation-record.ts';
 import {
   countByDay,
   dayKey,
@@ -6,8 +7,8 @@ import {
   lastDays,
   recentEntries,
   recentName,
-  riskCount,
   riskNotice,
+  riskPatients,
   tickStep,
   tooltipLine,
   type DashboardEntry,
@@ -143,12 +144,15 @@ describe('counts and lines', () => {
     expect(tickStep(max)).toBe(step);
   });
 
-  it.each([
-    [0, ''],
-    [1, '1 resultado con alerta de riesgo'],
-    [3, '3 resultados con alerta de riesgo'],
-  ])('risk notice for %i', (n, line) => {
-    expect(riskNotice(n)).toBe(line);
+  it.each<[number, number, string]>([
+    [0, 0, ''],
+    [1, 0, 'Alerta de riesgo en los últimos 30 días: 1 paciente'],
+    [3, 0, 'Alerta de riesgo en los últimos 30 días: 3 pacientes'],
+    [0, 1, 'Alerta de riesgo en los últimos 30 días: 1 resultado sin paciente registrado'],
+    [2, 2, 'Alerta de riesgo en los últimos 30 días: 2 pacientes y 2 resultados sin paciente registrado'],
+  ])('risk notice for %i patients and %i loose results', (n, loose, line) => {
+    const patients = Array.from({ length: n }, (_, i) => ({ id: `P${i}`, name: `N${i}`, latest: 0 }));
+    expect(riskNotice({ patients, unattributed: loose })).toBe(line);
   });
 
   it.each([
@@ -157,7 +161,7 @@ describe('counts and lines', () => {
     [{}, 'Paciente'],
     [{ name: 7 }, 'Paciente'],
   ])('recent name of %j is %s', (record, name) => {
-    expect(recentName(record)).toBe(name);
+    expect(recentName(restoreEvaluation(record))).toBe(name);
   });
 });
 
@@ -180,7 +184,7 @@ describe('gatherEntries and recentEntries', () => {
   const entries = gatherEntries(tests, (k) => store[k] ?? null);
 
   it('counts every element of every readable list, a shared key twice, whoever it belongs to', () => {
-    expect(entries.map((e) => `${e.testTitle}:${String(e.record.id)}`)).toEqual([
+    expect(entries.map((e) => `${e.testTitle}:${String(e.evaluation.id)}`)).toEqual([
       'A:5',
       'A:9',
       'B:9',
@@ -191,12 +195,13 @@ describe('gatherEntries and recentEntries', () => {
       'Compartida:9',
     ]);
     expect(entries[0]).toMatchObject({ testColor: 'text-teal-600', testBg: 'bg-teal-100' });
-    expect(riskCount(entries)).toBe(2);
+    expect(entries.filter((e) => e.evaluation.risk).length).toBe(2);
+    expect(entries.map((e) => e.flagged)).toEqual(entries.map((e) => e.evaluation.risk !== null));
   });
 
   it('the recent list takes the greatest ids over every test, stable on ties, ids that are no time last', () => {
     const pick = (list: DashboardEntry[], n?: number) =>
-      recentEntries(list, n).map((e) => `${e.testTitle}:${String(e.record.id)}`);
+      recentEntries(list, n).map((e) => `${e.testTitle}:${String(e.evaluation.id)}`);
     expect(pick(entries)).toEqual(['B:12', 'A:9', 'B:9', 'Compartida:9', 'A:5']);
     expect(pick(entries, 20)).toEqual([
       'B:12',
@@ -216,9 +221,70 @@ describe('gatherEntries and recentEntries', () => {
     const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const long: DashboardEntry[] = Array.from({ length: 500 }, (_, i) => {
       const time = Math.floor(rand() * 50);
-      return { record: { id: time, n: i }, time, testTitle: 't', testColor: '', testBg: '' };
+      return {
+        evaluation: restoreEvaluation({ id: time, n: i }),
+        flagged: false,
+        time,
+        testTitle: 't',
+        testColor: '',
+        testBg: '',
+      };
     });
     const sorted = [...long].sort((a, b) => b.time - a.time).slice(0, 5);
     expect(recentEntries(long)).toEqual(sorted);
+  });
+});
+
+describe('riskPatients: who had a risk answer in the last 30 days', () => {
+  const NOW = Date.UTC(2024, 5, 30, 12);
+  const DAY = 24 * 3600 * 1000;
+  const patients = [
+    { id: 'PAT-1', name: 'María García', doc: '111' },
+    { id: 'PAT-2', name: 'María García', doc: '222' },
+    { id: 'PAT-3', name: 'Luis Mora', doc: '' },
+  ];
+  // As the dashboard gathers them, from one history
+  const gathered = (records: Array<Record<string, unknown>>) =>
+    gatherEntries([{ title: 'PHQ-9', lsKey: 'k' }], () =>
+      JSON.stringify(records.map((r) => ({ alertaRiesgo: true, ...r }))),
+    );
+  // [case, records, patients listed (ids, newest risk first), unattributed]
+  it.each<[string, Array<Record<string, unknown>>, string[], number]>([
+    [
+      'a stamped result names its own patient only, not a namesake',
+      [{ id: NOW - DAY, internalPatId: 'PAT-2', name: 'María García' }],
+      ['PAT-2'],
+      0,
+    ],
+    ['30 days ago still counts', [{ id: NOW - 30 * DAY, internalPatId: 'PAT-1' }], ['PAT-1'], 0],
+    ['31 days ago does not', [{ id: NOW - 31 * DAY, internalPatId: 'PAT-1' }], [], 0],
+    ['a future time does not', [{ id: NOW + DAY, internalPatId: 'PAT-1' }], [], 0],
+    ['no risk answer, no line', [{ id: NOW - DAY, internalPatId: 'PAT-1', alertaRiesgo: false }], [], 0],
+    [
+      'newest risk first, one line per patient',
+      [
+        { id: NOW - 5 * DAY, internalPatId: 'PAT-1' },
+        { id: NOW - 2 * DAY, internalPatId: 'PAT-3' },
+        { id: NOW - DAY, internalPatId: 'PAT-1' },
+      ],
+      ['PAT-1', 'PAT-3'],
+      0,
+    ],
+    [
+      'a result of a deleted patient with no document match is loose',
+      [{ id: NOW - DAY, internalPatId: 'PAT-9', patientID: '999' }],
+      [],
+      1,
+    ],
+    [
+      "a deleted patient's result goes to the one registered again with its document",
+      [{ id: NOW - DAY, internalPatId: 'PAT-9', patientID: '222' }],
+      ['PAT-2'],
+      0,
+    ],
+  ])('%s', (_case, records, ids, loose) => {
+    const summary = riskPatients(gathered(records), patients, NOW);
+    expect(summary.patients.map((p) => p.id)).toEqual(ids);
+    expect(summary.unattributed).toBe(loose);
   });
 });

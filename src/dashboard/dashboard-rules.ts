@@ -1,6 +1,15 @@
 /** Pure rules of the dashboard: the evaluation entries, the 14 local calendar days, the recent list. */
 import { readHistoryList } from '../patients/patient-history.ts';
-import { dayKey, hasRiskAlert, recordTime, type EvaluationRecord } from '../runner/evaluation-record.ts';
+import {
+  dayKey,
+  hasRiskAlert,
+  matchPatient,
+  recordTime,
+  restoreEvaluation,
+  type Evaluation,
+  type EvaluationRecord,
+  type PatientIdentity,
+} from '../runner/evaluation-record.ts';
 
 export const MONTHS_ES = [
   'Ene',
@@ -82,11 +91,14 @@ export interface DashboardTest {
   lsKey?: unknown;
   colorClass?: unknown;
   bgClass?: unknown;
+  [declared: string]: unknown;
 }
 
 /** One record of an installed test's history, with the test's title and colours. */
 export interface DashboardEntry {
-  record: EvaluationRecord;
+  readonly evaluation: Evaluation;
+  /** The record carries a risk answer (the same reading as `evaluation.risk`, without restoring it). */
+  readonly flagged: boolean;
   time: number;
   testTitle: string;
   testColor: string;
@@ -94,6 +106,33 @@ export interface DashboardEntry {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * An entry whose typed value is restored when first read: a redraw counts every record by its time,
+ * but shows only five and checks only the recent ones for a risk answer.
+ */
+class LazyEntry implements DashboardEntry {
+  readonly time: number;
+  readonly flagged: boolean;
+  #evaluation: Evaluation | null = null;
+
+  constructor(
+    private readonly item: unknown,
+    private readonly test: DashboardTest,
+    readonly testTitle: string,
+    readonly testColor: string,
+    readonly testBg: string,
+  ) {
+    const record = typeof item === 'object' && item !== null ? (item as EvaluationRecord) : {};
+    this.time = recordTime(record);
+    this.flagged = hasRiskAlert(record);
+  }
+
+  get evaluation(): Evaluation {
+    this.#evaluation ??= restoreEvaluation(this.item, this.test);
+    return this.#evaluation;
+  }
+}
 
 /** Every record of every test with a history key, whoever it belongs to; unreadable histories add none. */
 export function gatherEntries(
@@ -109,8 +148,7 @@ export function gatherEntries(
     const testBg = text(test.bgClass);
     for (const item of readHistoryList(read(key))) {
       // A list element that is no object still counts as an evaluation; it has no fields to show
-      const record = (typeof item === 'object' && item !== null ? item : {}) as EvaluationRecord;
-      entries.push({ record, time: recordTime(record), testTitle, testColor, testBg });
+      entries.push(new LazyEntry(item, test, testTitle, testColor, testBg));
     }
   }
   return entries;
@@ -134,19 +172,67 @@ export function recentEntries(entries: readonly DashboardEntry[], count = RECENT
   return top;
 }
 
-export function riskCount(entries: readonly DashboardEntry[]): number {
-  let n = 0;
-  for (const e of entries) if (hasRiskAlert(e.record)) n++;
-  return n;
+/** Risk answers this recent are listed on the dashboard with their patients. */
+export const RISK_NOTICE_DAYS = 30;
+const DAY_MS = 24 * 3600 * 1000;
+
+export interface RiskPatient {
+  id: string;
+  name: string;
+  /** The newest risk result's time. */
+  latest: number;
 }
 
-/** The dashboard's notice, empty when no result carries a risk flag. */
-export function riskNotice(count: number): string {
-  if (count === 0) return '';
-  return count === 1 ? '1 resultado con alerta de riesgo' : `${count} resultados con alerta de riesgo`;
+export interface RiskSummary {
+  patients: RiskPatient[];
+  /** Recent risk results that belong to no patient on this device. */
+  unattributed: number;
+}
+
+/**
+ * The patients with a risk result in the last 30 days, newest risk first, by the same attribution rule
+ * as their records (a stamped result goes to its own patient only).
+ */
+export function riskPatients(
+  entries: readonly DashboardEntry[],
+  patients: readonly PatientIdentity[],
+  now: number,
+): RiskSummary {
+  const living = new Set(patients.map((p) => p.id));
+  const found = new Map<string, RiskPatient>();
+  let unattributed = 0;
+  for (const e of entries) {
+    if (!e.flagged || !(e.time <= now && now - e.time <= RISK_NOTICE_DAYS * DAY_MS)) continue;
+    let matched = false;
+    for (const p of patients) {
+      if (matchPatient(e.evaluation.raw, p, (id) => living.has(id)) === null) continue;
+      matched = true;
+      const known = found.get(p.id);
+      if (!known || known.latest < e.time) found.set(p.id, { id: p.id, name: p.name, latest: e.time });
+    }
+    if (!matched) unattributed++;
+  }
+  return { patients: [...found.values()].sort((a, b) => b.latest - a.latest), unattributed };
+}
+
+/** The notice's heading, empty when there is nothing to list. */
+export function riskNotice(summary: RiskSummary): string {
+  const n = summary.patients.length;
+  if (n === 0 && summary.unattributed === 0) return '';
+  const who = n === 1 ? '1 paciente' : `${n} pacientes`;
+  const lead = `Alerta de riesgo en los últimos ${RISK_NOTICE_DAYS} días: ${who}`;
+  if (summary.unattributed === 0) return n === 0 ? '' : lead;
+  const loose =
+    summary.unattributed === 1
+      ? '1 resultado sin paciente registrado'
+      : `${summary.unattributed} resultados sin paciente registrado`;
+  return n === 0
+    ? `Alerta de riesgo en los últimos ${RISK_NOTICE_DAYS} días: ${loose}`
+    : `${lead} y ${loose}`;
 }
 
 /** The name stamped into the record, or "Paciente". */
-export function recentName(record: EvaluationRecord): string {
-  return typeof record.name === 'string' && record.name !== '' ? record.name : 'Paciente';
+export function recentName(evaluation: Evaluation): string {
+  const name = evaluation.patient.name;
+  return typeof name === 'string' && name !== '' ? name : 'Paciente';
 }

@@ -3,7 +3,9 @@ import { CatalogManager } from '../catalog/catalog-manager.ts';
 import { toneClasses } from '../catalog/test-tone.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { riskTag } from '../patients/patient-history-view.ts';
-import { displayScore, hasRiskAlert, scoreText } from '../runner/evaluation-record.ts';
+import { openPatientDetail } from '../patients/patient-record.ts';
+import { resultSources } from '../patients/patient-results.ts';
+import { scoreText } from '../runner/evaluation-record.ts';
 import { byId, el, icon, maybeById, mountFragment } from '../shell/dom.ts';
 import { once } from '../shell/lazy-load.ts';
 import { onViewShow, switchTab } from '../shell/navigation.ts';
@@ -13,9 +15,10 @@ import {
   lastDays,
   recentEntries,
   recentName,
-  riskCount,
   riskNotice,
+  riskPatients,
   type DashboardEntry,
+  type RiskSummary,
 } from './dashboard-rules.ts';
 import markup from './dashboard.html?raw';
 
@@ -31,19 +34,20 @@ function recentLine(entry: DashboardEntry): HTMLElement {
   line.append(
     el(
       'span',
-      `flex h-10 w-16 shrink-0 items-center justify-center overflow-hidden rounded-xl px-1 text-center text-[10px] font-bold leading-tight ${toneClasses(entry.testColor, entry.testBg)}`,
+      // The whole title shows, wrapped over a few lines: a long one is never cut off
+      `recent-test flex min-h-10 w-24 shrink-0 items-center justify-center rounded-xl px-1.5 py-1 text-center text-[10px] font-bold leading-tight [overflow-wrap:anywhere] ${toneClasses(entry.testColor, entry.testBg)}`,
       entry.testTitle,
     ),
   );
   const who = el('div', 'min-w-0 flex-1');
   who.append(
-    el('p', 'truncate text-sm font-semibold text-slate-800', recentName(entry.record)),
+    el('p', 'truncate text-sm font-semibold text-slate-800', recentName(entry.evaluation)),
     el('p', 'text-xs text-slate-600', shortDate(entry.time)),
   );
-  if (hasRiskAlert(entry.record)) who.append(riskTag());
+  if (entry.evaluation.risk) who.append(riskTag(entry.evaluation.risk));
   line.append(
     who,
-    el('span', 'shrink-0 text-sm font-bold text-slate-800', `${scoreText(displayScore(entry.record))} pts`),
+    el('span', 'shrink-0 text-sm font-bold text-slate-800', `${scoreText(entry.evaluation.score)} pts`),
   );
   return line;
 }
@@ -63,6 +67,29 @@ function emptyRecent(): HTMLElement {
   return box;
 }
 
+/** The risk notice: who had a risk answer lately, each name opening that patient's record. */
+function drawRiskNotice(summary: RiskSummary): void {
+  const text = riskNotice(summary);
+  byId('dashboard-risk-text').textContent = text;
+  const list = byId('dashboard-risk-patients');
+  list.replaceChildren(
+    ...summary.patients.map((p) => {
+      const item = el('li');
+      const open = el(
+        'button',
+        'rounded-lg border border-red-300 bg-white px-2.5 py-1 text-xs font-semibold text-red-800 hover:bg-red-100',
+        p.name || 'Paciente',
+      );
+      open.type = 'button';
+      open.dataset.patientId = p.id;
+      open.addEventListener('click', () => openPatientDetail(p.id));
+      item.append(open);
+      return item;
+    }),
+  );
+  byId('dashboard-risk-notice').classList.toggle('hidden', text === '');
+}
+
 /** Redraws the counts, the chart and the recent list from the local store. */
 export function updateDashboardStats(): void {
   if (!maybeById('kpi-patients')) return;
@@ -72,10 +99,17 @@ export function updateDashboardStats(): void {
   const entries = gatherEntries(apps, (key) => localStore.get(key));
   byId('kpi-evals').textContent = String(entries.length);
 
-  const notice = byId('dashboard-risk-notice');
-  const risk = riskNotice(riskCount(entries));
-  byId('dashboard-risk-text').textContent = risk;
-  notice.classList.toggle('hidden', risk === '');
+  drawRiskNotice(
+    riskPatients(
+      // A risk answer stays on the notice when its test was uninstalled
+      gatherEntries(
+        resultSources().filter((t) => t.uninstalled),
+        (key) => localStore.get(key),
+      ).concat(entries),
+      PatientDB.getAllForReading(),
+      Date.now(),
+    ),
+  );
 
   const canvas = byId<HTMLCanvasElement>('dashboardActivityChart');
   const days = countByDay(

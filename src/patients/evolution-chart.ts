@@ -8,10 +8,12 @@ import {
   type ChartType,
   type Plugin,
 } from 'chart.js';
+import { APP_FONT_STACK, redrawWhenAppFontLoads } from '../shell/app-font.ts';
 import type { BandTone, InstrumentEvolution, ScoreBand } from './evolution-rules.ts';
 import { formatLocalDateEs } from './patient-rules.ts';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Tooltip);
+Chart.defaults.font.family = APP_FONT_STACK;
 
 /** Soft backgrounds per band tone; the line and points stay readable over every one. */
 export const BAND_FILL: Record<BandTone, string> = {
@@ -57,7 +59,8 @@ declare module 'chart.js' {
 
 function yRange(evolution: InstrumentEvolution): { min: number; max: number } {
   const scores = evolution.points.map((p) => p.score);
-  const { bands, maxScore } = evolution.scale;
+  const { maxScore } = evolution.scale;
+  const bands = evolution.bands;
   return {
     min: Math.min(0, bands[0]?.min ?? 0, ...scores),
     max: Math.max(maxScore ?? bands.at(-1)?.max ?? 0, ...scores),
@@ -72,7 +75,7 @@ export function createTrendChart(canvas: HTMLCanvasElement, evolution: Instrumen
   const last = points[points.length - 1].time;
   // A single result, or several on one instant, still gets a visible stretch of time around it
   const pad = last > first ? (last - first) * 0.04 : 24 * 3600 * 1000;
-  return new Chart(canvas, {
+  const chart = new Chart(canvas, {
     type: 'line',
     data: {
       datasets: [
@@ -110,13 +113,13 @@ export function createTrendChart(canvas: HTMLCanvasElement, evolution: Instrumen
         },
       },
       plugins: {
-        scoreBands: { bands: evolution.scale.bands },
+        scoreBands: { bands: evolution.bands },
         tooltip: {
           callbacks: {
             title: (items) => formatLocalDateEs(Number(items[0]?.parsed.x)),
             label: (item) => {
               const p = points[item.dataIndex];
-              return `${p.score} pts · ${p.label}${p.risk ? ' · Alerta de riesgo' : ''}`;
+              return `${p.score} pts · ${p.label}${p.risk ? ` · ${p.riskText}` : ''}`;
             },
           },
         },
@@ -124,4 +127,8 @@ export function createTrendChart(canvas: HTMLCanvasElement, evolution: Instrumen
     },
     plugins: [scoreBands],
   });
+  redrawWhenAppFontLoads(() => {
+    if (chart.canvas) chart.update();
+  });
+  return chart;
 }

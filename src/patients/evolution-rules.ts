@@ -1,91 +1,33 @@
 /** Pure rules of a patient's score trends: the scale a test declares, its results over time, changes that matter. */
-import { hasRiskAlert, recordLabel, recordTime, scoreText } from '../runner/evaluation-record.ts';
+import {
+  bandOf,
+  bandsFor,
+  readDeclaredScale,
+  type BandTone,
+  type DeclaredScale,
+  type Direction,
+  type ScoreBand,
+} from '../runner/declared-scale.ts';
+import { numericScore, riskTagText, scoreText } from '../runner/evaluation-record.ts';
 import type { HistoryEntry } from './patient-history.ts';
 
-export type BandTone = 'normal' | 'mild' | 'moderate' | 'moderately-severe' | 'severe';
+export type { BandTone, Direction, ScoreBand };
+export { bandOf, numericScore };
 
-export interface ScoreBand {
-  min: number;
-  max: number;
-  label: string;
-  tone: BandTone;
-}
-
-/** Which way a score gets better, read from the tones of the lowest and highest bands. */
-export type Direction = 'lower-better' | 'higher-better' | 'unknown';
-
-/** What a test declares about its scores; every part is optional in the package. */
-export interface ScaleInfo {
-  maxScore: number | null;
-  bands: ScoreBand[];
-  reliableChange: number | null;
-  loinc: { panel?: string; total?: string };
-  direction: Direction;
-}
-
-const TONES: readonly BandTone[] = ['normal', 'mild', 'moderate', 'moderately-severe', 'severe'];
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const positive = (v: unknown): number | null => (finite(v) && v > 0 ? v : null);
-const code = (v: unknown): string | undefined =>
-  typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
-
-function readBand(v: unknown): ScoreBand | null {
-  if (!isObject(v) || !finite(v.min) || !finite(v.max) || v.min > v.max) return null;
-  if (typeof v.label !== 'string' || !TONES.includes(v.tone as BandTone)) return null;
-  return { min: v.min, max: v.max, label: v.label, tone: v.tone as BandTone };
-}
-
-/** A band list only when every band reads and they climb without overlapping; otherwise none. */
-function readBands(v: unknown): ScoreBand[] {
-  if (!Array.isArray(v)) return [];
-  const bands = v.map(readBand);
-  if (bands.some((b) => b === null)) return [];
-  const ok = bands as ScoreBand[];
-  for (let i = 1; i < ok.length; i++) if (ok[i].min <= ok[i - 1].max) return [];
-  return ok;
-}
-
-function directionOf(bands: readonly ScoreBand[]): Direction {
-  if (bands.length < 2) return 'unknown';
-  const first = bands[0].tone;
-  const last = bands[bands.length - 1].tone;
-  if (first === 'normal' && last !== 'normal') return 'lower-better';
-  if (last === 'normal' && first !== 'normal') return 'higher-better';
-  return 'unknown';
-}
+/** What a test declares about its scores. */
+export type ScaleInfo = DeclaredScale;
 
 /** The scale an installed test declares, read at the boundary: a malformed field counts as absent. */
 export function readScaleInfo(test: Record<string, unknown> | undefined): ScaleInfo {
-  const bands = readBands(test?.bands);
-  const loinc = isObject(test?.loinc) ? test.loinc : {};
-  return {
-    maxScore: positive(test?.maxScore),
-    bands,
-    reliableChange: positive(test?.reliableChange),
-    loinc: { panel: code(loinc.panel), total: code(loinc.total) },
-    direction: directionOf(bands),
-  };
-}
-
-/** The band holding a score, or null in a gap or outside every band. */
-export function bandOf(score: number, bands: readonly ScoreBand[]): ScoreBand | null {
-  return bands.find((b) => score >= b.min && score <= b.max) ?? null;
-}
-
-/** A display score that can be drawn: a number, or a text that is only a number (a comma decimal too). */
-export function numericScore(score: unknown): number | null {
-  if (finite(score)) return score;
-  if (typeof score !== 'string' || !/^\s*-?\d+([.,]\d+)?\s*$/.test(score)) return null;
-  return Number(score.trim().replace(',', '.'));
+  return readDeclaredScale(test);
 }
 
 export interface ScoreChange {
   delta: number;
-  /** The change reaches the test's reliable-change points. */
+  /** The change reaches the points the test declares as a change that counts (see `markLabel`). */
   reliable: boolean;
+  /** What the test calls that change ("Cambio confiable", "Diferencia mínima importante"). */
+  markLabel: string;
   /** Better, worse or unknown by the scale's direction; null when the score did not move. */
   better: boolean | null;
 }
@@ -97,6 +39,8 @@ export interface EvolutionPoint {
   label: string;
   band: ScoreBand | null;
   risk: boolean;
+  /** "Alerta de riesgo" with its kind, empty without a risk answer. */
+  riskText: string;
   fromPrevious: ScoreChange | null;
 }
 
@@ -107,29 +51,50 @@ export interface TextResult {
   risk: boolean;
 }
 
+/** A declared mark's verdict: shown, not reached, or withheld for the reason given. */
+export interface MarkStatus {
+  met: boolean;
+  /** Why the mark cannot be judged or is withheld; empty when it is judged. */
+  withheld: string;
+}
+
 export interface InstrumentEvolution {
   appId: string;
   title: string;
   scale: ScaleInfo;
+  /** The bands drawn: those of the latest result's recorded sex where the test has bands by sex. */
+  bands: ScoreBand[];
   /** Oldest first. */
   points: EvolutionPoint[];
   /** Results that cannot be drawn (a text score or an id that is no time), oldest first. */
   textResults: TextResult[];
   latest: EvolutionPoint;
   fromFirst: ScoreChange | null;
-  /** A drop of at least half the first score, on a scale where lower is better. */
-  response: boolean;
-  /** The latest score under the first band's upper bound with no risk answer, where lower is better. */
-  remission: boolean;
+  /** Null where the test declares no response rule. */
+  response: MarkStatus | null;
+  /** Null where the test declares no remission rule. */
+  remission: MarkStatus | null;
 }
+
+/** A risk answer this recent keeps a result from reading as remission. */
+export const RISK_WINDOW_MS = 28 * 24 * 3600 * 1000;
+
+export const WITHHELD = {
+  fewResults: 'Se valora con al menos dos resultados.',
+  lowBaseline: (baseline: number, min: number) =>
+    `El primer puntaje (${baseline}) es menor que ${min}: no se valora.`,
+  risk: 'No se indica: hay una respuesta de riesgo en el último resultado o en las cuatro semanas previas.',
+} as const;
 
 function change(from: number, to: number, scale: ScaleInfo): ScoreChange {
   const delta = to - from;
   const better =
     delta === 0 || scale.direction === 'unknown' ? null : delta < 0 === (scale.direction === 'lower-better');
+  const mark = scale.changeMark;
   return {
     delta,
-    reliable: scale.reliableChange !== null && Math.abs(delta) >= scale.reliableChange,
+    reliable: mark !== null && Math.abs(delta) >= mark.points,
+    markLabel: mark?.label ?? '',
     better,
   };
 }
@@ -140,7 +105,7 @@ const rank = (t: number): number => (Number.isFinite(t) ? 0 : 1);
 /** Entries oldest first; equal times keep their given order, an id that is no time goes last. */
 export function oldestFirst<T extends HistoryEntry>(entries: readonly T[]): T[] {
   return entries
-    .map((entry, order) => ({ entry, order, time: recordTime(entry) }))
+    .map((entry, order) => ({ entry, order, time: entry.evaluation.time }))
     .sort(
       (a, b) =>
         rank(a.time) - rank(b.time) || (rank(a.time) === 0 ? a.time - b.time : 0) || a.order - b.order,
@@ -148,18 +113,43 @@ export function oldestFirst<T extends HistoryEntry>(entries: readonly T[]): T[] 
     .map((k) => k.entry);
 }
 
-/** What the test declares, for an entry's test. */
-export type ScaleLookup = (appId: string) => Record<string, unknown> | undefined;
+function responseStatus(scale: ScaleInfo, points: readonly EvolutionPoint[]): MarkStatus | null {
+  const rule = scale.response;
+  if (!rule) return null;
+  if (points.length < 2) return { met: false, withheld: WITHHELD.fewResults };
+  const baseline = points[0].score;
+  if (baseline < rule.baselineMin)
+    return { met: false, withheld: WITHHELD.lowBaseline(baseline, rule.baselineMin) };
+  const latest = points[points.length - 1].score;
+  return { met: baseline - latest >= (baseline * rule.fallPercent) / 100, withheld: '' };
+}
+
+function remissionStatus(
+  scale: ScaleInfo,
+  points: readonly EvolutionPoint[],
+  riskTimes: readonly number[],
+  now: number,
+): MarkStatus | null {
+  const rule = scale.remission;
+  if (!rule) return null;
+  if (points.length < 2) return { met: false, withheld: WITHHELD.fewResults };
+  const baseline = points[0].score;
+  if (baseline < rule.baselineMin)
+    return { met: false, withheld: WITHHELD.lowBaseline(baseline, rule.baselineMin) };
+  const latest = points[points.length - 1];
+  // Four weeks before today, and four weeks before the latest result: an old series stays withheld too
+  const within = (t: number, end: number): boolean => t <= end && end - t <= RISK_WINDOW_MS;
+  const recentRisk = riskTimes.some((t) => within(t, now) || within(t, latest.time));
+  if (latest.risk || recentRisk) return { met: false, withheld: WITHHELD.risk };
+  return { met: latest.score < rule.below, withheld: '' };
+}
 
 /**
  * One trend per test with numeric results for the patient, in the order the tests first appear in the
- * entries. Entries come as gathered (belonging to the patient, display score set); equal times keep
- * their gathered order, so a module's later record of the same instant stays the later one.
+ * entries. Entries come as gathered (belonging to the patient); equal times keep their gathered order,
+ * so a module's later record of the same instant stays the later one. `now` dates the risk window.
  */
-export function buildEvolution(
-  entries: readonly HistoryEntry[],
-  scaleOf: ScaleLookup,
-): InstrumentEvolution[] {
+export function buildEvolution(entries: readonly HistoryEntry[], now: number): InstrumentEvolution[] {
   const groups = new Map<string, HistoryEntry[]>();
   for (const e of entries) {
     const g = groups.get(e.appId);
@@ -168,46 +158,44 @@ export function buildEvolution(
   }
   const result: InstrumentEvolution[] = [];
   for (const [appId, group] of groups) {
-    const scale = readScaleInfo(scaleOf(appId));
+    const scale = readScaleInfo(group[0].test);
     const points: EvolutionPoint[] = [];
     const textResults: TextResult[] = [];
-    for (const entry of oldestFirst(group)) {
-      const time = recordTime(entry);
-      const score = numericScore(entry.score);
-      if (score === null || !Number.isFinite(time)) {
-        textResults.push({
-          time,
-          score: scoreText(entry.score),
-          label: recordLabel(entry),
-          risk: hasRiskAlert(entry),
-        });
+    const riskTimes: number[] = [];
+    const ordered = oldestFirst(group);
+    for (const entry of ordered) {
+      const ev = entry.evaluation;
+      const risk = ev.risk !== null;
+      if (risk && Number.isFinite(ev.time)) riskTimes.push(ev.time);
+      if (ev.numericScore === null || !Number.isFinite(ev.time)) {
+        textResults.push({ time: ev.time, score: scoreText(ev.score), label: ev.label, risk });
         continue;
       }
-      const band = bandOf(score, scale.bands);
       const previous = points.at(-1);
       points.push({
-        time,
-        score,
-        band,
-        label: band?.label ?? recordLabel(entry),
-        risk: hasRiskAlert(entry),
-        fromPrevious: previous ? change(previous.score, score, scale) : null,
+        time: ev.time,
+        score: ev.numericScore,
+        band: ev.band,
+        label: ev.band?.label ?? ev.label,
+        risk,
+        riskText: ev.risk ? riskTagText(ev.risk) : '',
+        fromPrevious: previous ? change(previous.score, ev.numericScore, scale) : null,
       });
     }
     if (points.length === 0) continue;
     const first = points[0];
     const latest = points[points.length - 1];
-    const lowerBetter = scale.direction === 'lower-better';
     result.push({
       appId,
       title: group[0].appTitle,
       scale,
+      bands: bandsFor(scale, ordered[ordered.length - 1].evaluation.sex),
       points,
       textResults,
       latest,
       fromFirst: points.length > 1 ? change(first.score, latest.score, scale) : null,
-      response: lowerBetter && points.length > 1 && first.score > 0 && latest.score <= first.score / 2,
-      remission: lowerBetter && !latest.risk && latest.score <= scale.bands[0].max,
+      response: responseStatus(scale, points),
+      remission: remissionStatus(scale, points, riskTimes, now),
     });
   }
   return result;

@@ -30,7 +30,7 @@ function changeLine(title: string, change: ScoreChange | null): HTMLElement {
   row.append(el('dt', 'text-slate-600', title));
   const value = el('dd', 'flex flex-wrap items-center justify-end gap-1.5 font-semibold text-slate-800');
   value.append(change ? `${signed(change.delta)} pts${direction(change)}` : '—');
-  if (change?.reliable) value.append(tag('reliable', 'Cambio confiable'));
+  if (change?.reliable) value.append(tag('reliable', change.markLabel));
   row.append(value);
   return row;
 }
@@ -56,20 +56,48 @@ function summary(evo: InstrumentEvolution): HTMLElement {
   );
   const marks = el('div', 'evolution-marks mt-2 flex flex-wrap gap-1.5');
   // A risk answer is shown first and keeps the result from reading as remission
-  if (latest.risk) marks.append(tag('risk', 'Alerta de riesgo'));
-  if (evo.response) marks.append(tag('good', 'Respuesta'));
-  if (evo.remission) marks.append(tag('good', 'Remisión'));
+  if (latest.risk) marks.append(tag('risk', latest.riskText));
+  if (evo.response?.met) marks.append(tag('good', 'Respuesta'));
+  if (evo.remission?.met) marks.append(tag('good', 'Remisión'));
   const wrap = el('div', 'evolution-summary text-sm');
   wrap.append(box);
   if (marks.childElementCount) wrap.append(marks);
+  const why = withheldNotes(evo);
+  if (why) wrap.append(why);
+  const source = changeSource(evo);
+  if (source) wrap.append(source);
   return wrap;
 }
 
+/** Why a declared mark is not judged, said once per reason. */
+function withheldNotes(evo: InstrumentEvolution): HTMLElement | null {
+  const lines = new Map<string, string[]>();
+  for (const [name, status] of [
+    ['Respuesta', evo.response],
+    ['Remisión', evo.remission],
+  ] as const) {
+    if (!status?.withheld) continue;
+    lines.set(status.withheld, [...(lines.get(status.withheld) ?? []), name]);
+  }
+  if (lines.size === 0) return null;
+  const list = el('ul', 'evolution-withheld mt-2 space-y-0.5 text-xs text-slate-600');
+  for (const [reason, names] of lines) list.append(el('li', '', `${names.join(' y ')}: ${reason}`));
+  return list;
+}
+
+/** The change that counts, with the source the test names for it. */
+function changeSource(evo: InstrumentEvolution): HTMLElement | null {
+  const mark = evo.scale.changeMark;
+  if (!mark) return null;
+  const line = `${mark.label}: ${mark.points} pts o más${mark.source ? ` (${mark.source})` : ''}.`;
+  return el('p', 'evolution-change-source mt-2 text-[11px] text-slate-600', line);
+}
+
 function bandLegend(evo: InstrumentEvolution): HTMLElement | null {
-  if (evo.scale.bands.length === 0) return null;
+  if (evo.bands.length === 0) return null;
   const list = el('ul', 'mt-2 flex flex-wrap gap-x-3 gap-y-1 text-[11px] text-slate-600');
   list.setAttribute('aria-label', 'Rangos de la prueba');
-  for (const band of evo.scale.bands) {
+  for (const band of evo.bands) {
     const item = el('li', 'flex items-center gap-1');
     const swatch = el('span', 'inline-block h-2.5 w-2.5 rounded-sm border border-slate-300');
     swatch.style.background = BAND_FILL[band.tone];
@@ -86,7 +114,7 @@ function resultRow(p: EvolutionPoint): HTMLTableRowElement {
   if (p.fromPrevious) {
     const line = el('div', 'flex flex-wrap items-center gap-1');
     line.append(signed(p.fromPrevious.delta));
-    if (p.fromPrevious.reliable) line.append(' ', tag('reliable', 'Cambio confiable'));
+    if (p.fromPrevious.reliable) line.append(' ', tag('reliable', p.fromPrevious.markLabel));
     change.append(line);
   }
   const score = el('td', `px-1.5 py-1.5 sm:px-2 font-semibold ${p.risk ? 'text-red-700' : 'text-slate-800'}`);

@@ -2,8 +2,11 @@
 import type { Bundle, Observation, QuestionnaireResponse } from '@medplum/fhirtypes';
 import Papa from 'papaparse';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fhirErrors, loadFhirDefinitions } from '../../tests/unit/fhir-validator.ts';
-import { buildCsv, buildFhirBundle, exportFileName, recordItems } from './export-rules.ts';
+import { fhirErrors, fhirJsErrors, loadFhirDefinitions } from '../../tests/unit/fhir-validator.ts';
+import phq9Meta from '../../modules/phq-9/metadata.json';
+import auditMeta from '../../modules/audit/metadata.json';
+import { recordItems, restoreEvaluation } from '../runner/evaluation-record.ts';
+import { buildCsv, buildFhirBundle, exportFileName, localDateTime, SYSTEMS } from './export-rules.ts';
 import type { HistoryEntry } from './patient-history.ts';
 import type { PatientRecord } from './patient-rules.ts';
 
@@ -29,21 +32,26 @@ const SCALES: Record<string, Record<string, unknown>> = {
   },
   'gad-7': { loinc: { panel: '69737-5', total: '70274-6' } },
   libre: {},
+  'phq-9-real': phq9Meta,
+  audit: auditMeta,
 };
-const scaleOf = (id: string) => SCALES[id];
 
 const T1 = Date.UTC(2024, 2, 1, 9, 30);
 const T2 = Date.UTC(2024, 2, 8, 9, 30);
 
-const base = (appId: string, id: unknown, extra: Record<string, unknown>): HistoryEntry => ({
-  id,
-  score: '-',
-  appId,
-  appTitle: `Prueba ${appId}`,
-  appBg: '',
-  appColor: '',
-  ...extra,
-});
+const base = (appId: string, id: unknown, extra: Record<string, unknown>): HistoryEntry => {
+  const test = { id: appId, title: `Prueba ${appId}`, ...SCALES[appId] };
+  return {
+    evaluation: restoreEvaluation({ id, score: '-', ...extra }, test),
+    appId,
+    appTitle: `Prueba ${appId}`,
+    appBg: '',
+    appColor: '',
+    match: 'id',
+    uninstalled: false,
+    test,
+  };
+};
 
 // Newest first, as the history gathers them
 const ENTRIES: HistoryEntry[] = [
@@ -75,8 +83,8 @@ describe('recordItems', () => {
       'answers without text or value',
       { items: [{ id: 'a' }, { id: 'b', value: '2', answer: 'Dos' }] },
       [
-        { id: 'a', text: '', answer: '', value: null },
-        { id: 'b', text: '', answer: 'Dos', value: null },
+        { id: 'a', text: '', answer: '', value: null, skipped: false },
+        { id: 'b', text: '', answer: 'Dos', value: null, skipped: false },
       ],
     ],
   ])('%s', (_, record, want) => {
@@ -85,7 +93,7 @@ describe('recordItems', () => {
 });
 
 describe('buildCsv', () => {
-  const text = buildCsv(PATIENT, ENTRIES, scaleOf);
+  const text = buildCsv(PATIENT, ENTRIES);
   const parsed = Papa.parse<string[]>(text.slice(1), { delimiter: ';', skipEmptyLines: true });
 
   it('starts with the byte-order mark and splits on semicolons into the agreed columns', () => {
@@ -96,6 +104,7 @@ describe('buildCsv', () => {
       'Documento',
       'Prueba',
       'Fecha',
+      'Fecha ISO (UTC)',
       'Puntaje',
       'Banda',
       'Interpretación',
@@ -112,6 +121,7 @@ describe('buildCsv', () => {
         PATIENT.name,
         "'=1+2",
         'Prueba phq-9',
+        localDateTime(T1),
         '2024-03-01T09:30:00.000Z',
         '12',
         'Con síntomas',
@@ -125,6 +135,7 @@ describe('buildCsv', () => {
         PATIENT.name,
         "'=1+2",
         'Prueba gad-7',
+        localDateTime(T2),
         '2024-03-08T09:30:00.000Z',
         '7,5',
         'Leve',
@@ -138,6 +149,7 @@ describe('buildCsv', () => {
         PATIENT.name,
         "'=1+2",
         'Prueba libre',
+        localDateTime(T2 + 1),
         '2024-03-08T09:30:00.001Z',
         'Alto',
         'Perfil alto',
@@ -151,12 +163,12 @@ describe('buildCsv', () => {
   });
 
   it('a patient without results gives the headings alone', () => {
-    const rows = Papa.parse<string[]>(buildCsv(PATIENT, [], scaleOf).slice(1), {
+    const rows = Papa.parse<string[]>(buildCsv(PATIENT, []).slice(1), {
       delimiter: ';',
       skipEmptyLines: true,
     }).data;
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toHaveLength(8);
+    expect(rows[0]).toHaveLength(9);
   });
 });
 
@@ -165,12 +177,13 @@ describe('buildFhirBundle', () => {
 
   let counter = 0;
   const uuid = () => `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
-  const bundle = buildFhirBundle(PATIENT, ENTRIES, scaleOf, new Date(Date.UTC(2024, 3, 1)), uuid);
+  const bundle = buildFhirBundle(PATIENT, ENTRIES, new Date(Date.UTC(2024, 3, 1)), uuid);
   const resources = (bundle.entry ?? []).map((e) => e.resource!);
   const of = <T>(type: string) => resources.filter((r) => r.resourceType === type) as T[];
 
-  it('validates against the R4 definitions with no error', () => {
+  it('validates against the R4 definitions with no error, in both validators', () => {
     expect(fhirErrors(bundle)).toEqual([]);
+    expect(fhirJsErrors(bundle)).toEqual([]);
   });
 
   it.each([
@@ -181,6 +194,7 @@ describe('buildFhirBundle', () => {
     const broken = structuredClone(bundle);
     breakIt(broken.entry![at].resource as unknown as Record<string, unknown>);
     expect(fhirErrors(broken).length).toBeGreaterThan(0);
+    expect(fhirJsErrors(broken).length).toBeGreaterThan(0);
   });
 
   it('holds the patient, a response per result and an observation per numeric score, LOINC where declared', () => {
@@ -189,17 +203,24 @@ describe('buildFhirBundle', () => {
     expect(of('Patient')[0]).toMatchObject({
       gender: 'female',
       birthDate: '1990-04-09',
-      identifier: [{ value: '=1+2' }],
+      identifier: [
+        { system: SYSTEMS.patient, value: 'PAT-1' },
+        { system: SYSTEMS.document, value: '=1+2' },
+      ],
     });
     const responses = of<QuestionnaireResponse>('QuestionnaireResponse');
-    expect(responses.map((r) => r.questionnaire)).toEqual([
-      'http://loinc.org/q/44249-1',
-      'http://loinc.org/q/69737-5',
-      undefined,
-    ]);
-    expect(responses[0].item?.map((i) => [i.linkId, i.answer?.[0].valueCoding?.code])).toEqual([
-      ['phq9_1', '2'],
-      ['phq9_9', '1'],
+    // Our item ids are not the canonical LOINC form's linkIds: no canonical is named
+    expect(responses.map((r) => r.questionnaire)).toEqual([undefined, undefined, undefined]);
+    expect(responses.every((r) => r.identifier?.system === SYSTEMS.result)).toBe(true);
+    expect(
+      responses[0].item?.map((i) => [
+        i.linkId,
+        i.answer?.[0].valueCoding?.system,
+        i.answer?.[0].valueCoding?.code,
+      ]),
+    ).toEqual([
+      ['phq9_1', SYSTEMS.answer, 'phq9_1-2'],
+      ['phq9_9', SYSTEMS.answer, 'phq9_9-1'],
     ]);
     const observations = of<Observation>('Observation');
     expect(
@@ -218,8 +239,108 @@ describe('buildFhirBundle', () => {
     ['no birth date, no phone, no document, gender O', { birth: '', phone: '', doc: '', gender: 'O' }],
     ['a malformed birth date and an empty gender', { birth: '9/4/1990', gender: '' }],
   ])('stays valid for a patient with %s', (_, change) => {
-    const b: Bundle = buildFhirBundle({ ...PATIENT, ...change }, ENTRIES, scaleOf, new Date(), uuid);
+    const b: Bundle = buildFhirBundle({ ...PATIENT, ...change }, ENTRIES, new Date(), uuid);
     expect(fhirErrors(b)).toEqual([]);
+  });
+});
+
+describe('coded FHIR answers and observations of our instruments', () => {
+  beforeAll(loadFhirDefinitions, 60_000);
+  let counter = 0;
+  const uuid = () => `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
+  const PHQ_ANSWERS = ['Ningún día', 'Varios días', 'Más de la mitad de los días', 'Casi todos los días'];
+  const phqItems = (values: number[]) =>
+    values.map((value, i) => ({
+      id: `phq9_${i + 1}`,
+      text: `Ítem ${i + 1}`,
+      answer: PHQ_ANSWERS[value],
+      value,
+    }));
+  const phq = base('phq-9-real', T1, {
+    score: 11,
+    alertaRiesgo: true,
+    dificultadFuncional: 'Muy difícil',
+    items: phqItems([0, 1, 2, 3, 0, 1, 2, 1, 1]),
+  });
+  const audit = base('audit', T2, {
+    score: 2,
+    items: [
+      { id: 'audit_1', text: '¿Con qué frecuencia…?', answer: 'Nunca', value: 0 },
+      { id: 'audit_2', text: '¿Cuántas…?', answer: '', value: 0, skipped: true },
+      ...[3, 4, 5, 6, 7, 8].map((n) => ({
+        id: `audit_${n}`,
+        text: `Ítem ${n}`,
+        answer: '',
+        value: 0,
+        skipped: true,
+      })),
+      { id: 'audit_9', text: '¿Herido…?', answer: 'Sí, pero no en el curso del último año', value: 2 },
+      { id: 'audit_10', text: '¿Preocupación…?', answer: 'No', value: 0 },
+    ],
+  });
+  const bundle = buildFhirBundle(PATIENT, [audit, phq], new Date(Date.UTC(2024, 3, 1)), uuid);
+  const resources = (bundle.entry ?? []).map((e) => e.resource!);
+  const responses = resources.filter(
+    (r) => r.resourceType === 'QuestionnaireResponse',
+  ) as QuestionnaireResponse[];
+  const observations = resources.filter((r) => r.resourceType === 'Observation') as Observation[];
+
+  it('validates with zero errors in both validators', () => {
+    expect(fhirErrors(bundle)).toEqual([]);
+    expect(fhirJsErrors(bundle)).toEqual([]);
+  });
+
+  it('codes PHQ-9 answers with the LOINC answer list LL358-3 and the points as ordinal value', () => {
+    const codings = responses[0].item!.slice(0, 4).map((i) => i.answer![0].valueCoding!);
+    expect(codings.map((c) => [c.system, c.code, c.display, c.extension?.[0].valueDecimal])).toEqual([
+      ['http://loinc.org', 'LA6568-5', 'Ningún día', 0],
+      ['http://loinc.org', 'LA6569-3', 'Varios días', 1],
+      ['http://loinc.org', 'LA6570-1', 'Más de la mitad de los días', 2],
+      ['http://loinc.org', 'LA6571-9', 'Casi todos los días', 3],
+    ]);
+    expect(codings[0].extension?.[0].url).toBe('http://hl7.org/fhir/StructureDefinition/ordinalValue');
+  });
+
+  it('exports the item-9 answer and the difficulty question as observations of their own', () => {
+    const byCode = new Map(observations.map((o) => [o.code.coding?.[0]?.code ?? o.code.text, o]));
+    expect(byCode.get('44260-8')?.valueCodeableConcept?.coding?.[0]).toMatchObject({
+      system: 'http://loinc.org',
+      code: 'LA6569-3',
+    });
+    expect(byCode.get('69722-7')?.valueString).toBe('Muy difícil');
+    expect(byCode.get('44261-6')?.valueQuantity?.value).toBe(11);
+    expect(responses[0].item?.at(-1)).toMatchObject({
+      linkId: 'dificultad',
+      answer: [{ valueString: 'Muy difícil' }],
+    });
+  });
+
+  it('codes answers LOINC has no list for in our own system, and leaves a skipped item unanswered', () => {
+    const items = responses.find((r) => r.item?.[0].linkId === 'audit_1')!.item!;
+    expect(items[0].answer?.[0].valueCoding).toMatchObject({ system: SYSTEMS.answer, code: 'audit_1-0' });
+    expect(items[1]).toEqual({ linkId: 'audit_2', text: '¿Cuántas…?' });
+    // AUDIT item 9 is its harm item: an observation in our own item system
+    expect(
+      observations.some(
+        (o) => o.code.coding?.[0].system === SYSTEMS.item && o.code.coding[0].code === 'audit_9',
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('CSV dates', () => {
+  const ORIGINAL = process.env.TZ;
+  it.each([
+    ['America/Caracas', '2024-03-01 05:30'],
+    ['Pacific/Kiritimati', '2024-03-01 23:30'],
+    ['UTC', '2024-03-01 09:30'],
+  ])('in %s the date column reads the device local time', (zone, local) => {
+    process.env.TZ = zone;
+    try {
+      expect(localDateTime(T1)).toBe(local);
+    } finally {
+      process.env.TZ = ORIGINAL;
+    }
   });
 });
 

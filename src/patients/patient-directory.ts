@@ -1,4 +1,5 @@
-import { confirmDialog } from '../platform/index.ts';
+import { confirmDialog, localStore } from '../platform/index.ts';
+import { writeMirroredKey } from '../storage/shared-storage.ts';
 import { byId, el, hide, icon, maybeById, mountFragment, show } from '../shell/dom.ts';
 import { onViewShow, switchTab } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
@@ -7,9 +8,13 @@ import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
 import { drawPatientList, patientOfRow } from './patient-list-view.ts';
 import { openPatientDetail } from './patient-record.ts';
+import { stampedResultCount, withoutPatientResults } from './patient-history.ts';
+import { resultSources } from './patient-results.ts';
 import {
   OVERRIDDEN_TITLE,
   deleteQuestion,
+  deleteResultsQuestion,
+  keptResultsNote,
   lostFieldNames,
   nameProblem,
   overriddenMessage,
@@ -36,19 +41,47 @@ export function renderPatientList(): void {
   drawPatientList(body, empty, PatientDB.getAllForReading(), search, new Date());
 }
 
+/** Every history key that holds results, installed tests' and uninstalled ones'. */
+function resultKeys(): string[] {
+  return resultSources()
+    .map((t) => t.lsKey ?? '')
+    .filter((k) => k !== '');
+}
+
+/**
+ * Removes the records stamped with the patient's id from every history key: device first, then each
+ * key's cloud mirror, which merges the list by record so the removal holds against other devices.
+ */
+async function erasePatientResults(id: string): Promise<void> {
+  const writes: Promise<boolean>[] = [];
+  // Each write is on the device when the call returns; the mirrors go out together
+  for (const key of new Set(resultKeys())) {
+    const kept = withoutPatientResults(localStore.get(key), id);
+    if (kept !== null) writes.push(writeMirroredKey(key, kept));
+  }
+  await Promise.all(writes);
+}
+
 export function deletePatientAction(id: string, name: string, event?: Event): void {
   event?.stopPropagation();
   if (!confirmDialog(deleteQuestion(name))) return;
-  void PatientDB.delete(id).then((where) => {
-    if (where === 'cloud')
-      showToast('Expediente Eliminado', `El paciente ${name} ha sido borrado.`, 'success');
-    else if (where === 'device') showSavedOnDevice();
-    else showToast('Error de Conexión', 'No se pudo borrar en la nube. Intente de nuevo.', 'error');
-  });
+  const patient = PatientDB.get(id);
+  const count = stampedResultCount(resultKeys(), (key) => localStore.get(key), id);
+  const eraseResults = count > 0 && confirmDialog(deleteResultsQuestion(count));
   // A back step must not bring the deleted patient back as the current one
   const detail = maybeById('tab-patient-detail');
   if (detail?.dataset.patientId === id) delete detail.dataset.patientId;
   if (appState.currentPatientId === id) switchTab('tab-patients');
+  const deleting = PatientDB.delete(id);
+  // The results go from the device at once, whatever the cloud answers about the patient
+  const erasing = eraseResults ? erasePatientResults(id) : Promise.resolve();
+  void Promise.all([deleting, erasing]).then(([where]) => {
+    const kept = count > 0 && !eraseResults ? ` ${keptResultsNote(patient?.doc ?? '')}` : '';
+    if (where === 'cloud')
+      showToast('Expediente Eliminado', `El paciente ${name} ha sido borrado.${kept}`, 'success');
+    else if (where === 'device') showSavedOnDevice();
+    else showToast('Error de Conexión', 'No se pudo borrar en la nube. Intente de nuevo.', 'error');
+  });
 }
 
 function setModalTitle(mode: 'new' | 'edit'): void {

@@ -1,7 +1,6 @@
 import { saveGeneratedFile } from '../platform/index.ts';
 import { showToast } from '../shell/toast.ts';
 import { buildCsv, buildFhirBundle, exportFileName } from './export-rules.ts';
-import type { ScaleLookup } from './evolution-rules.ts';
 import type { HistoryEntry } from './patient-history.ts';
 import type { PatientRecord } from './patient-rules.ts';
 
@@ -22,7 +21,6 @@ export async function exportPatientData(
   kind: ExportKind,
   patient: PatientRecord,
   entries: readonly HistoryEntry[],
-  scaleOf: ScaleLookup,
 ): Promise<void> {
   if (entries.length === 0) {
     showToast('Sin evaluaciones', 'Este paciente no tiene evaluaciones para exportar.', 'error');
@@ -34,12 +32,12 @@ export async function exportPatientData(
       kind === 'csv'
         ? {
             name: exportFileName(patient, now, 'csv'),
-            text: buildCsv(patient, entries, scaleOf),
+            text: buildCsv(patient, entries),
             mime: 'text/csv;charset=utf-8',
           }
         : {
             name: exportFileName(patient, now, 'json'),
-            text: JSON.stringify(buildFhirBundle(patient, entries, scaleOf, now, newUuid), null, 2),
+            text: JSON.stringify(buildFhirBundle(patient, entries, now, newUuid), null, 2),
             mime: 'application/fhir+json',
           };
     const blob = new Blob([file.text], { type: file.mime });

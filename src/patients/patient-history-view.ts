@@ -1,14 +1,13 @@
 import { toneClasses } from '../catalog/test-tone.ts';
 import { el, icon } from '../shell/dom.ts';
 import {
-  LABEL_TONE_CLASSES,
-  RISK_TAG,
+  MATCH_MARKS,
   RISK_TAG_CLASSES,
-  hasRiskAlert,
-  labelTone,
-  recordLabel,
-  recordTime,
+  TONE_CLASSES,
+  riskTagText,
   scoreText,
+  type Evaluation,
+  type EvaluationRisk,
 } from '../runner/evaluation-record.ts';
 import type { HistoryEntry } from './patient-history.ts';
 import { formatLocalDateEs } from './patient-rules.ts';
@@ -23,7 +22,7 @@ export function entryOfRow(row: Element): HistoryEntry | undefined {
 }
 
 /** The red tag beside the label of a result its module flagged, so a risk never shows only a green label. */
-export function riskTag(): HTMLElement {
+export function riskTag(risk: EvaluationRisk): HTMLElement {
   const tag = el(
     'span',
     `inline-flex items-center gap-1 whitespace-nowrap rounded-full border px-2 py-0.5 text-[11px] font-bold ${RISK_TAG_CLASSES}`,
@@ -31,7 +30,8 @@ export function riskTag(): HTMLElement {
   tag.dataset.risk = 'true';
   const mark = icon('fa-solid fa-triangle-exclamation');
   mark.setAttribute('aria-hidden', 'true');
-  tag.append(mark, document.createTextNode(RISK_TAG));
+  tag.dataset.riskKind = risk.kind;
+  tag.append(mark, document.createTextNode(riskTagText(risk)));
   return tag;
 }
 
@@ -46,7 +46,7 @@ function historyRow(entry: HistoryEntry): HTMLTableRowElement {
   const date = el(
     'td',
     `${CELL} order-2 block whitespace-nowrap text-xs text-slate-500 md:text-sm md:text-slate-600`,
-    formatLocalDateEs(recordTime(entry)),
+    formatLocalDateEs(entry.evaluation.time),
   );
 
   const instrument = el('td', `${CELL} order-1 block min-w-0`);
@@ -58,19 +58,29 @@ function historyRow(entry: HistoryEntry): HTMLTableRowElement {
     ),
   );
 
-  const label = recordLabel(entry);
-  const tone = labelTone(label);
   const result = el('td', `${CELL} order-3 col-start-1 flex flex-wrap items-center gap-2`);
-  const tag = el(
-    'span',
-    `inline-block rounded-full md:mt-1 border px-2 py-0.5 text-[11px] font-semibold ${LABEL_TONE_CLASSES[tone]}`,
-    label,
-  );
-  tag.dataset.tone = tone;
-  result.append(el('div', 'font-bold text-slate-800', `${scoreText(entry.score)} pts`), tag);
-  if (hasRiskAlert(entry)) result.append(riskTag());
+  result.append(el('div', 'font-bold text-slate-800', `${scoreText(entry.evaluation.score)} pts`));
+  result.append(...resultTags(entry.evaluation));
+  const matched = MATCH_MARKS[entry.match];
+  if (matched) {
+    const mark = el('span', 'text-[11px] italic text-slate-600', matched);
+    mark.dataset.match = entry.match;
+    result.append(mark);
+  }
 
   const action = el('td', `${CELL} order-4 block col-start-2 row-span-3 row-start-1 text-right`);
+  if (entry.uninstalled) {
+    // Kept and listed, but no module is there to open it until the test is installed again
+    const gone = el(
+      'span',
+      'inline-block whitespace-nowrap rounded-full border border-slate-300 bg-slate-100 px-2 py-0.5 text-[11px] font-semibold text-slate-700',
+      'Prueba desinstalada',
+    );
+    gone.dataset.uninstalled = 'true';
+    action.append(gone);
+    row.append(date, instrument, result, action);
+    return row;
+  }
   const open = el(
     'button',
     'inline-flex h-9 w-9 items-center justify-center rounded-lg bg-orange-50 text-orange-700 hover:bg-orange-100',
@@ -84,6 +94,28 @@ function historyRow(entry: HistoryEntry): HTMLTableRowElement {
 
   row.append(date, instrument, result, action);
   return row;
+}
+
+/** The band tag in its declared tone, the risk tag and the instrument's own marks of a result. */
+export function resultTags(evaluation: Evaluation): HTMLElement[] {
+  const tag = el(
+    'span',
+    `inline-block rounded-full md:mt-1 border px-2 py-0.5 text-[11px] font-semibold ${TONE_CLASSES[evaluation.tone]}`,
+    evaluation.label,
+  );
+  tag.dataset.tone = evaluation.tone;
+  const tags = [tag];
+  if (evaluation.risk) tags.push(riskTag(evaluation.risk));
+  for (const text of evaluation.marks) {
+    const mark = el(
+      'span',
+      'inline-block rounded-full border border-amber-300 bg-amber-50 px-2 py-0.5 text-[11px] font-semibold text-amber-900',
+      text,
+    );
+    mark.dataset.mark = text;
+    tags.push(mark);
+  }
+  return tags;
 }
 
 /** Fills the history table, or shows its empty state; the headings stay either way. */

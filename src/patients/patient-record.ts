@@ -1,6 +1,3 @@
-import { localStore } from '../platform/index.ts';
-import { CatalogManager, type InstalledTest } from '../catalog/catalog-manager.ts';
-import { recordTime } from '../runner/evaluation-record.ts';
 import { byId, isShown, mountFragment } from '../shell/dom.ts';
 import { featureLoader } from '../shell/lazy-load.ts';
 import { switchTab } from '../shell/navigation.ts';
@@ -8,8 +5,8 @@ import { appState } from '../shell/state.ts';
 import { showDeviceFull, showSavedOnDevice } from '../shell/save-notice.ts';
 import { showToast } from '../shell/toast.ts';
 import { PatientDB } from './patient-db.ts';
-import { buildEvolution, type ScaleLookup } from './evolution-rules.ts';
-import { gatherHistory, type HistoryEntry } from './patient-history.ts';
+import { buildEvolution } from './evolution-rules.ts';
+import { patientEntries } from './patient-results.ts';
 import type { ExportKind } from './patient-export.ts';
 import { drawHistory, entryOfRow } from './patient-history-view.ts';
 import {
@@ -63,25 +60,8 @@ export function switchPatientTab(tab: PatientTab): void {
   if (tab === 'evolucion') void loadPatientEvolution();
 }
 
-function patientEntries(patient: PatientRecord, tests: InstalledTest[]): HistoryEntry[] {
-  return gatherHistory(tests, (key) => localStore.get(key), {
-    id: patient.id,
-    doc: patient.doc,
-    name: patient.name,
-  });
-}
-
-const scaleLookup =
-  (tests: InstalledTest[]): ScaleLookup =>
-  (appId) =>
-    tests.find((t) => t.id === appId);
-
 export function loadPatientHistory(patient: PatientRecord): void {
-  drawHistory(
-    byId('patient-history-body'),
-    byId('empty-patient-history'),
-    patientEntries(patient, CatalogManager.getApps()),
-  );
+  drawHistory(byId('patient-history-body'), byId('empty-patient-history'), patientEntries(patient));
 }
 
 /** Fills the trends panel for the current patient, rebuilt from the stores. */
@@ -90,8 +70,7 @@ export async function loadPatientEvolution(): Promise<void> {
   // Left while the chart code loaded: the panel draws again when it is shown again
   if (!view || !isShown('pcontent-evolucion')) return;
   const patient = appState.currentPatientId ? PatientDB.get(appState.currentPatientId) : undefined;
-  const tests = CatalogManager.getApps();
-  const evolutions = patient ? buildEvolution(patientEntries(patient, tests), scaleLookup(tests)) : [];
+  const evolutions = patient ? buildEvolution(patientEntries(patient), Date.now()) : [];
   view.drawEvolution(byId('evolution-list'), byId('empty-evolution'), evolutions);
 }
 
@@ -99,10 +78,9 @@ async function exportCurrentPatient(kind: ExportKind): Promise<void> {
   const patient = appState.currentPatientId ? PatientDB.get(appState.currentPatientId) : undefined;
   if (!patient) return;
   // The data are taken at the press, so the file is of the patient it was asked for
-  const tests = CatalogManager.getApps();
-  const entries = patientEntries(patient, tests);
+  const entries = patientEntries(patient);
   const exporter = await loadExport();
-  if (exporter) await exporter.exportPatientData(kind, patient, entries, scaleLookup(tests));
+  if (exporter) await exporter.exportPatientData(kind, patient, entries);
 }
 
 /** Makes the patient current and shows the record, rebuilt from the stores. */
@@ -152,8 +130,9 @@ function onHistoryClick(event: MouseEvent): void {
   if (!target?.closest('[data-action="reopen"]')) return;
   const row = target.closest('.history-row');
   const entry = row ? entryOfRow(row) : undefined;
-  if (!entry) return;
-  const recordId = recordTime(entry);
+  // An uninstalled test's result is listed read-only: no module is there to open it
+  if (!entry || entry.uninstalled) return;
+  const recordId = entry.evaluation.time;
   actions.reopen(entry.appId, Number.isFinite(recordId) ? recordId : null);
 }
 

@@ -216,6 +216,18 @@ export function nameProblem(name: string): string | null {
 }
 
 /** The question asked before a patient is deleted. */
+/** The second question, asked only when the patient has results stamped with its id. */
+export function deleteResultsQuestion(count: number): string {
+  return count === 1 ? '¿Borrar también su resultado?' : `¿Borrar también sus ${count} resultados?`;
+}
+
+/** What happens to results kept when their patient is deleted. */
+export function keptResultsNote(doc: string): string {
+  return doc !== ''
+    ? 'Sus resultados se conservan y volverán a mostrarse si registra de nuevo al paciente con el mismo documento.'
+    : 'Sus resultados se conservan, pero sin documento no podrán asignarse a un paciente nuevo.';
+}
+
 export function deleteQuestion(name: string): string {
   return `¿Está seguro de que desea eliminar permanentemente el expediente de "${name}"?\nEsta acción no se puede deshacer.`;
 }

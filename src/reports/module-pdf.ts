@@ -7,7 +7,14 @@ import { handoffMode, saveGeneratedFile } from '../platform/index.ts';
 import { maybeById } from '../shell/dom.ts';
 import { showToast } from '../shell/toast.ts';
 import type { HostToFrame as PrintReply } from '../runner/frame-messages.ts';
-import { DEFAULT_TEST_TITLE, moduleNotice, moduleReportFileName, type PdfStage } from './report-rules.ts';
+import {
+  DEFAULT_TEST_TITLE,
+  headerBadges,
+  moduleNotice,
+  moduleReportFileName,
+  type ModuleHeaderResult,
+  type PdfStage,
+} from './report-rules.ts';
 
 /** A frame that started printing and never sent a result frees the print after this long. */
 export const PRINT_TIMEOUT_MS = 120_000;
@@ -36,13 +43,15 @@ async function isPdf(blob: Blob): Promise<boolean> {
 
 /**
  * Starts a print for the running module's frame, asked for by the module (the bridge's print). The
- * patient's name is the one the run was launched for. Returns null when no print starts: another one
+ * patient's name is the one the run was launched for; `header` is the printed result's band and risk
+ * tag, which the frame draws beside the title. Returns null when no print starts: another one
  * is still under way, or the renderer could not be read.
  */
 export async function startModulePrint(
   frame: HTMLIFrameElement,
   patientName: string,
   send: (reply: PrintReply) => void,
+  header: ModuleHeaderResult | null,
   loadRenderer: () => Promise<{ code: string; fontCss: string }>,
 ): Promise<ModulePrint | null> {
   showToast('Generando PDF', 'Construyendo documento, por favor espere...', 'success');
@@ -121,6 +130,12 @@ export async function startModulePrint(
     return null;
   }
   if (!open) return null;
-  send({ qv: 'renderer', code: renderer.code, fontCss: renderer.fontCss, title });
+  send({
+    qv: 'renderer',
+    code: renderer.code,
+    fontCss: renderer.fontCss,
+    title,
+    badges: header ? headerBadges(header) : [],
+  });
   return print;
 }

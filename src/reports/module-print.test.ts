@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HEADER_ID, enterPrintState, isHiddenForPrint, usedFontFaces } from './module-print.ts';
+import { headerBadges } from './report-rules.ts';
 
 /** A module's page (no browsing context is needed for these rules). */
 function moduleFrame(body: string): { doc: Document } {
@@ -61,6 +62,26 @@ describe('print state', () => {
     doc.getElementById('b')!.style.display = 'inline';
     state.restore();
     expect(doc.getElementById('b')!.style.display).toBe('inline');
+  });
+});
+
+describe('the header line of the printed result', () => {
+  it.each<[string, { label: string; tone: 'mild'; riskTag: string; marks: string[] } | null, string[]]>([
+    [
+      'a risk answer next to the band',
+      { label: 'Leve', tone: 'mild', riskTag: 'Alerta de riesgo: riesgo suicida', marks: [] },
+      ['Leve', 'Alerta de riesgo: riesgo suicida'],
+    ],
+    ['a band alone', { label: 'Leve', tone: 'mild', riskTag: '', marks: [] }, ['Leve']],
+    ['no result on the page', null, []],
+  ])('%s', (_case, result, texts) => {
+    const { doc } = moduleFrame('<p>resultado</p>');
+    enterPrintState(doc, 'PHQ-9', result ? headerBadges(result) : []);
+    const line = doc.getElementById(HEADER_ID)!.querySelector('[data-printed-result]');
+    expect([...(line?.children ?? [])].map((b) => b.textContent)).toEqual(texts);
+    // The risk tag is drawn red
+    if (result?.riskTag)
+      expect((line!.children[1] as HTMLElement).style.background).toMatch(/220, 38, 38|#dc2626/);
   });
 });
 

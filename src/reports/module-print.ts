@@ -24,7 +24,27 @@ export function isHiddenForPrint(node: Element): boolean {
   return (node.getAttribute('style') ?? '').includes('position: fixed');
 }
 
-function reportHeader(doc: Document, title: string): HTMLElement {
+/** A badge of the header: the printed result's band in its tone, the risk tag, a mark. */
+export interface PrintBadge {
+  text: string;
+  style: string;
+}
+
+/** The printed result's band, risk tag and marks beside each other, under the title. */
+function resultLine(doc: Document, badges: readonly PrintBadge[]): HTMLElement {
+  const line = doc.createElement('div');
+  line.style.cssText = 'margin-top:6px;';
+  line.dataset.printedResult = '';
+  for (const { text, style } of badges) {
+    const b = doc.createElement('span');
+    b.style.cssText = `display:inline-block;margin-left:6px;padding:2px 8px;border-radius:4px;font-size:10px;font-weight:bold;${style}`;
+    b.textContent = text;
+    line.append(b);
+  }
+  return line;
+}
+
+function reportHeader(doc: Document, title: string, badges: readonly PrintBadge[]): HTMLElement {
   const make = (tag: string, css: string, text?: string): HTMLElement => {
     const node = doc.createElement(tag);
     node.style.cssText = css;
@@ -64,6 +84,7 @@ function reportHeader(doc: Document, title: string): HTMLElement {
       'DOCUMENTO PRIVADO • AMPARADO POR SECRETO PROFESIONAL',
     ),
   );
+  if (badges.length) right.append(resultLine(doc, badges));
   header.append(table);
   return header;
 }
@@ -72,7 +93,11 @@ function reportHeader(doc: Document, title: string): HTMLElement {
  * Puts the module's page into its print state: controls hidden, report header on top. The host
  * stretches the frame itself, since the frame element is the host's.
  */
-export function enterPrintState(doc: Document, title: string): PrintState {
+export function enterPrintState(
+  doc: Document,
+  title: string,
+  badges: readonly PrintBadge[] = [],
+): PrintState {
   const body = doc.body;
   doc.defaultView?.scrollTo(0, 0);
   // These two stay after the print; nothing remembers them
@@ -86,7 +111,7 @@ export function enterPrintState(doc: Document, title: string): PrintState {
       priority: node.style.getPropertyPriority('display'),
     }));
   for (const { node } of hidden) node.style.setProperty('display', 'none', 'important');
-  body.insertBefore(reportHeader(doc, title), body.firstChild);
+  body.insertBefore(reportHeader(doc, title, badges), body.firstChild);
 
   let restored = false;
   return {
@@ -151,8 +176,9 @@ export async function renderModulePage(
   title: string,
   stretch: (height: number) => Promise<void>,
   fontCss = '',
+  badges: readonly PrintBadge[] = [],
 ): Promise<Blob> {
-  const state = enterPrintState(doc, title);
+  const state = enterPrintState(doc, title, badges);
   try {
     await stretch(doc.documentElement.scrollHeight + PRINT_STRETCH_PX);
     await delay(PRINT_DELAY_MS);

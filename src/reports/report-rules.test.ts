@@ -6,7 +6,9 @@ import {
   deviceDateFormat,
   entryLine,
   mapEvaluations,
+  moduleHeaderResult,
   moduleNotice,
+  shownEvaluation,
   moduleReportFileName,
   paginate,
   reportFileName,
@@ -21,7 +23,9 @@ import {
 const patient = { id: 'PAT-1', doc: '123', name: 'Ana Pérez' };
 const fixedDate = (t: number): string => (Number.isFinite(t) ? `día ${t}` : '-');
 
-function entries(tests: Array<{ id: string; title: string; lsKey: string; records: unknown[] }>) {
+function entries(
+  tests: Array<{ id: string; title: string; lsKey: string; records: unknown[]; [k: string]: unknown }>,
+) {
   const texts = new Map(tests.map((t) => [t.lsKey, JSON.stringify(t.records)]));
   return mapEvaluations(gatherHistory(tests, (k) => texts.get(k) ?? null, patient));
 }
@@ -124,7 +128,7 @@ describe('selection entries', () => {
     ],
   ])('%j shows score %j, label %j, interpretation %j', (record, score, label, interpretation) => {
     const [e] = entries([{ id: 'phq', title: 'PHQ-9', lsKey: 'phq_h', records: [record] }]);
-    expect(e).toEqual({ uniqueId: 'phq_5', id: 5, appTitle: 'PHQ-9', score, label, interpretation });
+    expect(e).toMatchObject({ uniqueId: 'phq_5', id: 5, appTitle: 'PHQ-9', score, label, interpretation });
     expect(entryLine(e, fixedDate)).toBe(`día 5 • Puntuación: ${score} pts`);
   });
 
@@ -183,6 +187,91 @@ describe('selection entries', () => {
   });
 });
 
+describe('risk tag in the report', () => {
+  const parse = (html: string): Document => new DOMParser().parseFromString(html, 'text/html');
+  const values: ReportValues = {
+    patient: 'Ana',
+    identification: '1',
+    age: '30 años',
+    sex: 'Femenino',
+    examiner: 'Lic. Ana',
+    issueDate: '1/1/2027',
+    notes: '',
+  };
+
+  it('puts the red tag with its kind next to the band of a positive item 9, and a mark the instrument calls for', () => {
+    const [risky, plain] = entries([
+      {
+        id: 'phq-9',
+        title: 'PHQ-9',
+        lsKey: 'k',
+        riskItem: { item: 9, kind: 'suicide' },
+        bands: [{ min: 0, max: 27, label: 'Leve', tone: 'mild' }],
+        records: [
+          { id: 2, internalPatId: 'PAT-1', score: 6, alertaRiesgo: true, analysis: { label: 'Leve' } },
+          { id: 1, internalPatId: 'PAT-1', score: 6, analysis: { label: 'Leve' } },
+        ],
+      },
+    ]);
+    expect(risky.riskTag).toBe('Alerta de riesgo: riesgo suicida');
+    expect(plain.riskTag).toBe('');
+    const doc = parse(buildReportDocument(values, [risky, plain], fixedDate));
+    const blocks = [...doc.querySelectorAll('.evaluation')];
+    const badges = (b: Element) => [...b.querySelectorAll('.badge')].map((x) => x.textContent);
+    expect(badges(blocks[0])).toEqual(['Puntaje: 6 pts', 'Rango: Leve', 'Alerta de riesgo: riesgo suicida']);
+    expect(badges(blocks[1])).toEqual(['Puntaje: 6 pts', 'Rango: Leve']);
+  });
+
+  it('prints the follow-up mark an instrument calls for beside its band', () => {
+    const [who5] = entries([
+      {
+        id: 'who-5',
+        title: 'WHO-5',
+        lsKey: 'k',
+        bands: [{ min: 52, max: 100, label: 'Bienestar adecuado', tone: 'normal' }],
+        followUp: { rawBelow: 13, anyItemAtMost: 1, text: 'Se recomienda evaluación de depresión' },
+        records: [
+          {
+            id: 1,
+            internalPatId: 'PAT-1',
+            score: 60,
+            analysis: { label: 'Bienestar adecuado' },
+            items: [5, 5, 5, 0, 0].map((value, i) => ({ id: `who5_${i + 1}`, value })),
+          },
+        ],
+      },
+    ]);
+    const doc = parse(buildReportDocument(values, [who5], fixedDate));
+    expect(Array.from(doc.querySelectorAll('.badge'), (b) => b.textContent)).toEqual([
+      'Puntaje: 60 pts',
+      'Rango: Bienestar adecuado',
+      'Se recomienda evaluación de depresión',
+    ]);
+  });
+});
+
+describe('the result a module page shows', () => {
+  const test = {
+    riskItem: { item: 9, kind: 'suicide' },
+    bands: [{ min: 0, max: 27, label: 'Leve', tone: 'mild' }],
+  };
+  const history = JSON.stringify([
+    { id: 10, score: 6, alertaRiesgo: true },
+    { id: 11, score: 3 },
+  ]);
+  it.each<[string | null, string | null, unknown]>([
+    [history, '10', { label: 'Leve', tone: 'mild', riskTag: 'Alerta de riesgo: riesgo suicida', marks: [] }],
+    [history, '11', { label: 'Leve', tone: 'mild', riskTag: '', marks: [] }],
+    [history, '12', null],
+    [history, null, null],
+    ['{roto', '10', null],
+    [null, '10', null],
+  ])('history %j, shown %j', (text, shown, want) => {
+    const ev = shownEvaluation(text, shown, test);
+    expect(ev ? moduleHeaderResult(ev) : null).toEqual(want);
+  });
+});
+
 describe('report document', () => {
   const values: ReportValues = {
     patient: '<img src=x onerror="alert(1)">Ana',
@@ -200,6 +289,9 @@ describe('report document', () => {
     score: '<u>9</u>',
     label: 'Leve \'y\' "moderada"',
     interpretation: 'Palabra-muy-larga',
+    tone: 'mild',
+    riskTag: '',
+    marks: [],
   };
   const parse = (html: string): Document => new DOMParser().parseFromString(html, 'text/html');
 

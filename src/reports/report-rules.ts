@@ -1,8 +1,15 @@
 /** Pure rules of the reports: selection entries, report values, file names, the report document, pages. */
 import type { PdfOptions } from '../platform/pdf-renderer.ts';
-import type { HistoryEntry } from '../patients/patient-history.ts';
+import { readHistoryList, type HistoryEntry } from '../patients/patient-history.ts';
 import { calcAge, genderName, parseCalendarDate } from '../patients/patient-rules.ts';
-import { recordInterpretation, recordLabel, recordTime, scoreText } from '../runner/evaluation-record.ts';
+import {
+  TONE_HEX,
+  restoreEvaluation,
+  riskTagText,
+  scoreText,
+  type Evaluation,
+  type Tone,
+} from '../runner/evaluation-record.ts';
 
 /** One entry of the report selection. */
 export interface MappedEvaluation {
@@ -12,20 +19,85 @@ export interface MappedEvaluation {
   score: unknown;
   label: string;
   interpretation: string;
+  /** The band's declared tone, which colours the range badge as on every screen. */
+  tone: Tone;
+  /** "Alerta de riesgo" with its kind, empty when no risk answer was given. */
+  riskTag: string;
+  /** The instrument's own marks ("Se recomienda evaluación de depresión"). */
+  marks: string[];
 }
+
+/** The risk tag's text of a result, empty when it carries no risk answer. */
+export function evaluationRiskTag(evaluation: Evaluation): string {
+  return evaluation.risk ? riskTagText(evaluation.risk) : '';
+}
+
+/** What a single-test report's header shows of the result on the page: its band and any risk tag. */
+export interface ModuleHeaderResult {
+  label: string;
+  tone: Tone;
+  riskTag: string;
+  marks: string[];
+}
+
+/**
+ * The result a module's page shows, found in its history text by the id the page names: the module's
+ * own list, read as the history reads it. Null when the page names none or the list lacks it.
+ */
+export function shownEvaluation(
+  historyText: string | null,
+  shownId: string | null,
+  test: Record<string, unknown> | null,
+): Evaluation | null {
+  if (shownId === null || shownId === '') return null;
+  const record = readHistoryList(historyText).find(
+    (r: unknown) => typeof r === 'object' && r !== null && String((r as { id?: unknown }).id) === shownId,
+  );
+  return record === undefined ? null : restoreEvaluation(record, test);
+}
+
+export function moduleHeaderResult(evaluation: Evaluation): ModuleHeaderResult {
+  return {
+    label: evaluation.band?.label ?? evaluation.label,
+    tone: evaluation.tone,
+    riskTag: evaluationRiskTag(evaluation),
+    marks: evaluation.marks,
+  };
+}
+
+/** The header's badges of a printed result: the band in its tone, the red risk tag, the marks. */
+export function headerBadges(result: ModuleHeaderResult): Array<{ text: string; style: string }> {
+  return [
+    { text: result.label, style: toneBadgeStyle(result.tone) },
+    ...(result.riskTag ? [{ text: result.riskTag, style: RISK_BADGE_STYLE }] : []),
+    ...result.marks.map((text) => ({ text, style: MARK_BADGE_STYLE })),
+  ];
+}
+
+/** Inline style of a badge in a tone, for documents the rasteriser reads (plain hex). */
+export function toneBadgeStyle(tone: Tone): string {
+  const c = TONE_HEX[tone];
+  return `background:${c.bg};color:${c.text};border:1px solid ${c.border};`;
+}
+
+export const RISK_BADGE_STYLE = 'background:#dc2626;color:#ffffff;border:1px solid #b91c1c;';
+export const MARK_BADGE_STYLE = 'background:#fffbeb;color:#78350f;border:1px solid #fcd34d;';
 
 const idText = (v: unknown): string =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 
 /** The selection entries of a gathered history (already newest first): one per record. */
 export function mapEvaluations(entries: readonly HistoryEntry[]): MappedEvaluation[] {
-  return entries.map((e) => ({
-    uniqueId: `${e.appId}_${idText(e.id)}`,
-    id: recordTime(e),
-    appTitle: e.appTitle,
-    score: e.score,
-    label: recordLabel(e),
-    interpretation: recordInterpretation(e),
+  return entries.map(({ evaluation: ev, appId, appTitle }) => ({
+    uniqueId: `${appId}_${idText(ev.id)}`,
+    id: ev.time,
+    appTitle,
+    score: ev.score,
+    label: ev.label,
+    interpretation: ev.interpretation,
+    tone: ev.tone,
+    riskTag: evaluationRiskTag(ev),
+    marks: ev.marks,
   }));
 }
 
@@ -168,7 +240,11 @@ td { vertical-align: bottom; padding: 0; }
 function evaluationBlock(e: MappedEvaluation, formatDate: DateFormat): string {
   return `<div class="evaluation keep">
 <table><tr><td class="eval-title">${escapeHtml(e.appTitle)}</td><td class="eval-date">Fecha: ${escapeHtml(formatDate(e.id))}</td></tr></table>
-<div class="badges"><span class="badge badge-score">Puntaje: ${escapeHtml(scoreText(e.score))} pts</span><span class="badge badge-range">Rango: ${escapeHtml(e.label)}</span></div>
+<div class="badges"><span class="badge badge-score">Puntaje: ${escapeHtml(scoreText(e.score))} pts</span><span class="badge badge-range" data-tone="${e.tone}" style="${toneBadgeStyle(e.tone)}">Rango: ${escapeHtml(e.label)}</span>${
+    e.riskTag
+      ? `<span class="badge badge-risk" data-risk="true" style="${RISK_BADGE_STYLE}">${escapeHtml(e.riskTag)}</span>`
+      : ''
+  }${e.marks.map((m) => `<span class="badge badge-mark" style="${MARK_BADGE_STYLE}">${escapeHtml(m)}</span>`).join('')}</div>
 <p class="interpretation"><strong>Interpretación:</strong> ${escapeHtml(e.interpretation)}</p>
 </div>`;
 }

@@ -1,7 +1,6 @@
-import { alertDialog, handoffMode, localStore, renderPdf, saveGeneratedFile } from '../platform/index.ts';
-import { CatalogManager } from '../catalog/catalog-manager.ts';
+import { alertDialog, handoffMode, renderPdf, saveGeneratedFile } from '../platform/index.ts';
 import { PatientDB } from '../patients/patient-db.ts';
-import { gatherHistory } from '../patients/patient-history.ts';
+import { patientEntries } from '../patients/patient-results.ts';
 import { byId, delay, el, hide, maybeById, mountFragment, show } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
@@ -62,9 +61,7 @@ export function openExportPDFModal(): void {
   if (!patient) return;
   const list = byId('export-pdf-checkbox-list');
   list.replaceChildren();
-  currentPatientMappedEvals = mapEvaluations(
-    gatherHistory(CatalogManager.getApps(), (key) => localStore.get(key), patient),
-  );
+  currentPatientMappedEvals = mapEvaluations(patientEntries(patient));
   mappedFor = patient.id;
   if (currentPatientMappedEvals.length === 0) {
     showToast('Sin datos', 'Este paciente no tiene ninguna evaluación registrada para exportar.', 'error');

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installFrameBridge } from './frame-bridge.ts';
+import { readFrameMessage, readHostMessage } from './frame-messages.ts';
 import type { FrameStart } from './runner-rules.ts';
 
 const ANA = { id: 'PAT-1', name: 'Ana Paz', doc: 'A-1' };
@@ -31,8 +32,34 @@ describe('frame-side bridge', () => {
       'closeIframeModule',
       'generatePDFFromIframe',
       'getSharedStorage',
+      'reportUnsavedAnswers',
       'setSharedStorage',
     ]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    ['sí', false],
+    [undefined, false],
+  ])('posts what the module says of its unsaved answers (%s)', (said, unsaved) => {
+    const { fns, posted } = frame();
+    fns.reportUnsavedAnswers(said);
+    expect(posted).toEqual([{ qv: 'answers', unsaved }]);
+  });
+
+  it('hands on an Escape the module leaves alone, and no other key', () => {
+    const { win, posted } = frame();
+    const press = (key: string, handled = false) => {
+      const event = new KeyboardEvent('keydown', { key, cancelable: true });
+      if (handled) event.preventDefault();
+      win.dispatchEvent(event);
+    };
+    press('Enter');
+    press('Escape', true);
+    expect(posted).toEqual([]);
+    press('Escape');
+    expect(posted).toEqual([{ qv: 'escape' }]);
   });
 
   it.each([
@@ -76,10 +103,13 @@ describe('frame-side bridge', () => {
   it.each(['quelvora_secure_catalog', 'quelvora_patients', 'qvp_html_data_x', ''])(
     'a write of the host key %j is dropped, in the copy and toward the host',
     (key) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const { fns, posted } = frame();
       fns.setSharedStorage(key, '[]');
       expect(posted).toEqual([]);
       expect(fns.getSharedStorage(key)).toBeNull();
+      expect(warn.mock.calls).toEqual([['Clave reservada para la aplicación; no se guarda:', key]]);
+      warn.mockRestore();
     },
   );
 
@@ -89,7 +119,12 @@ describe('frame-side bridge', () => {
     fns.closeIframeModule(true);
     fns.generatePDFFromIframe('Ana');
     fns.generatePDFFromIframe('Ana');
-    expect(posted).toEqual([{ qv: 'close', force: false }, { qv: 'close', force: true }, { qv: 'print' }]);
+    // The page shows no stored result: the print names none
+    expect(posted).toEqual([
+      { qv: 'close', force: false },
+      { qv: 'close', force: true },
+      { qv: 'print', shown: '' },
+    ]);
     // An answer from any other window is not the host's
     fromHost({ qv: 'print-refused' }, {});
     fns.generatePDFFromIframe('Ana');
@@ -97,5 +132,35 @@ describe('frame-side bridge', () => {
     fromHost({ qv: 'print-refused' });
     fns.generatePDFFromIframe('Ana');
     expect(posted).toHaveLength(4);
+  });
+
+  it.each<[string, string]>([
+    ['<section id="result" data-record-id="1710000000000"></section>', '1710000000000'],
+    ['<section id="result"></section>', ''],
+  ])('a print names the stored result the page marks: %s', (markup, shown) => {
+    document.body.innerHTML = markup;
+    const { fns, posted } = frame();
+    fns.generatePDFFromIframe('Ana');
+    expect(posted).toEqual([{ qv: 'print', shown }]);
+    document.body.innerHTML = '';
+  });
+});
+
+describe('header badges from the host', () => {
+  it.each<[unknown, unknown]>([
+    [[{ text: 'Leve', style: 'color:#000' }], [{ text: 'Leve', style: 'color:#000' }]],
+    [[{ text: 'Leve' }, 'x', null, { text: 3, style: '' }], []],
+    [undefined, []],
+  ])('renderer badges %j read as %j', (badges, want) => {
+    expect(readHostMessage({ qv: 'renderer', code: '', title: 'T', badges })).toMatchObject({ badges: want });
+  });
+
+  it.each<[unknown, string]>([
+    [{ qv: 'print', shown: '17' }, '17'],
+    [{ qv: 'print', shown: 17 }, ''],
+    [{ qv: 'print' }, ''],
+    [{ qv: 'print', shown: 'x'.repeat(500) }, 'x'.repeat(64)],
+  ])('a print request %j names %j', (data, shown) => {
+    expect(readFrameMessage(data)).toEqual({ qv: 'print', shown });
   });
 });

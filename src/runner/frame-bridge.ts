@@ -5,7 +5,7 @@
  * which stamps and stores them; closing and printing are posted too, and the PDF is drawn here.
  */
 import { stampPatient } from '../storage/bridge-rules.ts';
-import { RENDERER_GLOBAL, readHostMessage, type FrameToHost } from './frame-messages.ts';
+import { RENDERER_GLOBAL, readHostMessage, type FrameToHost, type HeaderBadge } from './frame-messages.ts';
 import type { FrameStart } from './runner-rules.ts';
 
 /** What the renderer script defines in the frame once the host has handed it over. */
@@ -14,6 +14,7 @@ export type FrameRenderer = (
   title: string,
   stretch: (height: number) => Promise<void>,
   fontCss: string,
+  badges: HeaderBadge[],
 ) => Promise<Blob>;
 
 /** A host that never answers the stretch request does not hold the print up longer than this. */
@@ -25,6 +26,8 @@ export interface HostFunctions {
   setSharedStorage(key: unknown, value: unknown): void;
   closeIframeModule(force?: unknown): void;
   generatePDFFromIframe(patientName?: unknown): void;
+  /** The module says whether it holds unsaved answers, so that closing asks only then. */
+  reportUnsavedAnswers(unsaved?: unknown): void;
 }
 
 export function installFrameBridge(win: Window, start: FrameStart): HostFunctions {
@@ -73,10 +76,10 @@ export function installFrameBridge(win: Window, start: FrameStart): HostFunction
     });
   }
 
-  async function print(code: string, title: string, fontCss: string): Promise<void> {
+  async function print(code: string, title: string, fontCss: string, badges: HeaderBadge[]): Promise<void> {
     try {
       const render = await loadRenderer(code);
-      const pdf = await render(win.document, title, stretch, fontCss);
+      const pdf = await render(win.document, title, stretch, fontCss, badges);
       post({ qv: 'pdf', pdf });
     } catch (error) {
       console.error('Error al generar el PDF de la prueba:', error);
@@ -93,7 +96,7 @@ export function installFrameBridge(win: Window, start: FrameStart): HostFunction
     if (message.qv === 'renderer' && asked && !printing) {
       asked = false;
       printing = true;
-      void print(message.code, message.title, message.fontCss);
+      void print(message.code, message.title, message.fontCss, message.badges);
     } else if (message.qv === 'print-height-set') stretched?.();
     else if (message.qv === 'print-refused') asked = false;
   });
@@ -126,13 +129,23 @@ export function installFrameBridge(win: Window, start: FrameStart): HostFunction
     closeIframeModule(force) {
       post({ qv: 'close', force: force === true });
     },
+    reportUnsavedAnswers(unsaved) {
+      post({ qv: 'answers', unsaved: unsaved === true });
+    },
     generatePDFFromIframe() {
       // One print at a time: the page must be back before it is put into print state again
       if (asked || printing) return;
       asked = true;
-      post({ qv: 'print' });
+      // The result on the page, for the report header's band and risk tag (our modules mark it)
+      const shown = win.document.querySelector('[data-record-id]')?.getAttribute('data-record-id') ?? '';
+      post({ qv: 'print', shown });
     },
   };
+  // Keys pressed in the frame never reach the host's page: an Escape the module leaves alone is handed on
+  win.addEventListener('keydown', (event) => {
+    const key = event as KeyboardEvent;
+    if (key.key === 'Escape' && !key.defaultPrevented) post({ qv: 'escape' });
+  });
   Object.defineProperty(win, 'parent', { value: functions, writable: true, configurable: true });
   return functions;
 }

@@ -13,7 +13,12 @@ export type FrameToHost =
   | { qv: 'ready' }
   | { qv: 'set'; key: string; value: string }
   | { qv: 'close'; force: boolean }
-  | { qv: 'print' }
+  /** Whether the module holds answers it has not saved; a module that never says is asked about. */
+  | { qv: 'answers'; unsaved: boolean }
+  /** Escape pressed in the frame and left to the host: the runner's own close step. */
+  | { qv: 'escape' }
+  /** `shown`: the id of the stored result the page shows, when the module marks one. */
+  | { qv: 'print'; shown: string }
   | { qv: 'print-height'; height: number }
   | { qv: 'pdf'; pdf: Blob }
   | { qv: 'pdf-failed'; reason: string };
@@ -25,9 +30,20 @@ export type FrameResourceBlobs = Partial<Record<'styling' | 'chart' | 'icons' | 
 export type HostToFrame =
   | { qv: 'document'; text: string; resources: FrameResourceBlobs }
   | { qv: 'write' }
-  | { qv: 'renderer'; code: string; title: string; fontCss: string }
+  /** `badges`: the printed result's band, risk tag and marks, drawn beside the title in the header. */
+  | { qv: 'renderer'; code: string; title: string; fontCss: string; badges: HeaderBadge[] }
   | { qv: 'print-height-set' }
   | { qv: 'print-refused' };
+
+/** One badge of the single-test PDF's header: its text and its inline style. */
+export interface HeaderBadge {
+  text: string;
+  style: string;
+}
+
+/** Longest record id the frame may name for its print. */
+const MAX_SHOWN_LENGTH = 64;
+const MAX_BADGES = 8;
 
 /** Longest key a module may use; the cloud's document names are far shorter still. */
 export const MAX_KEY_LENGTH = 1500;
@@ -49,8 +65,15 @@ export function readFrameMessage(data: unknown): FrameToHost | null {
       return { qv: 'set', key: data.key, value: data.value };
     case 'close':
       return { qv: 'close', force: data.force === true };
+    case 'answers':
+      return { qv: 'answers', unsaved: data.unsaved === true };
+    case 'escape':
+      return { qv: 'escape' };
     case 'print':
-      return { qv: 'print' };
+      return {
+        qv: 'print',
+        shown: typeof data.shown === 'string' ? data.shown.slice(0, MAX_SHOWN_LENGTH) : '',
+      };
     case 'print-height': {
       const height = data.height;
       if (typeof height !== 'number' || !Number.isFinite(height) || height < 0) return null;
@@ -71,7 +94,15 @@ export function readHostMessage(data: unknown): HostToFrame | null {
   if (data.qv === 'renderer') {
     if (typeof data.code !== 'string' || typeof data.title !== 'string') return null;
     const fontCss = typeof data.fontCss === 'string' ? data.fontCss : '';
-    return { qv: 'renderer', code: data.code, title: data.title, fontCss };
+    const badges = Array.isArray(data.badges)
+      ? data.badges
+          .filter(
+            (b): b is HeaderBadge => isObject(b) && typeof b.text === 'string' && typeof b.style === 'string',
+          )
+          .slice(0, MAX_BADGES)
+          .map((b) => ({ text: b.text, style: b.style }))
+      : [];
+    return { qv: 'renderer', code: data.code, title: data.title, fontCss, badges };
   }
   if (data.qv === 'print-height-set') return { qv: 'print-height-set' };
   if (data.qv === 'print-refused') return { qv: 'print-refused' };

@@ -6,17 +6,21 @@ const PATIENT = { id: 'PAT-1', name: 'Ana', doc: '' };
 function fakeHost(allowed = (key: string) => key !== 'ajena'): SessionHost & {
   writes: Array<[string, string]>;
   closes: boolean[];
+  escapes: number;
 } {
   const writes: Array<[string, string]> = [];
   const closes: boolean[] = [];
-  return {
+  const host = {
     writes,
     closes,
+    escapes: 0,
     mayWrite: allowed,
-    write: (key, value) => writes.push([key, value]),
-    close: (force) => closes.push(force),
+    write: (key: string, value: string) => void writes.push([key, value]),
+    close: (force: boolean) => void closes.push(force),
+    escape: () => void host.escapes++,
     print: vi.fn(async () => null),
   };
+  return host;
 }
 
 function start(container: HTMLElement, title = 'PHQ-9', host = fakeHost()) {
@@ -139,6 +143,7 @@ describe('run session', () => {
   });
 
   it('hears only its own frame, only messages of the agreed shapes, and only keys the host allows', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { s, host } = start(container);
     const own = s.frame.contentWindow;
     const other = document.createElement('iframe');
@@ -155,6 +160,40 @@ describe('run session', () => {
     deliver({ qv: 'close', force: 'yes' }, own);
     expect(host.writes).toEqual([['k', '[1]']]);
     expect(host.closes).toEqual([false]);
+    // The refused key is said on the console, once
+    expect(warn.mock.calls).toEqual([['La prueba intentó escribir una clave que no le pertenece:', 'ajena']]);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['nothing said', [], null],
+    ['answers held', [{ qv: 'answers', unsaved: true }], true],
+    [
+      'saved since',
+      [
+        { qv: 'answers', unsaved: true },
+        { qv: 'answers', unsaved: false },
+      ],
+      false,
+    ],
+    ['anything but true counts as none', [{ qv: 'answers', unsaved: 'yes' }], false],
+  ])('knows what its module said of unsaved answers: %s', (_case, messages, expected) => {
+    const { s } = start(container);
+    for (const m of messages) deliver(m, s.frame.contentWindow);
+    expect(s.unsavedAnswers).toBe(expected);
+  });
+
+  it('hands an Escape from its own frame to the host, and none from elsewhere or after the end', () => {
+    const { s, host } = start(container);
+    const own = s.frame.contentWindow;
+    deliver({ qv: 'escape' }, window);
+    deliver({ qv: 'answers', unsaved: true }, window);
+    expect([host.escapes, s.unsavedAnswers]).toEqual([0, null]);
+    deliver({ qv: 'escape' }, own);
+    expect(host.escapes).toBe(1);
+    s.end();
+    deliver({ qv: 'escape' }, own);
+    expect(host.escapes).toBe(1);
   });
 
   it('keeps a write posted just before the close, but not its other requests, nor a write long after', () => {

@@ -23,8 +23,14 @@ export interface SessionHost {
   /** Whether the module may write this key. */
   mayWrite(key: string): boolean;
   close(force: boolean): void;
-  /** Starts a print of the frame's page; `send` answers the frame. */
-  print(frame: HTMLIFrameElement, send: (reply: HostToFrame) => void): Promise<SessionPrint | null>;
+  /** Escape in the frame: the runner's close step, as Escape on the host's page. */
+  escape(): void;
+  /** Starts a print of the frame's page; `send` answers the frame; `shown` names the result on the page. */
+  print(
+    frame: HTMLIFrameElement,
+    send: (reply: HostToFrame) => void,
+    shown: string,
+  ): Promise<SessionPrint | null>;
 }
 
 export interface RunSession {
@@ -35,6 +41,8 @@ export interface RunSession {
   readonly recordId: number | null;
   readonly frame: HTMLIFrameElement;
   readonly ended: boolean;
+  /** What the module last said of its unsaved answers; null while it has said nothing. */
+  readonly unsavedAnswers: boolean | null;
   /**
    * Hands the document to the frame's bootstrap at once, and has it written after `delayMs`, unless
    * the session ended or its frame left the page; `onLoaded` runs when the frame has loaded it. The
@@ -110,6 +118,7 @@ export function startRunSession({
   let timer: ReturnType<typeof setTimeout> | null = null;
   let print: SessionPrint | null = null;
   let printing = false;
+  let unsavedAnswers: boolean | null = null;
 
   const send = (reply: HostToFrame): void => {
     if (!ended) source?.postMessage(reply, '*');
@@ -150,13 +159,19 @@ export function startRunSession({
       case 'close':
         host.close(message.force);
         break;
+      case 'answers':
+        unsavedAnswers = message.unsaved;
+        break;
+      case 'escape':
+        host.escape();
+        break;
       case 'print':
         if (printing) {
           send({ qv: 'print-refused' });
           break;
         }
         printing = true;
-        void host.print(frame, send).then((started) => {
+        void host.print(frame, send, message.shown).then((started) => {
           if (ended) started?.cancel();
           else print = started;
           if (!started) printing = false;
@@ -186,6 +201,9 @@ export function startRunSession({
     frame,
     get ended() {
       return ended;
+    },
+    get unsavedAnswers() {
+      return unsavedAnswers;
     },
     writeAfter(documentText, delayMs, onLoaded, resources = {}) {
       // One document per frame: its bootstrap takes only the first

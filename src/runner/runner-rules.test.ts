@@ -110,7 +110,7 @@ describe('scriptLiteral', () => {
 });
 
 interface BridgeRun {
-  globals: { key: string; id: string };
+  globals: { key: string; id: string; sex: string };
   fields: Record<string, { value: string; readOnly: boolean; style: { backgroundColor: string } }>;
   parent: Record<string, ReturnType<typeof vi.fn>>;
   alert: ReturnType<typeof vi.fn>;
@@ -145,7 +145,7 @@ function runBridge(values: BridgeValues, fieldIds: string[], parentHas: string[]
     'document',
     'setTimeout',
     'alert',
-    `${body}\nreturn { globals: { key: __QUELVORA_LS_KEY, id: __QUELVORA_INTERNAL_PATIENT_ID }, fns: { print: print, closeModule: closeModule, set: parentStorageSet, get: parentStorageGet } };`,
+    `${body}\nreturn { globals: { key: __QUELVORA_LS_KEY, id: __QUELVORA_INTERNAL_PATIENT_ID, sex: __QUELVORA_PATIENT_SEX }, fns: { print: print, closeModule: closeModule, set: parentStorageSet, get: parentStorageGet } };`,
   ) as (...a: unknown[]) => Pick<BridgeRun, 'globals' | 'fns'>;
   const out = run(win, doc, (fn: () => void, ms: number) => timers.push([fn, ms]), alert);
   return { ...out, fields, parent, alert, timers, loadRecord };
@@ -156,7 +156,17 @@ const TITO: RunPatient = { id: 'PAT-1', name: `O'Brien "Tito" \\ </script>`, doc
 describe('buildBridgeScript', () => {
   it('sets the globals exactly, whatever the texts hold', () => {
     const r = runBridge({ lsKey: 'hist"</script>\u2028', patient: TITO, recordId: null }, []);
-    expect(r.globals).toEqual({ key: 'hist"</script>\u2028', id: 'PAT-1' });
+    expect(r.globals).toEqual({ key: 'hist"</script>\u2028', id: 'PAT-1', sex: '' });
+  });
+
+  it.each([
+    ['M', 'M'],
+    ['F', 'F'],
+    ['"</script>', '"</script>'],
+    [undefined, ''],
+  ])('gives the module the recorded sex %j as %j', (sex, want) => {
+    const r = runBridge({ lsKey: 'k', patient: { ...TITO, sex }, recordId: null }, []);
+    expect(r.globals.sex).toBe(want);
   });
 
   it.each([

@@ -40,6 +40,8 @@ export interface RunPatient {
   id: string;
   name: string;
   doc: string;
+  /** The recorded sex ("M", "F", "O" or empty), for instruments whose cut-offs differ by sex. */
+  sex?: string;
 }
 
 export const BLANK_PATIENT: Readonly<RunPatient> = Object.freeze({ id: '', name: '', doc: '' });
@@ -187,12 +189,14 @@ function bridgeGlobals({ lsKey, patient }: BridgeValues): Array<[string, string]
   return [
     ['__QUELVORA_LS_KEY', lsKey],
     ['__QUELVORA_INTERNAL_PATIENT_ID', patient.id],
+    // The recorded sex, for instruments whose cut-offs differ by sex
+    ['__QUELVORA_PATIENT_SEX', patient.sex ?? ''],
   ];
 }
 
 /**
- * The script written after the module: its globals, the four functions and the two timed actions. The
- * functions call the host's four on `window.parent`, which the frame-side bridge stands in for.
+ * The script written after the module: its globals, its functions and the two timed actions. The
+ * functions call the host's on `window.parent`, which the frame-side bridge stands in for.
  */
 export function buildBridgeScript(values: BridgeValues): string {
   const { patient, recordId } = values;
@@ -204,6 +208,9 @@ export function buildBridgeScript(values: BridgeValues): string {
     'function parentStorageSet(key, value) { window.parent.setSharedStorage(key, value); }',
     'function closeModule() {',
     '  if (typeof window.parent.closeIframeModule === "function") window.parent.closeIframeModule(false);',
+    '}',
+    'function setUnsavedAnswers(unsaved) {',
+    '  if (typeof window.parent.reportUnsavedAnswers === "function") window.parent.reportUnsavedAnswers(unsaved === true);',
     '}',
     'function print() {',
     `  if (typeof window.parent.generatePDFFromIframe === "function") window.parent.generatePDFFromIframe(${name});`,

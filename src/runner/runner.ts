@@ -23,6 +23,7 @@ import { registerBackHandler } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
 import { startModulePrint } from '../reports/module-pdf.ts';
+import { printedResult } from '../reports/printed-result.ts';
 import { getSharedStorage, setSharedStorage } from '../storage/shared-storage.ts';
 import { HOST_KEY_PREFIXES, MODULE_KEYS_KEY, mirrorDocPath, moduleTextKey } from '../storage/keys.ts';
 import {
@@ -72,10 +73,17 @@ export function runningPatient(): RunPatient | null {
   return session.patient;
 }
 
+/** The id of the running test, or null when none runs. */
+export function runningTestId(): string | null {
+  return session && !session.ended ? session.test.id : null;
+}
+
 function currentPatient(): RunPatient {
   const id = appState.currentPatientId;
   const patient = id ? PatientDB.get(id) : undefined;
-  return patient ? { id: patient.id, name: patient.name, doc: patient.doc ?? '' } : { ...BLANK_PATIENT };
+  return patient
+    ? { id: patient.id, name: patient.name, doc: patient.doc ?? '', sex: patient.gender ?? '' }
+    : { ...BLANK_PATIENT };
 }
 
 function pickerButton(test: InstalledTest): HTMLButtonElement {
@@ -273,8 +281,12 @@ function sessionHost(testId: string, patient: RunPatient): SessionHost {
     close(force) {
       closeIframeModule(force);
     },
-    print(frame, send) {
-      return startModulePrint(frame, patient.name, send, async () => {
+    escape() {
+      closeIframeModule(true);
+    },
+    print(frame, send, shown) {
+      const header = printedResult(testId, patient.id, shown);
+      return startModulePrint(frame, patient.name, send, header, async () => {
         const base = new URL('.', location.href).href;
         const [code, fontCss] = await Promise.all([
           resourceText(base + FRAME_RENDERER_RESOURCE),
@@ -341,9 +353,12 @@ async function recoverModuleText(appId: string, recordId: number | null): Promis
   return launch(appId, recordId, true);
 }
 
-/** Closes the runner; with force it asks first, and declining keeps the module with its answers. */
+/**
+ * Closes the runner; with force it asks first, and declining keeps the module with its answers. A module
+ * that has said it holds no unsaved answers is closed without the question.
+ */
 export function closeIframeModule(force = false): void {
-  if (force) {
+  if (force && session?.unsavedAnswers !== false) {
     let confirmed: boolean;
     try {
       confirmed = confirmDialog(CLOSE_QUESTION);

@@ -48,3 +48,10 @@ export function mountFragment(container: HTMLElement | string, html: string): vo
 }
 
 export const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Gives the focus to a region that is no control itself (a view, say), without a ring or a scroll. */
+export function focusRegion(region: HTMLElement): void {
+  if (!region.hasAttribute('tabindex')) region.tabIndex = -1;
+  region.classList.add('outline-none');
+  region.focus({ preventScroll: true });
+}

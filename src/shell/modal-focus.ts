@@ -2,7 +2,8 @@
  * Focus handling for every modal dialog (an element with the `modal` class, shown by dropping `hidden`).
  * It watches the page, so a dialog mounted later needs nothing of its own: when one opens, focus moves
  * into it (unless its opener already put it there), Tab and Shift+Tab stay inside it, Escape asks the
- * shared close function, and when it closes focus returns to the control that opened it.
+ * shared close function, and when it closes focus returns to the control that opened it, or, when that
+ * control is gone (a list redrawn meanwhile), to the element its `data-return-focus` names.
  */
 
 const FOCUSABLE = [
@@ -69,8 +70,13 @@ export function watchModals(closeOpenModal: () => boolean, root: HTMLElement = d
     const focusWasInside = !active || active === document.body || entry.modal.contains(active);
     if (!focusWasInside) return;
     const back = top();
-    if (entry.opener?.isConnected && entry.opener.getClientRects().length > 0) entry.opener.focus();
+    const usable = (node: HTMLElement | null): node is HTMLElement =>
+      !!node?.isConnected && node.getClientRects().length > 0;
+    const named = entry.modal.dataset.returnFocus;
+    const fallback = named ? document.getElementById(named) : null;
+    if (usable(entry.opener)) entry.opener.focus();
     else if (back) focusFirst(back.modal);
+    else if (usable(fallback)) fallback.focus();
   };
 
   const sync = () => {

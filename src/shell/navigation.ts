@@ -1,6 +1,6 @@
 import { confirmDialog, exitApp, isNativePlatform, onNativeBackButton, vibrate } from '../platform/index.ts';
 import { isOnline, onConnectivityChange } from '../platform/index.ts';
-import { byId, hide, isShown, maybeById, show } from './dom.ts';
+import { byId, focusRegion, hide, isShown, maybeById, show } from './dom.ts';
 import { appState } from './state.ts';
 import { showToast } from './toast.ts';
 import { GROUPS, MODAL_ORDER, VIEWS, pushView } from './views.ts';
@@ -28,8 +28,13 @@ export function switchTab(tabId: string, isBackAction = false): void {
   vibrate(40);
   if (!isBackAction) pushView(appState.navStack, tabId);
 
+  const active = document.activeElement;
+  const focusLeaves = Object.keys(VIEWS).some((id) => id !== tabId && !!maybeById(id)?.contains(active));
   for (const id of Object.keys(VIEWS)) hide(id);
   show(tabId);
+  // A control of the view just hidden would keep the keyboard's focus out of sight: the new view takes it,
+  // so the next Tab starts at its top
+  if (focusLeaves) focusRegion(byId(tabId));
 
   for (const g of GROUPS) {
     for (const entry of [maybeById(`nav-${g}`), maybeById(`mob-nav-${g}`)]) {
@@ -63,6 +68,11 @@ export function closeOpenModal(): boolean {
   if (!open) return false;
   hide(open);
   return true;
+}
+
+/** Escape's step: an overlay that owns the back press (the runner, which asks first), else a dialog. */
+export function closeTopOverlay(): boolean {
+  return backHandlers.some((handler) => handler()) || closeOpenModal();
 }
 
 export function handleBackButton(): void {

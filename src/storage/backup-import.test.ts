@@ -147,6 +147,7 @@ describe('writeBackupEntries: keys the cloud cannot name', () => {
     ['a lone surrogate', 'a\ud800'],
     ['1,025 characters', 'x'.repeat(1025)],
   ])('keeps %s on the device only and mirrors the rest', async (_name, bad) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { deps, values, commits } = doubles();
     const result = await writeBackupEntries(
       [
@@ -159,6 +160,11 @@ describe('writeBackupEntries: keys the cloud cannot name', () => {
     expect(result).toEqual({ localOnly: 1 });
     expect(values.get(bad)).toBe('2');
     expect(commits.map((c) => c.paths.map((p) => p[3]))).toEqual([['antes', 'despues']]);
+    // The console says it once, with the count
+    expect(warn.mock.calls).toEqual([
+      ['Claves que no admite la nube, guardadas solo en este dispositivo: 1'],
+    ]);
+    warn.mockRestore();
   });
 
   it('mirrors a key of exactly 1,024 characters, counted in code points', async () => {

@@ -8,6 +8,10 @@ export const MIRRORS_PENDING_KEY = 'quelvora_mirrors_pending';
 /** Patients removed on this device lately, by id and time, so another tab's stale list cannot bring them back. */
 export const PATIENTS_REMOVED_KEY = 'quelvora_patients_removed';
 export const CATALOG_KEY = 'quelvora_secure_catalog';
+/** Set once anyone has signed in on this device, so the form opens on sign-in from then on. */
+export const SIGNED_IN_BEFORE_KEY = 'quelvora_signed_in_before';
+/** Uninstalled tests whose results are kept: their titles, history keys and declarations. */
+export const RETIRED_TESTS_KEY = 'quelvora_retired_tests';
 export const MODULE_TEXT_PREFIX = 'qvp_html_data_';
 /** Keys that belong to the host rather than to a test module. */
 export const HOST_KEY_PREFIXES = ['quelvora_', MODULE_TEXT_PREFIX] as const;

@@ -83,6 +83,9 @@ for (const size of SIZES) {
       await page.click('#authToggleBtn');
       await expect(page.locator('#btn-forgot-password')).toBeVisible();
       await expectAccessible(page, 'sign-in');
+      await page.click('#authSubmitBtn');
+      await expect(page.locator('#authEmail-error')).toBeVisible();
+      await expectAccessible(page, 'sign-in with its fields marked');
       await page.click('#authToggleBtn');
       await signUp(page, account());
       // The sign-up notice comes with the wall: check the two together once it is in place

@@ -1,4 +1,14 @@
-import { account, expect, signIn, signUp, signUpVerified, test, waitForMailLink } from './fixtures.ts';
+import {
+  account,
+  expect,
+  expectAccessible,
+  newEmail,
+  signIn,
+  signUp,
+  signUpVerified,
+  test,
+  waitForMailLink,
+} from './fixtures.ts';
 
 const greetingFor = (hour: number) =>
   hour >= 5 && hour <= 11 ? 'Buenos días' : hour >= 12 && hour <= 18 ? 'Buenas tardes' : 'Buenas noches';
@@ -61,6 +71,50 @@ test.describe('accounts', () => {
     await expect(page.locator('#toast-message')).toHaveText('Las contraseñas no coinciden. Verifíquelas.');
     await expect(page.locator('#authSubmitBtn')).not.toContainText('Procesando');
     expect(authCalls).toEqual([]);
+  });
+
+  test('the form marks empty and malformed fields in Spanish and sends nothing', async ({ page, server }) => {
+    const authCalls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/auth/') && r.method() === 'POST') authCalls.push(r.url());
+    });
+    await page.goto(server.url + '/');
+    await expect(page.locator('#authTitle')).toHaveText('Crear Cuenta en Quelvora');
+    await page.click('#authSubmitBtn');
+    await expect(page.locator('#authEmail')).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.locator('#authEmail')).toHaveAccessibleDescription('Ingrese su correo electrónico.');
+    await expect(page.locator('#authPassword')).toHaveAccessibleDescription('Ingrese su contraseña.');
+    await expect(page.locator('#authEmail')).toBeFocused();
+    await expectAccessible(page, 'sign-up form with marked fields');
+
+    // Typing into a marked field takes its mark away; a malformed address and a short password stay marked
+    await page.fill('#authEmail', 'ana@clinica');
+    await expect(page.locator('#authEmail')).not.toHaveAttribute('aria-invalid', 'true');
+    await page.fill('#authPassword', '123');
+    await page.fill('#authConfirmPassword', '123');
+    await page.click('#authSubmitBtn');
+    await expect(page.locator('#authEmail-error')).toHaveText('El formato del correo es inválido.');
+    await expect(page.locator('#authPassword-error')).toHaveText(
+      'La contraseña debe tener al menos 6 caracteres.',
+    );
+    await expect(page.locator('#authSubmitBtn')).not.toContainText('Procesando');
+
+    // Sign-in names itself, and leaves the length of an existing password to the server
+    await page.click('#authToggleBtn');
+    await expect(page.locator('#authTitle')).toHaveText('Iniciar Sesión en Quelvora');
+    await expect(page.locator('#authSubmitBtn')).toHaveText('Iniciar Sesión');
+    await expect(page.locator('#authEmail')).not.toHaveAttribute('aria-invalid', 'true');
+    await page.fill('#authEmail', '');
+    await page.click('#authSubmitBtn');
+    await expect(page.locator('#authEmail-error')).toHaveText('Ingrese su correo electrónico.');
+    await expect(page.locator('#authPassword-error')).toBeHidden();
+    expect(authCalls).toEqual([]);
+
+    await page.fill('#authEmail', newEmail());
+    await page.click('#authSubmitBtn');
+    // The server's refusal keeps its own words
+    await expect(page.locator('#toast-message')).toHaveText('Contraseña incorrecta.');
+    expect(authCalls).toHaveLength(1);
   });
 
   test('a forgotten password: empty field warns, the mailed link sets a new password', async ({
@@ -173,8 +227,11 @@ test.describe('accounts', () => {
       await trigger();
       await reloaded;
       await expect(page.locator('#screen-onboarding')).toBeVisible({ timeout: 15_000 });
-      await expect(page.locator('#authSubmitBtn')).toContainText('Registrarse y Acceder');
-      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+      // The device has been signed in on: it opens on sign-in, and keeps only that mark.
+      await expect(page.locator('#authTitle')).toHaveText('Iniciar Sesión en Quelvora');
+      await expect(page.locator('#authSubmitBtn')).toHaveText('Iniciar Sesión');
+      await expect(page.locator('#regName')).toBeHidden();
+      expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['quelvora_signed_in_before']);
       // The offline database may be opened again by the new page, but it holds nothing.
       const stored = await page.evaluate(async () => {
         if (!(await indexedDB.databases()).some((d) => d.name === 'quelvora_offline')) return 0;

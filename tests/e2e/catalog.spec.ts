@@ -12,6 +12,8 @@ import {
   test,
 } from './fixtures.ts';
 import { removeDir, startServer } from './server.ts';
+import { encodePackage } from '../../src/catalog/package-codec.ts';
+import { DEFAULT_PACKAGE_KEY } from '../../tools/build-settings.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const PHQ9_FILE = resolve(root, 'build/catalog/phq-9.qvp');
@@ -112,12 +114,16 @@ test.describe('catalog', () => {
     await expect(phq.locator(`i.${entry.icon}`)).toHaveClass(new RegExp(entry.colorClass));
     expect(await page.evaluate(() => localStorage.getItem('qvp_html_data_phq-9'))).toMatch(/<html/i);
 
-    // Narrow screens: "Obtener" and the bare action icons, no badge.
-    await page.setViewportSize({ width: 390, height: 844 });
+    // A phone: "Obtener", and the installed card keeps its badge and its button words, all within the card.
+    await page.setViewportSize({ width: 360, height: 740 });
     await expect(card(page, 'gad-7').getByText('Obtener')).toBeVisible();
     await expect(card(page, 'gad-7').getByText('Instalar')).toBeHidden();
-    await expect(phq.getByText('Aplicar')).toBeHidden();
-    await expect(phq.getByText('Instalada')).toBeHidden();
+    for (const word of ['Aplicar', 'Borrar', 'Instalada']) await expect(phq.getByText(word)).toBeVisible();
+    expect(await phq.evaluate((c) => c.scrollWidth <= c.clientWidth)).toBe(true);
+    // Two narrow columns: the buttons take a row each rather than run past the card
+    await page.setViewportSize({ width: 768, height: 900 });
+    await expect(phq.getByText('Borrar')).toBeVisible();
+    expect(await phq.evaluate((c) => c.scrollWidth <= c.clientWidth)).toBe(true);
     await page.setViewportSize({ width: 1280, height: 720 });
 
     await phq.getByRole('button', { name: 'Aplicar' }).click();
@@ -126,6 +132,82 @@ test.describe('catalog', () => {
     await expect(page.locator('#toast-message')).toHaveText(
       'Seleccione o registre un paciente para aplicar la prueba.',
     );
+  });
+
+  test('"Instalar todas" asks once, counts its progress and ends with one notice', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    await openCatalog(page);
+    const installAll = page.locator('#btn-install-all');
+    await expect(installAll).toBeVisible();
+    await installFromCloud(page, 'phq-9');
+
+    const questions: string[] = [];
+    page.once('dialog', (d) => {
+      questions.push(d.message());
+      void d.dismiss();
+    });
+    await installAll.click();
+    await expect.poll(() => questions).toHaveLength(1);
+    expect(await installed(page)).toHaveLength(1);
+
+    // The third download waits until its progress line has been seen; the last one fails
+    let releaseThird!: () => void;
+    const third = new Promise<void>((resolve) => (releaseThird = resolve));
+    await page.route('**/catalog/gad-2.qvp', async (route) => {
+      await third;
+      await route.fallback();
+    });
+    await page.route('**/catalog/who-5.qvp', (route) => route.abort('connectionfailed'));
+    // A package no publisher signed is refused here as by its own button
+    const unsigned = encodePackage(
+      { metadata: { id: 'phq-2', title: 'PHQ-2 sin firma' }, content: '<html><body>x</body></html>' },
+      DEFAULT_PACKAGE_KEY,
+    );
+    await page.route('**/catalog/phq-2.qvp', (route) => route.fulfill({ body: unsigned }));
+    const toasts = await recordToasts(page);
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void d.accept();
+    });
+    await installAll.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#install-all-progress')).toHaveText('Instalando 3 de 6…');
+    await expect(installAll).toBeDisabled();
+    await expect(installAll).toBeFocused();
+    // A second press while it runs starts nothing more
+    await page.keyboard.press('Enter');
+    await expect(card(page, 'audit-c')).toHaveAttribute('data-installed', 'true');
+    releaseThird();
+
+    await expect(page.locator('#toast-title')).toHaveText('Instalación Incompleta');
+    const whoTitle = served.find((e) => e.id === 'who-5')!.title;
+    const phq2Title = served.find((e) => e.id === 'phq-2')!.title;
+    await expect(page.locator('#toast-message')).toHaveText(
+      `Se instalaron 4 de 6 pruebas. No se instalaron: ${phq2Title}, ${whoTitle}. Revise su conexión a internet e intente de nuevo.`,
+    );
+    expect(await toasts()).toEqual(['Instalación Incompleta']);
+    expect(questions).toEqual([
+      '¿Instalar las 6 pruebas del catálogo que faltan en este dispositivo?',
+      '¿Instalar las 6 pruebas del catálogo que faltan en este dispositivo?',
+    ]);
+    await expect(page.locator('#install-all-progress')).toHaveText('');
+    expect((await installed(page)).map((t) => t.id).sort()).toEqual(
+      ['audit', 'audit-c', 'gad-2', 'gad-7', 'phq-9'].sort(),
+    );
+    for (const id of ['audit', 'gad-2']) await expect(card(page, id).locator('.btn-apply')).toBeVisible();
+    // Two tests left: the button stays, ready again, with the focus on it
+    await expect(installAll).toBeEnabled();
+    await expect(installAll).toBeFocused();
+
+    // One test left: its own button does the same, so "Instalar todas" goes
+    await page.unroute('**/catalog/phq-2.qvp');
+    await page.unroute('**/catalog/who-5.qvp');
+    await installFromCloud(page, 'phq-2');
+    await expect(installAll).toBeHidden();
+    await expect(card(page, 'who-5').locator('.btn-install')).toBeEnabled();
   });
 
   test('a package file installs again keeping its look and history key; a text file is refused', async ({

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { Bundle, Observation } from '@medplum/fhirtypes';
+import type { Bundle, Observation, QuestionnaireResponse } from '@medplum/fhirtypes';
 import type { Download, Page } from '@playwright/test';
 import Papa from 'papaparse';
-import { fhirErrors } from '../unit/fhir-validator.ts';
+import { fhirErrors, fhirJsErrors } from '../unit/fhir-validator.ts';
 import {
   account,
   expect,
@@ -107,7 +107,11 @@ test.describe('evolución y exportación', () => {
       await expect(card.locator('.evolution-band')).toHaveText('Mínima');
       await expect(card.locator('.evolution-summary')).toContainText('−18 pts (mejoría)');
       await expect(card.locator('.evolution-summary')).toContainText('−5 pts (mejoría)');
-      await expect(card.locator('.evolution-marks [data-tag]')).toHaveText(['Respuesta', 'Remisión']);
+      // The first result's item 9 lies four weeks before the latest one: no remission yet, and why
+      await expect(card.locator('.evolution-marks [data-tag]')).toHaveText(['Respuesta']);
+      await expect(card.locator('.evolution-withheld')).toHaveText(
+        'Remisión: No se indica: hay una respuesta de riesgo en el último resultado o en las cuatro semanas previas.',
+      );
 
       await card.locator('summary').click();
       const rows = card.locator('.evolution-row');
@@ -116,7 +120,8 @@ test.describe('evolución y exportación', () => {
         trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent?.trim())),
       );
       expect(cells.map((c) => [c[1], c[2], c[3]])).toEqual([
-        ['4', 'Mínima', '−5 Cambio confiable'],
+        // The PHQ-9's reliable change is 6 points: a fall of 5 is not marked
+        ['4', 'Mínima', '−5'],
         ['9', 'Leve', '−6 Cambio confiable'],
         ['15', 'Moderadamente grave', '−3'],
         ['18', 'Moderadamente grave', '−4'],
@@ -188,6 +193,7 @@ test.describe('evolución y exportación', () => {
       'Documento',
       'Prueba',
       'Fecha',
+      'Fecha ISO (UTC)',
       'Puntaje',
       'Banda',
       'Interpretación',
@@ -196,7 +202,7 @@ test.describe('evolución y exportación', () => {
       'phq9_9',
     ]);
     expect(parsed.data.map((r) => [r.Prueba, r.Puntaje, r.Banda, r['Alerta de riesgo'], r.phq9_9])).toEqual([
-      ['PHQ-9 · Depresión', '22', 'Grave', 'Sí', '1'],
+      ['PHQ-9 · Depresión', '22', 'Grave', 'Sí (riesgo suicida)', '1'],
       ['PHQ-9 · Depresión', '18', 'Moderadamente grave', 'No', '0'],
       ['PHQ-9 · Depresión', '15', 'Moderadamente grave', 'No', '0'],
       ['GAD-7 · Ansiedad', 'No aplica', 'Completado', 'No', ''],
@@ -205,19 +211,85 @@ test.describe('evolución y exportación', () => {
     ]);
     expect(parsed.data.every((r) => r.Paciente === PATIENT && r.Documento === DOC)).toBe(true);
     expect(parsed.data[0].Interpretación).toBe('Interpretación semana 1; "revisar"');
-    expect(new Date(parsed.data[0].Fecha).getTime()).toBe(new Date(2024, 0, 8, 10).getTime());
+    const t0 = new Date(2024, 0, 8, 10).getTime();
+    expect(new Date(parsed.data[0]['Fecha ISO (UTC)']).getTime()).toBe(t0);
+    // The date column is the device's own clock (the browser runs in Caracas), as a spreadsheet reads it
+    const local = await page.evaluate((t) => {
+      const d = new Date(t);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+    }, t0);
+    expect(parsed.data[0].Fecha).toBe(local);
 
     const [fhirFile] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export-fhir')]);
     expect(fhirFile.suggestedFilename()).toMatch(/\.FHIR\.json$/);
     const bundle = JSON.parse(await downloaded(fhirFile)) as Bundle;
     expect(fhirErrors(bundle)).toEqual([]);
+    expect(fhirJsErrors(bundle)).toEqual([]);
     const resources = (bundle.entry ?? []).map((e) => e.resource!);
+    const first = resources.find(
+      (r): r is QuestionnaireResponse => r.resourceType === 'QuestionnaireResponse',
+    )!;
+    expect(first.item?.map((i) => i.answer?.[0].valueCoding?.code)).toEqual(['LA6569-3', 'LA6569-3']);
     expect(resources.filter((r) => r.resourceType === 'Patient')).toHaveLength(1);
     expect(resources.filter((r) => r.resourceType === 'QuestionnaireResponse')).toHaveLength(6);
     const observations = resources.filter((r): r is Observation => r.resourceType === 'Observation');
     expect(observations.map((o) => [o.code.coding?.[0]?.code, o.valueQuantity?.value])).toEqual(
       SCORES.map((s) => ['44261-6', s]),
     );
+  });
+
+  test('marks only where the instrument defines them, and why they are withheld', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    await registerPatient(page, PATIENT, DOC);
+    const patId = await page.evaluate(
+      (name) =>
+        (
+          JSON.parse(localStorage.getItem('quelvora_patients') ?? '[]') as Array<{ id: string; name: string }>
+        ).find((p) => p.name === name)!.id,
+      PATIENT,
+    );
+    const t0 = new Date(2024, 0, 8, 10).getTime();
+    await page.evaluate(
+      ({ catalog, phq, phq2 }) => {
+        localStorage.setItem('quelvora_secure_catalog', JSON.stringify(catalog));
+        localStorage.setItem('phq9_historial', JSON.stringify(phq));
+        localStorage.setItem('phq2_historial', JSON.stringify(phq2));
+      },
+      {
+        catalog: [
+          installed('phq-9', { colorClass: 'text-purple-600', bgClass: 'bg-purple-100' }),
+          installed('phq-2', { colorClass: 'text-teal-600', bgClass: 'bg-teal-100' }),
+        ],
+        // A single PHQ-9 of 3 is no remission; a screener falling from 6 to 0 has neither mark
+        phq: [{ id: t0, internalPatId: patId, score: 3 }],
+        phq2: [
+          { id: t0 - WEEK, internalPatId: patId, score: 6 },
+          { id: t0 + WEEK, internalPatId: patId, score: 0 },
+        ],
+      },
+    );
+    await openRecord(page, PATIENT);
+    await page.click('#ptab-evolucion');
+    const phq9 = page.locator('.evolution-card[data-app-id="phq-9"]');
+    const phq2 = page.locator('.evolution-card[data-app-id="phq-2"]');
+    await expect(phq9.locator('.evolution-marks')).toHaveCount(0);
+    await expect(phq9.locator('.evolution-withheld')).toHaveText(
+      'Respuesta y Remisión: Se valora con al menos dos resultados.',
+    );
+    await expect(phq9.locator('.evolution-change-source')).toContainText('Cambio confiable: 6 pts o más');
+    await expect(phq2.locator('.evolution-summary')).toContainText('−6 pts (mejoría)');
+    await expect(phq2.locator('.evolution-marks, .evolution-withheld, .evolution-change-source')).toHaveCount(
+      0,
+    );
+    await expect(phq2.locator('[data-tag]')).toHaveCount(0);
+    for (const width of [360, 1366]) {
+      await page.setViewportSize({ width, height: 900 });
+      await expectAccessible(page, 'trends with withheld marks');
+    }
   });
 
   test('export of a patient with no results says so and saves nothing', async ({ page, server }) => {

@@ -32,6 +32,7 @@ interface Patient {
   id: string;
   name: string;
   doc: string;
+  sex?: string;
 }
 interface OpenOptions {
   patient?: Patient;
@@ -254,9 +255,13 @@ function answersFor(m: ModuleCase, total: number, risk?: number): number[] {
   return answers;
 }
 
+/** Answers the items in order, as a person would; an item the skip rules have locked is left alone. */
 async function answer(frame: FrameLocator, answers: Array<number | null>): Promise<void> {
   for (const [i, v] of answers.entries()) {
-    if (v !== null) await frame.locator(`label:has(input[name="q${i + 1}"][value="${v}"])`).click();
+    if (v === null) continue;
+    const input = frame.locator(`input[name="q${i + 1}"][value="${v}"]`);
+    if (await input.isDisabled()) continue;
+    await frame.locator(`label:has(input[name="q${i + 1}"][value="${v}"])`).click();
   }
 }
 
@@ -474,6 +479,44 @@ for (const m of MODULES) {
       await expect(frame.locator('input[name="q1"][value="1"]')).toBeChecked();
     });
 
+    test('tells the host whether it holds unsaved answers: none, answered, saved, new, reopened', async ({
+      page,
+    }) => {
+      const unsaved = () => page.evaluate(() => window.unsavedAnswers());
+      const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+      await expect.poll(unsaved).toBe(false);
+      await answer(frame, [itemValues(m)[0][1]]);
+      await expect.poll(unsaved).toBe(true);
+      await answer(frame, answersFor(m, m.sample[0]));
+      await frame.locator('#btn-save').click();
+      await expect(frame.locator('#saved-badge')).toBeVisible();
+      await expect.poll(unsaved).toBe(false);
+      await frame.locator('#btn-new').click();
+      await expect.poll(unsaved).toBe(false);
+      await answer(frame, [itemValues(m)[0][0]]);
+      await expect.poll(unsaved).toBe(true);
+      const [saved] = (await storedList(page, m.key))!;
+      await openModule(page, m.id, { patient: PATIENT, lsKey: m.key, recordId: Number(saved.id) });
+      await expect(frame.locator('#readonly-note')).toBeVisible();
+      await expect.poll(unsaved).toBe(false);
+    });
+
+    test('by keyboard: Enter chooses the focused answer, and Escape is handed to the host', async ({
+      page,
+    }) => {
+      const frame = await openModule(page, m.id, { patient: PATIENT, lsKey: m.key });
+      const first = frame.locator('input[name="q1"]').first();
+      await first.focus();
+      await page.keyboard.press('Enter');
+      await expect(first).toBeChecked();
+      await page.keyboard.press('ArrowRight');
+      await expect(frame.locator('input[name="q1"]').nth(1)).toBeChecked();
+      await page.keyboard.press('Escape');
+      await expect.poll(async () => (await hostCalls(page)).close).toEqual([true]);
+      // Each answer group is named by its question
+      await expect(frame.locator('#item-1')).toHaveAccessibleName(/^1\s*\S/);
+    });
+
     test('without the bridge the module still runs and says results are not kept', async ({ page }) => {
       const frame = await openModule(page, m.id, { withBridge: false });
       await expect(frame.locator('#standalone-note')).toBeVisible();
@@ -635,6 +678,7 @@ declare global {
   interface Window {
     openModule: (text: string, options: OpenOptions) => void;
     hostCalls: HostCalls;
+    unsavedAnswers: () => boolean | null;
   }
 }
 
@@ -728,4 +772,92 @@ test.describe('reverse-scored items', () => {
     await expect(frame.locator('#result')).toBeVisible();
     await expect.poll(() => chartBars(page)).toEqual(points);
   });
+});
+
+/** No serious or critical axe-core fault, at 360 and 1366 px. */
+async function expectAxe(page: Page): Promise<void> {
+  for (const width of [360, 1366]) {
+    await page.setViewportSize({ width, height: 900 });
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const faults = violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(faults, `axe-core at ${width} px`).toEqual([]);
+  }
+}
+
+test.describe('AUDIT skip logic in the form', () => {
+  test('"Nunca" in item 1 locks items 2 to 8, which are kept as 0 with no answer', async ({ page }) => {
+    const frame = await openModule(page, 'audit', { patient: PATIENT, lsKey: 'audit_historial' });
+    await answer(frame, [1, 2]);
+    // Changing item 1 to "Nunca" empties and locks the items already answered after it
+    await answer(frame, [0]);
+    for (const n of [2, 3, 4, 5, 6, 7, 8]) {
+      await expect(frame.locator(`#item-${n} input`).first()).toBeDisabled();
+      await expect(frame.locator(`#item-${n} input:checked`)).toHaveCount(0);
+    }
+    await expect(frame.locator('#item-9 input').first()).toBeEnabled();
+    await expect(frame.locator('#progress-count')).toHaveText('8');
+    await answer(frame, [null, null, null, null, null, null, null, null, 2, 0]);
+    await frame.locator('#btn-save').click();
+    await expect(frame.locator('#result-score')).toHaveText('2');
+    const [record] = (await storedList(page, 'audit_historial')) ?? [];
+    const items = record.items as Array<{ answer: string; value: number; skipped?: boolean }>;
+    expect(items.slice(1, 8).every((i) => i.answer === '' && i.value === 0 && i.skipped === true)).toBe(true);
+    expect(items[1].answer).not.toBe('1 o 2');
+    expect(record.respuestas).toEqual([0, null, null, null, null, null, null, null, 2, 0]);
+    await expectAxe(page);
+  });
+
+  test('items 2 and 3 at 0 lock items 4 to 8; a reopened record shows them locked again', async ({
+    page,
+  }) => {
+    let frame = await openModule(page, 'audit', { patient: PATIENT, lsKey: 'audit_historial' });
+    await answer(frame, [1, 0, 0, null, null, null, null, null, 0, 0]);
+    for (const n of [4, 8]) await expect(frame.locator(`#item-${n} input`).first()).toBeDisabled();
+    await frame.locator('#btn-save').click();
+    await expect(frame.locator('#result-score')).toHaveText('1');
+    const [record] = (await storedList(page, 'audit_historial')) ?? [];
+    frame = await openModule(page, 'audit', {
+      patient: PATIENT,
+      lsKey: 'audit_historial',
+      recordId: record.id as number,
+    });
+    await expect(frame.locator('#readonly-note')).toBeVisible();
+    await expect(frame.locator('#item-4 .qv-skip-note')).toBeVisible();
+  });
+});
+
+test.describe('AUDIT-C by the patient recorded sex', () => {
+  for (const [sex, label] of [
+    ['M', 'Cribado negativo'],
+    ['F', 'Cribado positivo'],
+    ['', 'Cribado positivo en mujeres'],
+  ] as const) {
+    test(`4 points with sex ${JSON.stringify(sex)} read "${label}"`, async ({ page }) => {
+      const frame = await openModule(page, 'audit-c', {
+        patient: { ...PATIENT, sex },
+        lsKey: 'auditc_historial',
+      });
+      // The legend shows the patient's own cut-offs, both when the sex is not known
+      await expect(frame.locator('#bands-legend [data-band]')).toHaveCount(sex ? 2 : 3);
+      await answer(frame, [2, 1, 1]);
+      await frame.locator('#btn-save').click();
+      await expect(frame.locator('#result-band')).toHaveText(label);
+      const [record] = (await storedList(page, 'auditc_historial')) ?? [];
+      expect(record).toMatchObject({ score: 4, analysis: { label } });
+      expect(record.sexo).toBe(sex || undefined);
+    });
+  }
+});
+
+test('WHO-5: answers 5, 5, 5, 0, 0 read "Bienestar adecuado" with the depression follow-up mark', async ({
+  page,
+}) => {
+  const frame = await openModule(page, 'who-5', { patient: PATIENT, lsKey: 'who5_historial' });
+  await answer(frame, [5, 5, 5, 0, 0]);
+  await frame.locator('#btn-save').click();
+  await expect(frame.locator('#result-band')).toHaveText('Bienestar adecuado');
+  await expect(frame.locator('#follow-up')).toHaveText(/Se recomienda evaluación de depresión/);
+  await expectAxe(page);
 });

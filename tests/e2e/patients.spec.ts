@@ -278,8 +278,11 @@ test.describe('patients', () => {
       ['3/3/2024', 'Inventario BDI-II', '8 pts', 'Anormal'],
       ['1/3/2024', 'Inventario BDI-II', '12 pts', 'Completado'],
     ]);
-    const tones = cells.map((c) => /bg-(\w+)-50|bg-(gray)-100/.exec(String(c[4]))!.slice(1).find(Boolean));
-    expect(tones).toEqual(['gray', 'orange', 'red', 'green', 'gray']);
+    // No band is declared: the label's whole words give the tone ("Anormal" is no normal result)
+    const tones = await history.evaluateAll((trs) =>
+      trs.map((tr) => tr.querySelector<HTMLElement>('[data-tone]')!.dataset.tone),
+    );
+    expect(tones).toEqual(['mild', 'moderate', 'severe', 'severe', 'neutral']);
     await expect(page.locator('#patient-history-body b, #patient-history-body i:not(.fa-solid)')).toHaveCount(
       0,
     );

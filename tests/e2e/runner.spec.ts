@@ -116,7 +116,7 @@ test.describe('test runner', () => {
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('1 pts');
     await expect(row.locator('[data-tone]')).toHaveText('Mínima');
-    await expect(row.locator('[data-risk]')).toHaveText('Alerta de riesgo');
+    await expect(row.locator('[data-risk]')).toHaveText('Alerta de riesgo: riesgo suicida');
 
     await page.click('#nav-dashboard');
     await expect(page.locator('#kpi-patients')).toHaveText('1');
@@ -126,8 +126,11 @@ test.describe('test runner', () => {
     await expect(recent).toHaveCount(1);
     await expect(recent).toContainText('Marta Ruiz');
     await expect(recent).toContainText('1 pts');
-    await expect(recent.locator('[data-risk]')).toHaveText('Alerta de riesgo');
-    await expect(page.locator('#dashboard-risk-notice')).toHaveText('1 resultado con alerta de riesgo');
+    await expect(recent.locator('[data-risk]')).toHaveText('Alerta de riesgo: riesgo suicida');
+    await expect(page.locator('#dashboard-risk-text')).toHaveText(
+      'Alerta de riesgo en los últimos 30 días: 1 paciente',
+    );
+    await expect(page.locator('#dashboard-risk-patients button')).toHaveText(['Marta Ruiz']);
     const today = await page.evaluate(() => {
       const d = new Date();
       return `${d.getDate()} ${['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'][d.getMonth()]}`;
@@ -228,6 +231,80 @@ test.describe('test runner', () => {
     await expect(page.locator('#runner-app-title')).toHaveText(GAD7);
   });
 
+  test('by keyboard the runner takes the focus, keeps Tab in its header and frame, and gives it back', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    await installFromCatalog(page, 'phq-9');
+    await registerPatient(page, 'Rosa Paz');
+    await openRecord(page, 'Rosa Paz');
+    const focused = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        return a?.id || a?.tagName.toLowerCase() || '';
+      });
+
+    await page.focus('#btn-apply-test');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#modal-apply-test')).toBeVisible();
+    await expect(page.locator('#apply-test-list button').first()).toBeVisible();
+    // Into the list and onto the test, a few presses at most
+    const inList = () => page.evaluate(() => !!document.activeElement?.closest('#apply-test-list button'));
+    for (let presses = 0; presses < 10 && !(await inList()); presses++) await page.keyboard.press('Tab');
+    expect(await inList()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(overlay(page)).toBeVisible();
+    await expect(page.locator('#btn-runner-back')).toBeFocused();
+    await expect(moduleFrame(page).locator('#items fieldset').first()).toBeVisible();
+
+    // Backwards from "Volver" lands in the frame, never on the page behind the runner
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(focused).toBe('test-iframe');
+    await page.focus('#btn-runner-back');
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBe('test-iframe');
+
+    // With answers held, Escape on the header asks the runner's question; "no" keeps it, "yes" gives the
+    // focus back
+    await moduleFrame(page).locator('label:has(input[name="q1"][value="1"])').click();
+    const asked: string[] = [];
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.dismiss();
+    });
+    await page.focus('#btn-runner-back');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => asked).toEqual([CLOSE_QUESTION]);
+    await expect(overlay(page)).toBeVisible();
+    await expect(page.locator('#btn-runner-back')).toBeFocused();
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await page.keyboard.press('Escape');
+    await expect(overlay(page)).toBeHidden();
+    await expect(page.locator('#btn-apply-test')).toBeFocused();
+
+    // An untouched module has nothing to lose: "Volver", Escape in its frame and the back button close it
+    // without the question
+    for (const way of ['Volver', 'Escape in the frame', 'back'] as const) {
+      await page.keyboard.press('Enter');
+      await page.locator('#apply-test-list button').filter({ hasText: PHQ9 }).click();
+      await expect(moduleFrame(page).locator('#items fieldset').first()).toBeVisible();
+      await expect(page.locator('#runner-loader')).toBeHidden();
+      if (way === 'Volver') await page.click('#btn-runner-back');
+      else if (way === 'back') await page.evaluate(() => history.back());
+      else {
+        await moduleFrame(page).locator('input[name="q1"][value="0"]').focus();
+        await page.keyboard.press('Escape');
+      }
+      await expect(overlay(page), way).toBeHidden();
+      await expect(page.locator('#btn-apply-test')).toBeFocused();
+    }
+    expect(asked).toEqual([CLOSE_QUESTION, CLOSE_QUESTION]);
+  });
+
   test('a missing module text comes back from the catalog, else from the mirror, else asks for the file', async ({
     page,
     server,
@@ -311,7 +388,9 @@ test.describe('test runner', () => {
       await expectNoSeriousA11yViolations(page, '#modal-apply-test');
       await page.click('#btn-close-apply-test');
       await nav(page, 'dashboard').click();
-      await expect(page.locator('#dashboard-risk-notice')).toHaveText('1 resultado con alerta de riesgo');
+      await expect(page.locator('#dashboard-risk-text')).toHaveText(
+        'Alerta de riesgo en los últimos 30 días: 1 paciente',
+      );
       await expectNoSeriousA11yViolations(page, '#tab-dashboard');
       await openRecord(page, 'Ana Paz');
     }

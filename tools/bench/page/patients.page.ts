@@ -64,7 +64,8 @@ function histories(tests: number, records: number): { sources: HistorySource[]; 
       const how = i % 3;
       return {
         id: 1_700_000_000_000 + t * 10_000_000 + i * 1000,
-        internalPatId: mine && how === 0 ? 'PAT-1' : `PAT-${i}`,
+        // The patient's own: stamped with its id, or unstamped and matched by document or by name
+        internalPatId: mine ? (how === 0 ? 'PAT-1' : '') : `PAT-${i}`,
         patientID: mine && how === 1 ? '123' : String(i),
         name: mine && how === 2 ? 'ANA PÉREZ' : `Persona ${i}`,
         score: i % 63,
