@@ -45,7 +45,7 @@ async function inlineStylesheet(css: string, from: string): Promise<string> {
   );
 }
 
-function remembered(cache: Map<string, Promise<string>>, url: string, read: () => Promise<string>) {
+function remembered<T>(cache: Map<string, Promise<T>>, url: string, read: () => Promise<T>): Promise<T> {
   let value = cache.get(url);
   if (!value) {
     value = read();
@@ -58,14 +58,23 @@ function remembered(cache: Map<string, Promise<string>>, url: string, read: () =
 
 /** The file at `url` as a data: address; a stylesheet carries its fonts inside. Read once per page. */
 export function resourceDataUrl(url: string): Promise<string> {
-  return remembered(dataUrls, url, async () => {
+  return remembered(dataUrls, url, async () => blobToDataUrl(await resourceBlob(url)));
+}
+
+const blobs = new Map<string, Promise<Blob>>();
+
+/**
+ * The file at `url` as a Blob, a stylesheet with its fonts inside, read once per page. Handed to the
+ * frame by reference, it makes a small address there: the frame's document carries no copy of it.
+ */
+export function resourceBlob(url: string): Promise<Blob> {
+  return remembered(blobs, url, async () => {
     const response = await get(url);
     const type = response.headers.get('content-type') ?? '';
-    if (!type.includes('css') && !new URL(url).pathname.endsWith('.css'))
-      return blobToDataUrl(await response.blob());
+    if (!type.includes('css') && !new URL(url).pathname.endsWith('.css')) return response.blob();
     const css = await inlineStylesheet(await response.text(), url);
     stylesheets.set(url, css);
-    return blobToDataUrl(new Blob([css], { type: 'text/css' }));
+    return new Blob([css], { type: 'text/css' });
   });
 }
 
@@ -76,6 +85,6 @@ export function resourceText(url: string): Promise<string> {
 
 /** The @font-face rules of the stylesheet at `url`, its fonts inside as data. */
 export async function stylesheetFontFaces(url: string): Promise<string> {
-  await resourceDataUrl(url);
+  await resourceBlob(url);
   return (stylesheets.get(url) ?? '').match(/@font-face\s*\{[^}]*\}/g)?.join('\n') ?? '';
 }

@@ -23,9 +23,13 @@ export type FrameToHost =
   | { qv: 'pdf'; pdf: Blob }
   | { qv: 'pdf-failed'; reason: string };
 
+/** The inserted resources handed to the frame as Blobs, by name; the others are in the text by address. */
+export type FrameResourceBlobs = Partial<Record<'styling' | 'chart' | 'icons' | 'bridge', Blob>>;
+
 /** From the host to the frame. */
 export type HostToFrame =
-  | { qv: 'document'; text: string }
+  | { qv: 'document'; text: string; resources: FrameResourceBlobs }
+  | { qv: 'write' }
   /** `badges`: the printed result's band, risk tag and marks, drawn beside the title in the header. */
   | { qv: 'renderer'; code: string; title: string; fontCss: string; badges: HeaderBadge[] }
   | { qv: 'print-height-set' }

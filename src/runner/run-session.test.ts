@@ -89,7 +89,7 @@ describe('run session', () => {
   });
 
   it.each<[string, (s: RunSession) => void, string[]]>([
-    ['left alone, writes once after the delay', () => undefined, ['<html></html>']],
+    ['left alone, writes once after the delay', () => undefined, ['write']],
     ['ended during the delay, writes nothing', (s) => s.end(), []],
     ['its frame taken out of the page, writes nothing', (s) => s.frame.remove(), []],
   ])('a session %s', (_name, act, written) => {
@@ -97,11 +97,19 @@ describe('run session', () => {
     expect(s.frame.srcdoc).toBe('<p>arranque</p>');
     bootstrapReady(s);
     s.writeAfter('<html></html>', 800, () => undefined);
+    // The text goes across during the delay; the bootstrap writes it only when told
+    expect(postedTo(s)).toEqual([{ qv: 'document', text: '<html></html>', resources: {} }]);
     vi.advanceTimersByTime(799);
-    expect(postedTo(s)).toEqual([]);
     act(s);
     vi.advanceTimersByTime(1);
-    expect(postedTo(s).map((m) => m.text)).toEqual(written);
+    expect(
+      postedTo(s)
+        .slice(1)
+        .map((m) => m.qv),
+    ).toEqual(written);
+    s.writeAfter('<p>otro</p>', 0, () => undefined);
+    vi.advanceTimersByTime(1);
+    expect(postedTo(s).filter((m) => m.qv === 'document')).toHaveLength(1);
   });
 
   it('hands the module over only once the bootstrap has loaded and is ready, whichever comes last', () => {
@@ -113,7 +121,7 @@ describe('run session', () => {
     expect(postedTo(s)).toEqual([]);
     // The bootstrap's own load is not the module's
     s.frame.dispatchEvent(new Event('load'));
-    expect(postedTo(s)).toEqual([{ qv: 'document', text: '<html></html>' }]);
+    expect(postedTo(s)).toEqual([{ qv: 'document', text: '<html></html>', resources: {} }, { qv: 'write' }]);
     expect(loaded).not.toHaveBeenCalled();
     s.frame.dispatchEvent(new Event('load'));
     expect(loaded).toHaveBeenCalledTimes(1);
@@ -129,8 +137,8 @@ describe('run session', () => {
     bootstrapReady(second.s);
     second.s.writeAfter('B', 800, () => undefined);
     vi.advanceTimersByTime(2000);
-    expect(postedTo(first.s)).toEqual([]);
-    expect(postedTo(second.s).map((m) => m.text)).toEqual(['B']);
+    expect(postedTo(first.s).map((m) => m.qv)).toEqual(['document']);
+    expect(postedTo(second.s)).toEqual([{ qv: 'document', text: 'B', resources: {} }, { qv: 'write' }]);
     expect([...container.children]).toEqual([second.s.frame]);
   });
 

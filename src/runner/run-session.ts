@@ -1,5 +1,5 @@
 /** One launch of a test module: its test, history key, patient and frame, from the launch to the close. */
-import { readFrameMessage, type HostToFrame } from './frame-messages.ts';
+import { readFrameMessage, type FrameResourceBlobs, type HostToFrame } from './frame-messages.ts';
 import { sandboxValue, testTitle, type RunPatient } from './runner-rules.ts';
 
 export interface RunTest {
@@ -44,10 +44,16 @@ export interface RunSession {
   /** What the module last said of its unsaved answers; null while it has said nothing. */
   readonly unsavedAnswers: boolean | null;
   /**
-   * Writes the document into the frame after `delayMs`, unless the session ended or its frame left
-   * the page; `onLoaded` runs when the frame has loaded it.
+   * Hands the document to the frame's bootstrap at once, and has it written after `delayMs`, unless
+   * the session ended or its frame left the page; `onLoaded` runs when the frame has loaded it. The
+   * resources given as Blobs stand in the text at their placeholders.
    */
-  writeAfter(documentText: string, delayMs: number, onLoaded: () => void): void;
+  writeAfter(
+    documentText: string,
+    delayMs: number,
+    onLoaded: () => void,
+    resources?: FrameResourceBlobs,
+  ): void;
   /** Ends the run: the pending write is dropped, a print put back and the frame removed. */
   end(): void;
 }
@@ -92,7 +98,10 @@ export function startRunSession({
   // The bootstrap has loaded and said it is ready; only then can the module be handed over
   let bootstrapLoaded = false;
   let ready = false;
-  let pending: { text: string; onLoaded: () => void } | null = null;
+  // The module's text goes across as soon as the bootstrap can take it; it is written when due
+  let pending: { text: string; resources: FrameResourceBlobs; onLoaded: () => void } | null = null;
+  let handed: { onLoaded: () => void } | null = null;
+  let due = false;
   frame.addEventListener(
     'load',
     () => {
@@ -116,11 +125,19 @@ export function startRunSession({
   };
 
   function handOver(): void {
-    if (!pending || !ready || !bootstrapLoaded || ended) return;
-    const { text, onLoaded } = pending;
-    pending = null;
-    frame.addEventListener('load', () => onLoaded(), { once: true });
-    send({ qv: 'document', text });
+    if (!ready || !bootstrapLoaded || ended) return;
+    if (pending) {
+      const { text, resources, onLoaded } = pending;
+      pending = null;
+      handed = { onLoaded };
+      send({ qv: 'document', text, resources });
+    }
+    if (handed && due) {
+      const { onLoaded } = handed;
+      handed = null;
+      frame.addEventListener('load', () => onLoaded(), { once: true });
+      send({ qv: 'write' });
+    }
   }
 
   function onMessage(event: MessageEvent): void {
@@ -188,13 +205,16 @@ export function startRunSession({
     get unsavedAnswers() {
       return unsavedAnswers;
     },
-    writeAfter(documentText, delayMs, onLoaded) {
-      if (timer) clearTimeout(timer);
+    writeAfter(documentText, delayMs, onLoaded, resources = {}) {
+      // One document per frame: its bootstrap takes only the first
+      if (pending || handed || due) return;
+      pending = { text: documentText, resources, onLoaded };
+      handOver();
       timer = setTimeout(() => {
         timer = null;
         // A close or another launch in the meantime leaves nothing to write into
         if (ended || !frame.isConnected) return;
-        pending = { text: documentText, onLoaded };
+        due = true;
         handOver();
       }, delayMs);
     },

@@ -5,6 +5,7 @@ import {
   categoryLabel,
   filterPickable,
   frameBootstrap,
+  resourcePlaceholder,
   frameContentPolicy,
   hostResourceAddresses,
   insertResourceTags,
@@ -318,7 +319,7 @@ describe('what comes before the module', () => {
     expect(new Function(`return ${call};`)()).toEqual(SETUP.start);
   });
 
-  it('the bootstrap writes only a document its host sends, once, under the same policy', () => {
+  it('the bootstrap writes only a document its host sends, once, when told, under the same policy', () => {
     const boot = frameBootstrap('http://127.0.0.1:8080');
     expect(boot.startsWith('<!doctype html><meta http-equiv="Content-Security-Policy"')).toBe(true);
     expect(boot).toContain(frameContentPolicy('http://127.0.0.1:8080'));
@@ -338,11 +339,50 @@ describe('what comes before the module', () => {
     send({ qv: 'document', text: '<p>ajeno</p>' }, {});
     send({ qv: 'document', text: 7 });
     send({ qv: 'otro', text: '<p>x</p>' });
+    // Nothing held yet: nothing to write
+    send({ qv: 'write' });
     expect(doc.write).not.toHaveBeenCalled();
     send({ qv: 'document', text: '<p>módulo</p>' });
     send({ qv: 'document', text: '<p>otra vez</p>' });
+    expect(doc.write).not.toHaveBeenCalled();
+    send({ qv: 'write' }, {});
+    expect(doc.write).not.toHaveBeenCalled();
+    send({ qv: 'write' });
+    send({ qv: 'write' });
     expect(doc.write.mock.calls).toEqual([['<p>módulo</p>']]);
     expect([doc.open, doc.close].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+  });
+
+  it('the bootstrap puts an address of its own for each resource Blob in place of its placeholder', () => {
+    const script = /<script>([\s\S]*)<\/script>/.exec(frameBootstrap('http://127.0.0.1:8080'))![1];
+    let listener: (e: unknown) => void = () => undefined;
+    const host = { postMessage: vi.fn() };
+    const doc = { open: vi.fn(), write: vi.fn(), close: vi.fn() };
+    const made: Blob[] = [];
+    const url = { createObjectURL: (b: Blob) => `blob:null/${made.push(b)}` };
+    new Function('window', 'document', 'addEventListener', 'removeEventListener', 'URL', script)(
+      { parent: host },
+      doc,
+      (_type: string, fn: (e: unknown) => void) => (listener = fn),
+      () => undefined,
+      url,
+    );
+    const styling = new Blob(['estilos']);
+    const text = [
+      `<script src="${resourcePlaceholder('styling')}"></script>`,
+      `<script src="${resourcePlaceholder('styling')}"></script>`,
+      // Not handed over as a Blob: left as it is, and the frame's policy loads nothing from it
+      `<link href="${resourcePlaceholder('icons')}">`,
+    ].join('');
+    listener({ data: { qv: 'document', text, resources: { styling, icons: 'no' } }, source: host });
+    listener({ data: { qv: 'write' }, source: host });
+    expect(doc.write.mock.calls).toEqual([
+      [
+        '<script src="blob:null/1"></script><script src="blob:null/1"></script>' +
+          `<link href="${resourcePlaceholder('icons')}">`,
+      ],
+    ]);
+    expect(made).toEqual([styling]);
   });
 
   it("lets the frame load only the app's own files, and never connect, submit or frame", () => {

@@ -111,6 +111,14 @@ export interface ResourceAddresses {
   bridge: string;
 }
 
+/**
+ * A resource the frame receives as a Blob stands in the prepared text at this address; the frame's
+ * bootstrap puts an address of its own for the Blob in its place before writing the module.
+ */
+export function resourcePlaceholder(name: keyof ResourceAddresses): string {
+  return `qv-resource:${name}`;
+}
+
 /** The resources at their addresses in the host folder `base` (ending in "/"). */
 export function hostResourceAddresses(base: string): ResourceAddresses {
   return {
@@ -240,19 +248,30 @@ export interface FrameStart {
 
 /**
  * The frame's first document, written at launch: the frame's content policy and a script that
- * takes the prepared module from the host, once, and writes it over itself. The frame's process is
- * started while the loader shows, so the module itself only has to be written.
+ * takes the prepared module from the host, once, and writes it over itself when the host says so.
+ * The frame's process is started, and the module's text carried across to it, while the loader
+ * shows, so that after the fixed delay the module itself only has to be written.
  */
 export function frameBootstrap(appOrigin: string): string {
   return (
     `<!doctype html><meta http-equiv="Content-Security-Policy" content="${attr(frameContentPolicy(appOrigin))}">` +
     '<script>(function () {' +
-    'var host = window.parent;' +
+    'var host = window.parent, held = null;' +
     'addEventListener("message", function take(e) {' +
     'var d = e.data;' +
-    'if (e.source !== host || !d || d.qv !== "document" || typeof d.text !== "string") return;' +
+    'if (e.source !== host || !d) return;' +
+    'if (d.qv === "document" && typeof d.text === "string" && held === null) {' +
+    'var given = d.resources || {}, made = {};' +
+    'held = d.text.replace(/qv-resource:(styling|chart|icons|bridge)/g, function (m, name) {' +
+    'var blob = given[name];' +
+    'if (!(blob instanceof Blob)) return m;' +
+    'return made[name] || (made[name] = URL.createObjectURL(blob));' +
+    '});' +
+    'return;' +
+    '}' +
+    'if (d.qv !== "write" || held === null) return;' +
     'removeEventListener("message", take);' +
-    'document.open(); document.write(d.text); document.close();' +
+    'document.open(); document.write(held); document.close();' +
     '});' +
     'host.postMessage({ qv: "ready" }, "*");' +
     '})();</script>'

@@ -5,7 +5,7 @@ import {
   confirmDialog,
   httpGetText,
   localStore,
-  resourceDataUrl,
+  resourceBlob,
   resourceText,
   stylesheetFontFaces,
 } from '../platform/index.ts';
@@ -44,11 +44,13 @@ import {
   patientLine,
   prepareModuleDocument,
   recoveryWay,
+  resourcePlaceholder,
   testTitle,
   type FrameSetup,
   type ResourceAddresses,
   type RunPatient,
 } from './runner-rules.ts';
+import type { FrameResourceBlobs } from './frame-messages.ts';
 import markup from './runner.html?raw';
 
 /** The loader stays up this long before the module is written, also when the text is at hand. */
@@ -201,10 +203,11 @@ async function launch(appId: string, recordId: number | null, recovered: boolean
   });
   session = run;
   const created = performance.now();
+  const { addresses, blobs } = await resources;
   const setup: FrameSetup = {
     appOrigin: new URL(base).origin,
     base,
-    resources: await resources,
+    resources: addresses,
     start: { storage: storageCopy(test), patient: run.patient, hostKeyPrefixes: HOST_KEY_PREFIXES },
   };
   if (mine !== generation || run.ended) return;
@@ -215,26 +218,31 @@ async function launch(appId: string, recordId: number | null, recovered: boolean
   });
   // The fixed delay runs from the frame's creation, the resources' reading included
   const waited = performance.now() - created;
-  run.writeAfter(documentText, Math.max(0, WRITE_DELAY_MS - waited), () => hide('runner-loader'));
+  run.writeAfter(documentText, Math.max(0, WRITE_DELAY_MS - waited), () => hide('runner-loader'), blobs);
 }
 
 /**
- * The resources the frame receives, as data: copies read once from the app's own files (its offline
- * cache when there is no server); a file that cannot be read is given by its address instead.
+ * The resources the frame receives, as Blobs read once from the app's own files (its offline cache
+ * when there is no server), standing in the text at their placeholders; a file that cannot be read is
+ * given by its address instead.
  */
-async function frameResources(base: string): Promise<ResourceAddresses> {
+async function frameResources(
+  base: string,
+): Promise<{ addresses: ResourceAddresses; blobs: FrameResourceBlobs }> {
   const at = hostResourceAddresses(base);
-  const entries = await Promise.all(
-    Object.entries(at).map(async ([name, url]) => {
+  const addresses = { ...at };
+  const blobs: FrameResourceBlobs = {};
+  await Promise.all(
+    (Object.keys(at) as Array<keyof ResourceAddresses>).map(async (name) => {
       try {
-        return [name, await resourceDataUrl(url)] as const;
+        blobs[name] = await resourceBlob(at[name]);
+        addresses[name] = resourcePlaceholder(name);
       } catch (error) {
-        console.warn('Recurso de la prueba no disponible sin conexión:', url, error);
-        return [name, url] as const;
+        console.warn('Recurso de la prueba no disponible sin conexión:', at[name], error);
       }
     }),
   );
-  return Object.fromEntries(entries) as unknown as ResourceAddresses;
+  return { addresses, blobs };
 }
 
 function writtenKeys(): Map<string, string[]> {

@@ -5,6 +5,7 @@ import type { Frame, Page } from '@playwright/test';
 import { encodePackage } from '../../src/catalog/package-codec.ts';
 import { buildSettings } from '../../tools/build-settings.ts';
 import { A11Y_WIDTHS } from './axe-check.ts';
+import { inkPerPage, pdfFolder, pdfInfo } from './pdf-check.ts';
 import {
   account,
   expect,
@@ -17,6 +18,7 @@ import {
 
 const KEY = buildSettings(process.env).masterKey;
 const TRAP = '<img src=x onerror="window.__pwned=1"><b>negrita</b>';
+const TITLE = 'Sonda Hostil <i>cursiva</i>';
 
 /** axe-core on the part of the page at phone and desktop widths, ending at the desktop one. */
 async function accessibleAtBothWidths(page: Page, label: string, include: string): Promise<void> {
@@ -53,7 +55,7 @@ async function outsideListener(): Promise<{ url: string; hits: string[]; close: 
  */
 function hostileModule(outside: string): string {
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Sonda</title></head>
-<body><main><h1>Sonda</h1><pre id="report">esperando</pre><button id="btn-save" type="button">Guardar</button></main>
+<body><main><h1>Sonda</h1><pre id="report">esperando</pre><button id="btn-save" type="button">Guardar</button><button id="btn-print" type="button">Imprimir</button></main>
 <script>
 (function () {
   var report = { violations: [] };
@@ -97,9 +99,12 @@ function hostileModule(outside: string): string {
     var list = JSON.parse(parentStorageGet(__QUELVORA_LS_KEY || 'sonda_historial') || '[]');
     list.push({ id: Date.now(), score: ${JSON.stringify(TRAP)}, analysis: { label: ${JSON.stringify(TRAP)} },
       extraData: { details: { analysis: { text: ${JSON.stringify(TRAP)} } } } });
+    // A numeric one too, so that it has a trend and a score in the report
+    list.push({ id: Date.now() + 1, score: 7, analysis: { label: ${JSON.stringify(TRAP)}, text: ${JSON.stringify(TRAP)} } });
     parentStorageSet(__QUELVORA_LS_KEY || 'sonda_historial', JSON.stringify(list));
     document.getElementById('btn-save').textContent = 'Guardado';
   });
+  document.getElementById('btn-print').addEventListener('click', function () { print(); });
   window.addEventListener('load', function () { setTimeout(run, 200); });
 })();
 </script></body></html>`;
@@ -108,12 +113,15 @@ function hostileModule(outside: string): string {
 function hostilePackage(outside: string): string {
   return encodePackage(
     {
-      metadata: { id: 'sonda', title: 'Sonda Hostil', category: 'Prueba', lsKey: 'sonda_historial' },
+      metadata: { id: 'sonda', title: TITLE, category: 'Prueba', lsKey: 'sonda_historial' },
       content: hostileModule(outside),
     },
     KEY,
   );
 }
+
+const pdfs = pdfFolder();
+test.afterAll(() => pdfs.remove());
 
 async function installFile(page: Page, name: string, text: string): Promise<void> {
   await page.click('#nav-catalog');
@@ -148,7 +156,7 @@ test.describe('isolated module frame', () => {
         void d.accept();
       });
       await installFile(page, 'sonda.qvp', hostilePackage(outside.url));
-      await expect(page.locator('#toast-message')).toHaveText('Paquete Sonda Hostil agregado a su Suite.');
+      await expect(page.locator('#toast-message')).toHaveText(`Paquete ${TITLE} agregado a su Suite.`);
       expect(asked).toHaveLength(1);
       expect(asked[0]).toMatch(/^Paquete sin firma: no se puede comprobar quién lo creó/);
       await expect(page.locator('article[data-test-id="sonda"] .unsigned-mark')).toHaveText('Sin firma');
@@ -195,6 +203,34 @@ test.describe('isolated module frame', () => {
       // Its markup in every result field is shown as text
       await frame.locator('#btn-save').click();
       await expect(frame.locator('#btn-save')).toHaveText('Guardado');
+
+      // The single-test PDF: its header carries the title as text, seen in the page before it is drawn
+      const module = await moduleFrame(page);
+      await module.evaluate(() => {
+        const w = window as unknown as { __header: unknown };
+        w.__header = null;
+        new MutationObserver((_changes, observer) => {
+          const header = document.getElementById('pdf-custom-header');
+          if (!header) return;
+          observer.disconnect();
+          w.__header = {
+            text: header.textContent,
+            elements: [...header.querySelectorAll('i, b, img')].map((n) => n.tagName.toLowerCase()),
+          };
+        }).observe(document.body, { childList: true });
+      });
+      const printed = page.waitForEvent('download');
+      await frame.locator('#btn-print').click();
+      const pdf = await printed;
+      const header = (await module.evaluate(() => (window as unknown as { __header: unknown }).__header)) as {
+        text: string;
+        elements: string[];
+      };
+      expect(header.text).toContain(TITLE);
+      // Only the report's own logo
+      expect(header.elements).toEqual(['img']);
+      const pdfFile = await pdfs.save(pdf);
+      expect(pdfInfo(pdfFile).size).toMatch(/^595\.\d+ x 841\.\d+ pts \(A4\)/);
       await page.evaluate(() =>
         (window as unknown as { closeIframeModule(f: boolean): void }).closeIframeModule(false),
       );
@@ -213,6 +249,48 @@ test.describe('isolated module frame', () => {
       });
       // (the bundle leaves out a result without a numeric score; whatever it carries of it is the text whole)
       for (const text of strings) expect(text).toContain(TRAP);
+
+      // "Evolución": the trend's title and texts as written
+      await page.click('#ptab-evolucion');
+      const trend = page.locator('#pcontent-evolucion');
+      await expect(trend.locator('.evolution-card h3')).toContainText(TITLE);
+      for (const [tag, text] of [
+        ['i', 'cursiva'],
+        ['b', 'negrita'],
+      ])
+        await expect(trend.locator(tag, { hasText: text })).toHaveCount(0);
+      await expect(trend.locator('img[src="x"]')).toHaveCount(0);
+
+      // The integrated report: the worker frame's document, read before it is drawn
+      await page.evaluate(() => {
+        const w = window as unknown as { __reportDocs: string[] };
+        w.__reportDocs = [];
+        new MutationObserver((changes) => {
+          for (const c of changes)
+            for (const node of c.addedNodes)
+              if (node instanceof HTMLIFrameElement && 'reportWorker' in node.dataset)
+                queueMicrotask(() => w.__reportDocs.push(node.contentDocument!.documentElement.outerHTML));
+        }).observe(document.body, { childList: true });
+      });
+      await page.click('#ptab-historial');
+      await page.click('#btn-export-pdf');
+      await expect(page.locator('#modal-export-pdf label').filter({ hasText: TITLE })).toHaveCount(2);
+      const reported = page.waitForEvent('download');
+      await page.click('#btn-generate-export-pdf');
+      expect(pdfInfo(await pdfs.save(await reported)).pages).toBeGreaterThanOrEqual(1);
+      const reportDoc = await page.evaluate(() => {
+        const html = (window as unknown as { __reportDocs: string[] }).__reportDocs[0];
+        const doc = new DOMParser().parseFromString(html, 'text/html');
+        return {
+          titles: Array.from(doc.querySelectorAll('.eval-title'), (n) => n.textContent),
+          text: doc.body.textContent,
+          injected: doc.querySelectorAll('.report img, .report b, .report i').length,
+        };
+      });
+      expect(reportDoc.titles).toEqual([TITLE, TITLE]);
+      expect(reportDoc.text).toContain(TRAP);
+      expect(reportDoc.injected).toBe(0);
+
       await page.click('#nav-dashboard');
       await expect(page.locator('#tab-dashboard').getByText('<b>negrita</b>').first()).toBeVisible();
       await expect(page.locator('#tab-dashboard b', { hasText: 'negrita' })).toHaveCount(0);
@@ -340,6 +418,103 @@ window.addEventListener('load', function () {
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('phq9_historial') ?? '[]'));
     expect(saved).toHaveLength(1);
     await page.context().setOffline(false);
+  });
+});
+
+test.describe('a module written against the whole contract', () => {
+  const probe = readFileSync(new URL('./fixtures/contract-probe.html', import.meta.url), 'utf8');
+
+  /** Opens the probe for the patient through the picker, or through its history row to reopen. */
+  async function openProbe(page: Page, reopen = false): Promise<void> {
+    if (reopen) await page.locator('#patient-history-body [data-action="reopen"]').first().click();
+    else {
+      await page.click('#btn-apply-test');
+      await page.locator('#apply-test-list button').filter({ hasText: 'Sonda del contrato' }).click();
+    }
+    await expect(page.locator('#runner-loader')).toBeHidden();
+  }
+
+  test('globals, filling, set then get, reopening, closing and printing run as before, also offline after a reload', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, account());
+    page.on('dialog', (d) => void d.accept());
+    await installFile(
+      page,
+      'contrato.qvp',
+      encodePackage(
+        {
+          metadata: { id: 'contrato', title: 'Sonda del contrato', lsKey: 'contrato_historial' },
+          content: probe,
+        },
+        KEY,
+      ),
+    );
+    await expect(page.locator('#toast-title')).toHaveText('Instalación Exitosa');
+    await registerPatient(page, 'Nora Vidal', 'DNI-77');
+    await openRecord(page, 'Nora Vidal');
+    const patientId = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('quelvora_patients')!) as Array<{ id: string }>)[0].id,
+    );
+    const frame = page.frameLocator('#test-iframe');
+
+    await openProbe(page);
+    await expect(frame.locator('#globals')).toHaveText(`contrato_historial ${patientId}`);
+    for (const [id, value] of [
+      ['#patientName', 'Nora Vidal'],
+      ['#patientID', 'DNI-77'],
+    ]) {
+      await expect(frame.locator(id)).toHaveValue(value);
+      await expect(frame.locator(id)).toHaveJSProperty('readOnly', true);
+      await expect(frame.locator(id)).toHaveCSS('background-color', 'rgb(241, 245, 249)');
+    }
+    await expect(frame.locator('#btn-save')).toHaveCSS('background-color', 'rgb(194, 65, 12)');
+    await frame.locator('#btn-save').click();
+    await expect(frame.locator('#saved')).toHaveText(`3 ${patientId}`);
+    await expect(frame.locator('#direct')).toHaveText(`breve ${patientId}`);
+
+    // Printing through the bridge's print and through the host's function on the parent
+    for (const button of ['#btn-print', '#btn-print-direct']) {
+      const downloading = page.waitForEvent('download');
+      await frame.locator(button).click();
+      const download = await downloading;
+      expect(download.suggestedFilename()).toBe('Reporte_Sonda_del_contrato_Quelvora_nora_vidal.pdf');
+      await expect(page.locator('#toast-title')).toHaveText('PDF Guardado');
+      const file = await pdfs.save(download);
+      expect(pdfInfo(file).size).toMatch(/^595\.\d+ x 841\.\d+ pts \(A4\)/);
+      for (const share of inkPerPage(file)) expect(share).toBeGreaterThan(0.001);
+    }
+    await frame.locator('#btn-close').click();
+    await expect(page.locator('#test-runner-overlay')).toBeHidden();
+    await expect(page.locator('#patient-history-body')).toContainText('Sonda del contrato');
+
+    // Reopened from the history through loadRecord, after the filling
+    await openProbe(page, true);
+    await expect(frame.locator('#loaded')).toHaveText('registro 3');
+    await expect(frame.locator('#patientName')).toHaveValue('Nora Vidal');
+    await frame.locator('#btn-close-direct').click();
+    await expect(page.locator('#test-runner-overlay')).toBeHidden();
+
+    // The server gone and the page reloaded: styled from the app's cache, and it still saves
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 });
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      await expect(page.locator('#app-main')).toBeVisible({ timeout: 15_000 });
+      await openRecord(page, 'Nora Vidal');
+      await openProbe(page);
+      await expect(frame.locator('#btn-save')).toHaveCSS('background-color', 'rgb(194, 65, 12)');
+      await frame.locator('#answer').fill('5');
+      await frame.locator('#btn-save').click();
+      await expect(frame.locator('#saved')).toHaveText(`5 ${patientId}`);
+      await frame.locator('#btn-close').click();
+      await expect(page.locator('#test-runner-overlay')).toBeHidden();
+      const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('contrato_historial') ?? '[]'));
+      expect(saved.map((r: { score: number }) => r.score)).toEqual([3, 5]);
+    } finally {
+      await page.context().setOffline(false);
+    }
   });
 });
 

@@ -1,9 +1,6 @@
 import type { Download, Frame, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { account, expect, expectAccessible, signUpVerified, test } from './fixtures.ts';
+import { inkPerPage, pdfFolder, pdfInfo } from './pdf-check.ts';
 
 interface PatientForm {
   name: string;
@@ -147,42 +144,9 @@ function reportTexts(page: Page, index = 0) {
   }, index);
 }
 
-let tmp = '';
-test.beforeAll(() => {
-  tmp = mkdtempSync(join(tmpdir(), 'quelvora-pdf-'));
-});
-test.afterAll(() => rmSync(tmp, { recursive: true, force: true }));
-
-async function savedPdf(download: Download): Promise<string> {
-  const file = join(tmp, `${Date.now()}-${Math.random().toString(36).slice(2)}.pdf`);
-  await download.saveAs(file);
-  return file;
-}
-
-function pdfInfo(file: string): { pages: number; size: string } {
-  const out = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-  return {
-    pages: Number(/^Pages:\s+(\d+)/m.exec(out)![1]),
-    size: /^Page size:\s+(.+)$/m.exec(out)![1].trim(),
-  };
-}
-
-/** For each page, the share of its pixels that are ink (clearly darker than the white paper). */
-function inkPerPage(file: string): number[] {
-  const dir = mkdtempSync(join(tmp, 'pages-'));
-  execFileSync('pdftoppm', ['-gray', '-r', '24', file, join(dir, 'p')]);
-  return readdirSync(dir)
-    .sort()
-    .map((name) => {
-      const data = readFileSync(join(dir, name));
-      // Binary PGM: "P5", width, height, maxval, each followed by one whitespace byte, then the pixels
-      const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(data.subarray(0, 64).toString('latin1'))!;
-      const pixels = data.subarray(header[0].length);
-      let ink = 0;
-      for (const v of pixels) if (v < 200) ink += 1;
-      return ink / pixels.length;
-    });
-}
+const pdfs = pdfFolder();
+test.afterAll(() => pdfs.remove());
+const savedPdf = (download: Download) => pdfs.save(download);
 
 const day = (d: number) => new Date(2024, 2, d, 10).getTime();
 
