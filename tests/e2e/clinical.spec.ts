@@ -12,6 +12,7 @@ import {
   sessionUid,
   signUpVerified,
   test,
+  installFromCatalog,
 } from './fixtures.ts';
 
 // Results going to the right patient, the risk tag in both reports, deleting a patient's results.
@@ -21,10 +22,7 @@ const card = (page: Page, id: string) => page.locator(`article[data-test-id="${i
 const rows = (page: Page) => page.locator('#patient-history-body tr');
 
 async function install(page: Page, id: string): Promise<void> {
-  await page.click('#nav-catalog');
-  await expect(page.locator('#catalog-loader')).toBeHidden();
-  await card(page, id).locator('button.btn-install').click();
-  await expect(page.locator('#toast-title')).toHaveText('Instalación Exitosa');
+  await installFromCatalog(page, id);
   await expect(card(page, id).locator('button.btn-apply')).toBeVisible();
 }
 

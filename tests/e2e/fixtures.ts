@@ -143,6 +143,16 @@ export async function registerPatient(page: Page, name: string, doc = ''): Promi
   await expect(page.locator('#modal-patient')).toBeHidden();
 }
 
+/** Installs a test from the cloud catalog as a user would, and waits until the catalog shows it installed. */
+export async function installFromCatalog(page: Page, id: string): Promise<void> {
+  await page.click('#nav-catalog');
+  await expect(page.locator('#catalog-loader')).toBeHidden();
+  const card = page.locator(`article[data-test-id="${id}"]`);
+  await card.locator('button.btn-install').click();
+  await expect(page.locator('#toast-title')).toHaveText('Instalación Exitosa');
+  await expect(card).toHaveAttribute('data-installed', 'true');
+}
+
 /** Opens the patient's record from the directory. */
 export async function openRecord(page: Page, name: string): Promise<void> {
   await nav(page, 'patients').click();

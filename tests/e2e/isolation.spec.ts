@@ -14,6 +14,7 @@ import {
   registerPatient,
   signUpVerified,
   test,
+  installFromCatalog,
 } from './fixtures.ts';
 
 const KEY = buildSettings(process.env).masterKey;
@@ -144,10 +145,7 @@ test.describe('isolated module frame', () => {
     const outside = await outsideListener();
     try {
       await signUpVerified(page, server, account());
-      await page.click('#nav-catalog');
-      await expect(page.locator('#catalog-loader')).toBeHidden();
-      await page.locator('article[data-test-id="phq-9"] button.btn-install').click();
-      await expect(page.locator('#toast-title')).toHaveText('Instalación Exitosa');
+      await installFromCatalog(page, 'phq-9');
 
       // Unsigned: the question first, then the "Sin firma" mark
       const asked: string[] = [];
@@ -385,10 +383,7 @@ window.addEventListener('load', function () {
     server,
   }) => {
     await signUpVerified(page, server, account());
-    await page.click('#nav-catalog');
-    await expect(page.locator('#catalog-loader')).toBeHidden();
-    await page.locator('article[data-test-id="phq-9"] button.btn-install').click();
-    await expect(page.locator('#toast-title')).toHaveText('Instalación Exitosa');
+    await installFromCatalog(page, 'phq-9');
     await registerPatient(page, 'Eva Sol');
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 15_000 });
     await page.context().setOffline(true);
@@ -535,10 +530,7 @@ test.describe('signed packages', () => {
     await page.route(`${server.url}/catalog/gad-7.qvp`, (route) =>
       route.fulfill({ status: 200, contentType: 'text/plain', body: tampered }),
     );
-    await page.click('#nav-catalog');
-    await expect(page.locator('#catalog-loader')).toBeHidden();
-    await page.locator('article[data-test-id="phq-9"] button.btn-install').click();
-    await expect(page.locator('#toast-title')).toHaveText('Instalación Exitosa');
+    await installFromCatalog(page, 'phq-9');
     await expect(page.locator('article[data-test-id="phq-9"] .unsigned-mark')).toHaveCount(0);
     await page.locator('article[data-test-id="gad-7"] button.btn-install').click();
     await expect(page.locator('#toast-message')).toHaveText(

@@ -1,5 +1,5 @@
 import type { Download, Frame, Page } from '@playwright/test';
-import { account, expect, expectAccessible, signUpVerified, test } from './fixtures.ts';
+import { account, expect, expectAccessible, installFromCatalog, signUpVerified, test } from './fixtures.ts';
 import { inkPerPage, pdfFolder, pdfInfo } from './pdf-check.ts';
 
 interface PatientForm {
@@ -602,10 +602,7 @@ test.describe('module print from the runner', () => {
     server,
   }) => {
     await signUpVerified(page, server, account());
-    await page.click('#nav-catalog');
-    await expect(page.locator('#catalog-loader')).toBeHidden();
-    await page.locator('article[data-test-id="phq-9"] button.btn-install').click();
-    await expect(toast(page).title).toHaveText('Instalación Exitosa');
+    await installFromCatalog(page, 'phq-9');
     await registerPatient(page, { name: 'José Pérez' });
     await openRecord(page, 'José Pérez');
     await page.click('#btn-apply-test');

@@ -7,6 +7,7 @@ import {
   registerPatient,
   signUpVerified,
   test,
+  installFromCatalog,
 } from './fixtures.ts';
 
 /** What a first visit may transfer in scripts before the sign-in screen shows. */
@@ -66,10 +67,7 @@ test.describe('sin conexión tras una visita', () => {
     server,
   }) => {
     await signUpVerified(page, server, account());
-    await page.click('#nav-catalog');
-    await expect(page.locator('#catalog-loader')).toBeHidden();
-    await page.locator('article[data-test-id="phq-9"] button.btn-install').click();
-    await expect(page.locator('article[data-test-id="phq-9"]')).toHaveAttribute('data-installed', 'true');
+    await installFromCatalog(page, 'phq-9');
     await registerPatient(page, 'Rosa Blanco', 'V-7');
     const [patient] = await page.evaluate(
       () => JSON.parse(localStorage.getItem('quelvora_patients')!) as { id: string }[],

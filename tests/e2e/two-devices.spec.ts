@@ -13,6 +13,7 @@ import {
   signIn,
   signUpVerified,
   test,
+  installFromCatalog,
 } from './fixtures.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -23,13 +24,6 @@ const served = JSON.parse(readFileSync(resolve(root, 'build/catalog/catalog.json
 const PHQ9 = served.find((e) => e.id === 'phq-9')!.title;
 const PHQ9_KEY = 'phq9_historial';
 const PATIENT = 'Paula Díaz';
-
-async function installPhq9(page: Page): Promise<void> {
-  await page.click('#nav-catalog');
-  await expect(page.locator('#catalog-loader')).toBeHidden();
-  await page.locator('article[data-test-id="phq-9"] button.btn-install').click();
-  await expect(page.locator('article[data-test-id="phq-9"]')).toHaveAttribute('data-installed', 'true');
-}
 
 /** From the open record: applies PHQ-9 and returns the module's frame once its items show. */
 async function openPhq9(page: Page): Promise<Frame> {
@@ -85,7 +79,7 @@ test.describe('two devices on one account', () => {
     const pro = account();
     await signUpVerified(page, server, pro);
     const uid = await sessionUid(page.request, server.url);
-    await installPhq9(page);
+    await installFromCatalog(page, 'phq-9');
     await registerPatient(page, PATIENT, 'V-7');
     // The second device signs in now, before the first one saves anything
     const phone = await onNewDevice(browser, server, pro);
