@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** A folder for the PDFs a spec saves; `remove` once the spec is done. */
+/** A folder for the PDFs a browser test saves; `remove` once the test is done. */
 export function pdfFolder(): { save(download: Download): Promise<string>; remove(): void } {
   let dir = '';
   const folder = () => (dir ||= mkdtempSync(join(tmpdir(), 'quelvora-pdf-')));
