@@ -5,6 +5,12 @@ import type { Db } from './sql-statements.ts';
 
 /** Creates our own tables; safe to run at every start and from several processes. */
 export async function migrateOwnTables(db: Db): Promise<void> {
+  await documentAndMailTables(db);
+  await auditTables(db);
+  await accountTables(db);
+}
+
+async function documentAndMailTables(db: Db): Promise<void> {
   const k = db.kysely;
   const big = db.kind === 'postgres' ? 'bigint' : 'integer';
   await k.schema
@@ -37,6 +43,10 @@ export async function migrateOwnTables(db: Db): Promise<void> {
     .addColumn('links', 'text', (c) => c.notNull())
     .addColumn('sent_at', 'varchar(32)', (c) => c.notNull())
     .execute();
+}
+
+async function auditTables(db: Db): Promise<void> {
+  const k = db.kysely;
   await auditLogTable(db, 'audit_log').execute();
   if (db.kind === 'sqlite') await dropAuditSequence(db);
   await k.schema
@@ -49,6 +59,12 @@ export async function migrateOwnTables(db: Db): Promise<void> {
   if (db.kind === 'postgres')
     await k.schema.createIndex('audit_log_at').ifNotExists().on('audit_log').column('at').execute();
   else await k.schema.dropIndex('audit_log_at').ifExists().execute();
+}
+
+/** Per-account usage, request and sign-in counters, and commit receipts. */
+async function accountTables(db: Db): Promise<void> {
+  const k = db.kysely;
+  const big = db.kind === 'postgres' ? 'bigint' : 'integer';
   await k.schema
     .createTable('account_usage')
     .ifNotExists()

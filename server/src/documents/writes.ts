@@ -80,77 +80,79 @@ export function parseWrites(body: unknown): Write[] {
       `Una confirmación admite como máximo ${MAX_WRITES_PER_COMMIT} escrituras (recibidas ${writes.length}).`,
     );
   }
-  return writes.map((write, index): Write => {
-    const ops = isPlainObject(write) ? Object.keys(write) : [];
-    if (ops.length !== 1) {
+  return writes.map(parseWrite);
+}
+
+function parseWrite(write: unknown, index: number): Write {
+  const ops = isPlainObject(write) ? Object.keys(write) : [];
+  if (ops.length !== 1) {
+    throw new ApiError(
+      'invalid-argument',
+      `La escritura ${index + 1} debe tener exactamente una operación: set, update o delete.`,
+    );
+  }
+  const op = ops[0];
+  const args = (write as Record<string, unknown>)[op];
+  if (!isPlainObject(args))
+    throw new ApiError('invalid-argument', `La escritura ${index + 1} no es un objeto.`);
+  const field = `writes[${index}].${op}`;
+  switch (op) {
+    case 'set':
+      return {
+        kind: 'set',
+        path: documentPath(args.path, `${field}.path`),
+        data: objectField(args.data, `${field}.data`),
+      };
+    case 'update':
+      return {
+        kind: 'update',
+        path: documentPath(args.path, `${field}.path`),
+        fields: objectField(args.fields, `${field}.fields`),
+      };
+    case 'delete':
+      return { kind: 'delete', path: documentPath(args.path, `${field}.path`) };
+    case 'merge':
+      return mergeWrite(args, field);
+    case 'patch':
+      return {
+        kind: 'patch',
+        path: documentPath(args.path, `${field}.path`),
+        fields: objectField(args.fields, `${field}.fields`),
+        edit: editStamp(args.edit, `${field}.edit`),
+        ...(args.orCreate === undefined ? {} : { orCreate: objectField(args.orCreate, `${field}.orCreate`) }),
+      };
+    case 'create':
+      return {
+        kind: 'create',
+        path: documentPath(args.path, `${field}.path`),
+        data: objectField(args.data, `${field}.data`),
+        edit: editStamp(args.edit, `${field}.edit`),
+      };
+    default:
       throw new ApiError(
         'invalid-argument',
-        `La escritura ${index + 1} debe tener exactamente una operación: set, update o delete.`,
+        `Operación desconocida "${op}" en la escritura ${index + 1}: set, update, delete, merge, patch o create.`,
       );
-    }
-    const op = ops[0];
-    const args = (write as Record<string, unknown>)[op];
-    if (!isPlainObject(args))
-      throw new ApiError('invalid-argument', `La escritura ${index + 1} no es un objeto.`);
-    const field = `writes[${index}].${op}`;
-    switch (op) {
-      case 'set':
-        return {
-          kind: 'set',
-          path: documentPath(args.path, `${field}.path`),
-          data: objectField(args.data, `${field}.data`),
-        };
-      case 'update':
-        return {
-          kind: 'update',
-          path: documentPath(args.path, `${field}.path`),
-          fields: objectField(args.fields, `${field}.fields`),
-        };
-      case 'delete':
-        return { kind: 'delete', path: documentPath(args.path, `${field}.path`) };
-      case 'merge':
-        if (
-          typeof args.field !== 'string' ||
-          args.field === '' ||
-          !isListBase(args.base) ||
-          (args.baseHash !== undefined && typeof args.baseHash !== 'string')
-        )
-          throw new ApiError(
-            'invalid-argument',
-            `"${field}" necesita "field" (texto) y "base" (lista de textos).`,
-          );
-        return {
-          kind: 'merge',
-          path: documentPath(args.path, `${field}.path`),
-          data: objectField(args.data, `${field}.data`),
-          field: args.field,
-          base: args.base,
-          ...(typeof args.baseHash === 'string' ? { baseHash: args.baseHash } : {}),
-        };
-      case 'patch':
-        return {
-          kind: 'patch',
-          path: documentPath(args.path, `${field}.path`),
-          fields: objectField(args.fields, `${field}.fields`),
-          edit: editStamp(args.edit, `${field}.edit`),
-          ...(args.orCreate === undefined
-            ? {}
-            : { orCreate: objectField(args.orCreate, `${field}.orCreate`) }),
-        };
-      case 'create':
-        return {
-          kind: 'create',
-          path: documentPath(args.path, `${field}.path`),
-          data: objectField(args.data, `${field}.data`),
-          edit: editStamp(args.edit, `${field}.edit`),
-        };
-      default:
-        throw new ApiError(
-          'invalid-argument',
-          `Operación desconocida "${op}" en la escritura ${index + 1}: set, update, delete, merge, patch o create.`,
-        );
-    }
-  });
+  }
+}
+
+/** A list merge names the field it merges and the base the device last saw. */
+function mergeWrite(args: Record<string, unknown>, field: string): Write {
+  if (
+    typeof args.field !== 'string' ||
+    args.field === '' ||
+    !isListBase(args.base) ||
+    (args.baseHash !== undefined && typeof args.baseHash !== 'string')
+  )
+    throw new ApiError('invalid-argument', `"${field}" necesita "field" (texto) y "base" (lista de textos).`);
+  return {
+    kind: 'merge',
+    path: documentPath(args.path, `${field}.path`),
+    data: objectField(args.data, `${field}.data`),
+    field: args.field,
+    base: args.base,
+    ...(typeof args.baseHash === 'string' ? { baseHash: args.baseHash } : {}),
+  };
 }
 
 export function parseOrderBy(value: unknown): OrderBy | undefined {

@@ -14,6 +14,7 @@ import { registerAuthRoutes } from '../auth/auth-routes.ts';
 import { migrateOwnTables, openDatabase, withMigrationLock } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
 import { registerDocumentRoutes } from '../documents/document-routes.ts';
+import type { DocumentRouteDeps } from '../documents/document-routes.ts';
 import { COMMIT_RECEIPT_DAYS, DocumentStore, pruneCommitReceipts } from '../documents/document-store.ts';
 import { API_PREFIX } from './api-prefix.ts';
 import { AuditTrail } from '../ops/audit-trail.ts';
@@ -240,27 +241,57 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
 
   addSecurityHeaders(app, settings);
 
-  // Each CORS policy is fixed when its scope is built: picking one per request (the plugin's
-  // delegator) made it build and normalize its options anew for every request, about 4 % of a commit.
+  registerApi(app, {
+    getAuth,
+    publicUrl,
+    signInGuard,
+    trustedOrigins,
+    documents: {
+      getAuth,
+      store: () => store,
+      db,
+      audit,
+      isTrustedOrigin: (origin) => trustedOrigins().has(origin),
+      rateLimit: settings.documentRateLimit,
+      quotaBytes: settings.storageQuotaBytes,
+      bodiesInFlightLimit: options.bodiesInFlightLimit,
+    },
+  });
+  registerResetPasswordPage(app);
+
+  if (mailer instanceof DevOutbox) registerDevOutbox(app, mailer);
+
+  registerStaticRoutes(app, settings.staticDir, settings.catalogDir);
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('No encontrado.'),
+  );
+  return app;
+}
+
+interface ApiParts {
+  getAuth: () => Promise<Auth>;
+  publicUrl: () => string;
+  signInGuard: SignInGuard;
+  trustedOrigins: () => Set<string>;
+  documents: DocumentRouteDeps;
+}
+
+/**
+ * The API scope. Its CORS policy is fixed when the scope is built: picking one per request (the
+ * plugin's delegator) made it build and normalize its options anew for every request, about 4 % of
+ * a commit.
+ */
+function registerApi(app: FastifyInstance, parts: ApiParts): void {
   app.register(
     async (api) => {
       await api.register(cors, {
-        origin: (origin, cb) => cb(null, origin !== undefined && trustedOrigins().has(origin)),
+        origin: (origin, cb) => cb(null, origin !== undefined && parts.trustedOrigins().has(origin)),
         credentials: true,
         methods: ['GET', 'POST'],
       });
       await api.register(compress, API_COMPRESSION);
-      registerAuthRoutes(api, getAuth, publicUrl, signInGuard);
-      registerDocumentRoutes(api, {
-        getAuth,
-        store: () => store,
-        db,
-        audit,
-        isTrustedOrigin: (origin) => trustedOrigins().has(origin),
-        rateLimit: settings.documentRateLimit,
-        quotaBytes: settings.storageQuotaBytes,
-        bodiesInFlightLimit: options.bodiesInFlightLimit,
-      });
+      registerAuthRoutes(api, parts.getAuth, parts.publicUrl, parts.signInGuard);
+      registerDocumentRoutes(api, parts.documents);
       // An unknown API path is answered here, with the API's CORS headers, as JSON: a GET would
       // otherwise reach the app's static files and their not-found page.
       api.get('/*', (_request, reply) => reply.callNotFound());
@@ -272,13 +303,4 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     },
     { prefix: API_PREFIX },
   );
-  registerResetPasswordPage(app);
-
-  if (mailer instanceof DevOutbox) registerDevOutbox(app, mailer);
-
-  registerStaticRoutes(app, settings.staticDir, settings.catalogDir);
-  app.setNotFoundHandler((_request, reply) =>
-    reply.status(404).header('content-type', 'text/plain; charset=utf-8').send('No encontrado.'),
-  );
-  return app;
 }

@@ -208,7 +208,46 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const publicUrl = publicUrlText
     ? parseHttpUrl('PUBLIC_URL', publicUrlText).href.replace(/\/$/, '')
     : undefined;
+  const { smtpUrl, devOutbox } = readMailSettings(env, host, production);
 
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new SettingsError(`No se pudo crear DATA_DIR "${dataDir}": ${(error as Error).message}`);
+  }
+
+  const dir = (name: string, fallback: string) => {
+    const value = text(env, name) ?? fallback;
+    return isAbsolute(value) ? value : resolve(cwd, value);
+  };
+
+  return {
+    port,
+    host,
+    dataDir,
+    database,
+    publicUrl,
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM') ?? DEFAULT_MAIL_FROM,
+    authSecret: readAuthSecret(env, dataDir, production),
+    staticDir: dir('STATIC_DIR', 'dist'),
+    catalogDir: dir('CATALOG_DIR', 'build/catalog'),
+    trustedOrigins: parseOrigins(text(env, 'TRUSTED_ORIGINS')),
+    authRateLimit: parseMultiplier(text(env, 'AUTH_RATE_LIMIT')),
+    devOutbox,
+    production,
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    ...readLimitSettings(env),
+  };
+}
+
+/** Where mail goes: SMTP, or the development outbox only when it cannot leak links to others. */
+function readMailSettings(
+  env: Env,
+  host: string,
+  production: boolean,
+): Pick<Settings, 'smtpUrl' | 'devOutbox'> {
   const smtpUrl = text(env, 'SMTP_URL');
   if (smtpUrl && !/^smtps?:\/\//i.test(smtpUrl)) {
     throw new SettingsError(
@@ -229,61 +268,50 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
         : 'Sin SMTP_URL y con DEV_OUTBOX=0 no hay forma de enviar correos: defina SMTP_URL o quite DEV_OUTBOX.',
     );
   }
+  return { smtpUrl, devOutbox };
+}
 
-  try {
-    mkdirSync(dataDir, { recursive: true });
-  } catch (error) {
-    throw new SettingsError(`No se pudo crear DATA_DIR "${dataDir}": ${(error as Error).message}`);
-  }
-
-  let authSecret = text(env, 'QUELVORA_AUTH_SECRET');
+/** Production must be given its secret; development keeps one in the data folder. */
+function readAuthSecret(env: Env, dataDir: string, production: boolean): string {
+  const authSecret = text(env, 'QUELVORA_AUTH_SECRET');
   if (authSecret === undefined) {
     if (production) {
       throw new SettingsError(
         'En producción QUELVORA_AUTH_SECRET es obligatorio (al menos 32 caracteres aleatorios, p. ej. `openssl rand -base64 32`).',
       );
     }
-    authSecret = persistedSecret(dataDir);
-  } else if (authSecret.length < 32) {
+    return persistedSecret(dataDir);
+  }
+  if (authSecret.length < 32) {
     throw new SettingsError('QUELVORA_AUTH_SECRET debe tener al menos 32 caracteres.');
   }
+  return authSecret;
+}
 
-  const dir = (name: string, fallback: string) => {
-    const value = text(env, name) ?? fallback;
-    return isAbsolute(value) ? value : resolve(cwd, value);
-  };
+type LimitSettings = Pick<
+  Settings,
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnectionsPerAddress'
+  | 'documentRateLimit'
+  | 'storageQuotaBytes'
+  | 'auditTrail'
+  | 'auditRetentionDays'
+>;
 
+function readLimitSettings(env: Env): LimitSettings {
+  const count = (name: string, fallback: number, min?: number) =>
+    parseCount(name, text(env, name), fallback, min);
   return {
-    port,
-    host,
-    dataDir,
-    database,
-    publicUrl,
-    smtpUrl,
-    mailFrom: text(env, 'MAIL_FROM') ?? DEFAULT_MAIL_FROM,
-    authSecret,
-    staticDir: dir('STATIC_DIR', 'dist'),
-    catalogDir: dir('CATALOG_DIR', 'build/catalog'),
-    trustedOrigins: parseOrigins(text(env, 'TRUSTED_ORIGINS')),
-    authRateLimit: parseMultiplier(text(env, 'AUTH_RATE_LIMIT')),
-    devOutbox,
-    production,
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
-    headersTimeoutMs: parseCount('HEADERS_TIMEOUT', text(env, 'HEADERS_TIMEOUT'), 10) * 1000,
-    requestTimeoutMs: parseCount('REQUEST_TIMEOUT', text(env, 'REQUEST_TIMEOUT'), 60) * 1000,
-    keepAliveTimeoutMs: parseCount('KEEP_ALIVE_TIMEOUT', text(env, 'KEEP_ALIVE_TIMEOUT'), 5) * 1000,
-    maxConnectionsPerAddress: parseCount(
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      text(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
-      100,
-    ),
-    documentRateLimit: parseCount('DOCUMENT_RATE_LIMIT', text(env, 'DOCUMENT_RATE_LIMIT'), 600),
-    storageQuotaBytes: Math.floor(
-      parseCount('STORAGE_QUOTA_MB', text(env, 'STORAGE_QUOTA_MB'), 1024, 0.001) * 1024 * 1024,
-    ),
+    headersTimeoutMs: count('HEADERS_TIMEOUT', 10) * 1000,
+    requestTimeoutMs: count('REQUEST_TIMEOUT', 60) * 1000,
+    keepAliveTimeoutMs: count('KEEP_ALIVE_TIMEOUT', 5) * 1000,
+    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', 100),
+    documentRateLimit: count('DOCUMENT_RATE_LIMIT', 600),
+    storageQuotaBytes: Math.floor(count('STORAGE_QUOTA_MB', 1024, 0.001) * 1024 * 1024),
     auditTrail: parseBoolean('AUDIT_TRAIL', text(env, 'AUDIT_TRAIL')) ?? true,
-    auditRetentionDays: parseCount('AUDIT_RETENTION_DAYS', text(env, 'AUDIT_RETENTION_DAYS'), 2190),
+    auditRetentionDays: count('AUDIT_RETENTION_DAYS', 2190),
   };
 }
 
