@@ -5,6 +5,7 @@ import type { Db } from '../server/src/db/database.ts';
 import { DocumentStore } from '../server/src/documents/document-store.ts';
 import { readDatabaseSettings, SettingsError } from '../server/src/ops/settings.ts';
 import { readUpdateLink } from '../src/app/announced-version.ts';
+import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from './admin-backup.ts';
 
 export const USAGE = `Uso: npm run admin -- <orden> [opciones]
 
@@ -23,6 +24,7 @@ export const USAGE = `Uso: npm run admin -- <orden> [opciones]
   audit --user <correo> [--since <fecha>]
       Muestra el registro de accesos de una cuenta: cuándo, qué operación, qué documento y desde
       qué dirección (nunca el contenido). --since AAAA-MM-DD o fecha y hora ISO.
+${BACKUP_USAGE}
 
 Usa la misma base de datos que el servidor: DATA_DIR (por defecto ./data) o DATABASE_URL.`;
 
@@ -177,6 +179,8 @@ export async function runAdmin(
     out.log(USAGE);
     return command === undefined ? 2 : 0;
   }
+  // Files, not queries: they open the database themselves, and a restore must not migrate it first
+  if (isBackupCommand(command)) return runBackupCommand(command, args, env, out);
   let work: (db: Db) => Promise<void>;
   try {
     if (command === 'announce') {

@@ -5,6 +5,7 @@ import { tuneHeap } from './ops/heap-tuning.ts';
 import { readSettings, SettingsError } from './ops/settings.ts';
 import type { Settings } from './ops/settings.ts';
 import { readPoolSize, readWorkers, runPrimary } from './ops/workers.ts';
+import { startBackupSchedule } from './ops/backup-schedule.ts';
 
 /** Room for a burst of connections opening at once while the workers are busy. */
 const LISTEN_BACKLOG = 2048;
@@ -32,6 +33,9 @@ if (workers > 1 && cluster.isPrimary) {
     onListening: announce,
     log: (message) => process.stderr.write(`${message}\n`),
   });
+  // The primary serves no requests: it alone writes the scheduled copies, once for all workers
+  const say = (message: string) => process.stderr.write(`${message}\n`);
+  startBackupSchedule(settings, { info: say, error: say });
 } else {
   await serve(settings);
 }
@@ -50,7 +54,13 @@ async function serve(settings: Settings): Promise<void> {
     process.exit(1);
   }
 
-  if (cluster.isPrimary) announce((app.server.address() as AddressInfo).port);
+  if (cluster.isPrimary) {
+    announce((app.server.address() as AddressInfo).port);
+    startBackupSchedule(settings, {
+      info: (message) => app.log.info(message),
+      error: (message) => app.log.error(message),
+    });
+  }
 
   let closing = false;
   const close = (reason: string) => {

@@ -5,7 +5,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
-export interface Settings {
+export interface Settings extends BackupSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -239,6 +239,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     ...readLimitSettings(env),
+    ...readBackupSettings(env, cwd),
   };
 }
 
@@ -312,6 +313,38 @@ function readLimitSettings(env: Env): LimitSettings {
     storageQuotaBytes: Math.floor(count('STORAGE_QUOTA_MB', 1024, 0.001) * 1024 * 1024),
     auditTrail: parseBoolean('AUDIT_TRAIL', text(env, 'AUDIT_TRAIL')) ?? true,
     auditRetentionDays: count('AUDIT_RETENTION_DAYS', 2190),
+  };
+}
+
+export interface BackupSettings {
+  /** Where the server writes its own rotating copies; absent, it writes none. */
+  backupDir?: string;
+  /** Hours between two copies; 0 is off. */
+  backupEveryHours: number;
+  /** Copies kept in `backupDir`; older ones are deleted after each new one. */
+  backupKeep: number;
+}
+
+/** BACKUP_DIR, BACKUP_EVERY_HOURS (off by default) and BACKUP_KEEP; a schedule needs a folder. */
+export function readBackupSettings(env: Env, cwd = process.cwd()): BackupSettings {
+  const dir = text(env, 'BACKUP_DIR');
+  const backupEveryHours = parseCount('BACKUP_EVERY_HOURS', text(env, 'BACKUP_EVERY_HOURS'), 0, 0);
+  const backupKeep = parseCount('BACKUP_KEEP', text(env, 'BACKUP_KEEP'), 7);
+  if (!Number.isInteger(backupKeep)) {
+    throw new SettingsError(`BACKUP_KEEP debe ser un número entero (recibido "${env.BACKUP_KEEP}").`);
+  }
+  if (backupEveryHours > 0 && !dir) {
+    throw new SettingsError('BACKUP_EVERY_HOURS necesita BACKUP_DIR: la carpeta donde guardar las copias.');
+  }
+  if (backupEveryHours > 8760) {
+    throw new SettingsError(
+      `BACKUP_EVERY_HOURS debe ser como mucho 8760, un año (recibido "${env.BACKUP_EVERY_HOURS}").`,
+    );
+  }
+  return {
+    backupDir: dir === undefined ? undefined : isAbsolute(dir) ? dir : resolve(cwd, dir),
+    backupEveryHours,
+    backupKeep,
   };
 }
 

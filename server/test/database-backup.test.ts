@@ -1,0 +1,312 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServerProcess } from '../src/ops/server-process.ts';
+import type { ServerProcess } from '../src/ops/server-process.ts';
+import { copiesToDelete } from '../src/ops/backup-schedule.ts';
+import { checkSqliteFile } from '../src/ops/database-backup.ts';
+import { readSettings } from '../src/ops/settings.ts';
+import { runAdmin } from '../../tools/admin.ts';
+import { document } from '../../tools/bench/load-client.ts';
+import { SocketClient } from '../../tools/bench/socket-client.ts';
+import { signUpVerified } from './helpers.ts';
+import type { Client } from './helpers.ts';
+
+const LOAD_ENV = {
+  AUTH_RATE_LIMIT: '1000',
+  DOCUMENT_RATE_LIMIT: '10000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '1000',
+};
+
+const folders: string[] = [];
+const servers: ServerProcess[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quelvora-backup-'));
+  folders.push(dir);
+  return dir;
+}
+
+async function serverIn(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const server = await startServerProcess({ ...LOAD_ENV, ...env }, dataDir);
+  servers.push(server);
+  return server;
+}
+
+async function stop(server: ServerProcess): Promise<void> {
+  servers.splice(servers.indexOf(server), 1);
+  expect(await server.stop()).toBe(0);
+}
+
+function admin(args: string[], dataDir: string) {
+  const lines: string[] = [];
+  const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+  return runAdmin(args, { DATA_DIR: dataDir }, out).then((code) => ({ code, text: lines.join('\n') }));
+}
+
+const cookieOf = (client: Client): string =>
+  `better-auth.session_token=${(client as unknown as { cookies: Map<string, string> }).cookies.get('better-auth.session_token')}`;
+
+const fileHash = (file: string): string =>
+  existsSync(file) ? createHash('sha256').update(readFileSync(file)).digest('hex') : 'absent';
+
+/** Every file of the data folder with its contents' hash, to show that nothing was touched. */
+function folderState(dir: string): Record<string, string> {
+  return Object.fromEntries(readdirSync(dir).map((name) => [name, fileHash(join(dir, name))]));
+}
+
+interface Acked {
+  uid: string;
+  key: string;
+  seq: number;
+  at: number;
+}
+
+/**
+ * The load bench's client shape (one keep-alive socket per account, one request at a time), commits
+ * only, paced to `perSecond` in all and bounded by `until` and a count per client.
+ */
+async function commitLoad(
+  url: string,
+  accounts: { uid: string; cookie: string }[],
+  perSecond: number,
+  until: () => boolean,
+  acked: Acked[],
+): Promise<void> {
+  const gapMs = (1000 * accounts.length) / perSecond;
+  const start = performance.now();
+  await Promise.all(
+    accounts.map(async ({ uid, cookie }, n) => {
+      const client = await SocketClient.open(url);
+      const headers = { origin: url, cookie };
+      try {
+        for (let i = 0; i < 3000 && !until(); i++) {
+          const due = start + i * gapMs + (n * gapMs) / accounts.length;
+          const wait = due - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          const key = `c${n}-${i}`;
+          const path = ['usuarios', uid, 'respaldos', key];
+          const body = JSON.stringify({ writes: [{ set: { path, data: { ...document(i), seq: i } } }] });
+          const res = await client.post('/api/v1/documents:commit', body, headers, true);
+          if (res.status === 200) acked.push({ uid, key, seq: i, at: performance.now() });
+        }
+      } finally {
+        client.close();
+      }
+    }),
+  );
+}
+
+describe('server backups on SQLite', () => {
+  it('a backup taken under about 200 commits a second restores every commit acknowledged before it began', async () => {
+    const dataDir = folder();
+    const backup = join(folder(), 'copia.sqlite.gz');
+    const server = await serverIn(dataDir, { WORKERS: '2' });
+    const accounts = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const account = await signUpVerified(server.url);
+        return { uid: account.uid, cookie: cookieOf(account.client) };
+      }),
+    );
+
+    let began = Infinity;
+    let ended = Infinity;
+    let loadDone = false;
+    const acked: Acked[] = [];
+    const load = commitLoad(
+      server.url,
+      accounts,
+      200,
+      () => performance.now() > ended + 1000 || loadDone,
+      acked,
+    );
+    // Under way (a few hundred commits in), then the copy, with the commits going on
+    await expect.poll(() => acked.length, { timeout: 20_000, interval: 50 }).toBeGreaterThan(300);
+    began = performance.now();
+    const made = await admin(['backup', '--to', backup], dataDir);
+    ended = performance.now();
+    await load.finally(() => (loadDone = true));
+    expect(made).toEqual({ code: 0, text: `Copia escrita y comprobada: ${backup}` });
+
+    const before = acked.filter((a) => a.at < began);
+    const after = acked.filter((a) => a.at > ended);
+    expect(after.length).toBeGreaterThan(0);
+    await stop(server);
+
+    const restored = await admin(['restore', '--from', backup], dataDir);
+    expect(restored.code, restored.text).toBe(0);
+    const file = join(dataDir, 'quelvora.sqlite');
+    const check = new Database(file, { readonly: true });
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    check.close();
+
+    const again = await serverIn(dataDir);
+    for (const { uid, cookie } of accounts) {
+      const res = await fetch(`${again.url}/api/v1/documents:list`, {
+        method: 'POST',
+        headers: { origin: again.url, cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ collection: ['usuarios', uid, 'respaldos'] }),
+      });
+      expect(res.status).toBe(200);
+      const { documents } = (await res.json()) as { documents: { id: string; data: { seq: number } }[] };
+      const held = new Map(documents.map((d) => [d.id, d.data.seq]));
+      const missing = before.filter((a) => a.uid === uid && held.get(a.key) !== a.seq);
+      expect(missing).toEqual([]);
+    }
+  });
+
+  const damages: [string, (good: Buffer) => Buffer, RegExp][] = [
+    ['a flipped byte', (good) => flip(good, Math.floor(good.length / 2)), /dañado o incompleto/],
+    ['cut short', (good) => good.subarray(0, Math.floor(good.length / 2)), /dañado o incompleto/],
+    ['a damaged page inside the database', () => gzipSync(damagedDatabase()), /integridad|dañada/],
+    ['another program’s database', () => gzipSync(foreignDatabase()), /no es una copia de Quelvora/],
+    ['no database at all', () => Buffer.from('hola'), /no es una copia de Quelvora/],
+  ];
+
+  it.each(damages)(
+    'refuses a backup with %s before it overwrites anything',
+    async (_name, damage, message) => {
+      const dataDir = folder();
+      const backup = join(folder(), 'copia.sqlite.gz');
+      const server = await serverIn(dataDir);
+      await signUpVerified(server.url);
+      expect((await admin(['backup', '--to', backup], dataDir)).code).toBe(0);
+      await stop(server);
+      writeFileSync(backup, damage(readFileSync(backup)));
+      const state = folderState(dataDir);
+
+      const result = await admin(['restore', '--from', backup], dataDir);
+      expect(result.code).toBe(1);
+      expect(result.text).toMatch(message);
+      expect(folderState(dataDir)).toEqual(state);
+    },
+  );
+
+  it('refuses to restore while the server runs, and leaves its database alone', async () => {
+    const dataDir = folder();
+    const backup = join(folder(), 'copia.sqlite.gz');
+    const server = await serverIn(dataDir);
+    const account = await signUpVerified(server.url);
+    expect((await admin(['backup', '--to', backup], dataDir)).code).toBe(0);
+    const result = await admin(['restore', '--from', backup], dataDir);
+    expect(result).toMatchObject({ code: 1, text: expect.stringMatching(/detenga el servidor/) });
+    expect(readdirSync(dataDir).filter((n) => n.startsWith('antes-de-restaurar'))).toEqual([]);
+    // Still serving from the same file
+    const res = await account.client.post('/api/v1/documents:get', {
+      path: ['usuarios', account.uid, 'respaldos', 'x'],
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it('keeps the database that was in place beside the restored one', async () => {
+    const dataDir = folder();
+    const backup = join(folder(), 'copia.sqlite.gz');
+    const server = await serverIn(dataDir);
+    await signUpVerified(server.url);
+    expect((await admin(['backup', '--to', backup], dataDir)).code).toBe(0);
+    await stop(server);
+    const result = await admin(['restore', '--from', backup], dataDir);
+    expect(result.code).toBe(0);
+    const [aside] = readdirSync(dataDir).filter((n) => n.startsWith('antes-de-restaurar-'));
+    expect(result.text).toContain(aside);
+    expect(() => checkSqliteFile(join(dataDir, aside, 'quelvora.sqlite'))).not.toThrow();
+  });
+
+  it('the server writes its own copies in one process only and keeps the newest ones', async () => {
+    const dataDir = folder();
+    const copies = folder();
+    const server = await serverIn(dataDir, {
+      WORKERS: '2',
+      BACKUP_DIR: copies,
+      BACKUP_EVERY_HOURS: '0.0004',
+      BACKUP_KEEP: '2',
+    });
+    const written = () => server.stderr().match(/copia de seguridad escrita: \S+/g) ?? [];
+    await expect.poll(() => written().length, { timeout: 20_000, interval: 200 }).toBeGreaterThanOrEqual(3);
+    expect(new Set(written()).size).toBe(written().length);
+    const kept = readdirSync(copies).filter((n) => !n.startsWith('.'));
+    expect(kept).toHaveLength(2);
+    const target = join(folder(), 'quelvora.sqlite');
+    expect((await admin(['restore', '--from', join(copies, kept[1])], join(target, '..'))).code).toBe(0);
+  });
+});
+
+function flip(bytes: Buffer, at: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[at] ^= 0xff;
+  return copy;
+}
+
+/** A database whose documents table exists but whose index page is overwritten with noise. */
+function damagedDatabase(): Buffer {
+  const file = join(folder(), 'roto.sqlite');
+  const db = new Database(file);
+  db.pragma('page_size = 1024');
+  db.exec('CREATE TABLE documents (id TEXT PRIMARY KEY, data TEXT)');
+  const insert = db.prepare('INSERT INTO documents VALUES (?, ?)');
+  for (let i = 0; i < 300; i++) insert.run(`d${i}`, 'x'.repeat(200));
+  db.close();
+  const bytes = readFileSync(file);
+  bytes.fill(0x5a, 1024 * 3 + 100, 1024 * 3 + 900);
+  return bytes;
+}
+
+function foreignDatabase(): Buffer {
+  const file = join(folder(), 'ajena.sqlite');
+  const db = new Database(file);
+  db.exec('CREATE TABLE notas (texto TEXT)');
+  db.close();
+  return readFileSync(file);
+}
+
+describe('backup settings and rotation', () => {
+  it.each([
+    [{}, { backupDir: undefined, backupEveryHours: 0, backupKeep: 7 }],
+    [
+      { BACKUP_DIR: '/copias', BACKUP_EVERY_HOURS: '24', BACKUP_KEEP: '3' },
+      { backupDir: '/copias', backupEveryHours: 24, backupKeep: 3 },
+    ],
+    [{ BACKUP_DIR: '/copias' }, { backupDir: '/copias', backupEveryHours: 0, backupKeep: 7 }],
+  ])('reads %o', (env, expected) => {
+    expect(readSettings({ DATA_DIR: folder(), ...env })).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ BACKUP_EVERY_HOURS: '6' }, /necesita BACKUP_DIR/],
+    [{ BACKUP_DIR: '/c', BACKUP_EVERY_HOURS: 'a diario' }, /BACKUP_EVERY_HOURS/],
+    [{ BACKUP_DIR: '/c', BACKUP_EVERY_HOURS: '9000' }, /como mucho 8760/],
+    [{ BACKUP_KEEP: '0' }, /BACKUP_KEEP/],
+    [{ BACKUP_KEEP: '2.5' }, /entero/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings({ DATA_DIR: folder(), ...env })).toThrow(message);
+  });
+
+  it.each([
+    [
+      [
+        'quelvora-20270101T000000Z.sqlite.gz',
+        'quelvora-20270102T000000Z.sqlite.gz',
+        'quelvora-20270103T000000Z.sqlite.gz',
+      ],
+      2,
+      ['quelvora-20270101T000000Z.sqlite.gz'],
+    ],
+    [
+      ['quelvora-20270103T000000Z.dump', 'notas.txt', 'quelvora-20270101T000000Z.dump'],
+      1,
+      ['quelvora-20270101T000000Z.dump'],
+    ],
+    [['quelvora-20270101T000000Z.sqlite.gz'], 3, []],
+    [['.quelvora-20270101T000000Z.sqlite.gz.gz-1-2', 'quelvora-manual.sqlite.gz'], 0, []],
+  ])('rotation of %o keeping %i deletes %o', (names, keep, expected) => {
+    expect(copiesToDelete(names, keep)).toEqual(expected);
+  });
+});
