@@ -4,16 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServerProcess } from '../src/ops/server-process.ts';
 import type { ServerProcess } from '../src/ops/server-process.ts';
 import { copiesToDelete } from '../src/ops/backup-schedule.ts';
-import { checkSqliteFile } from '../src/ops/database-backup.ts';
+import { checkSqliteFile, PG_DUMP_COMMAND } from '../src/ops/database-backup.ts';
 import { readSettings } from '../src/ops/settings.ts';
 import { runAdmin } from '../../tools/admin.ts';
 import { document } from '../../tools/bench/load-client.ts';
 import { SocketClient } from '../../tools/bench/socket-client.ts';
-import { signUpVerified } from './helpers.ts';
+import { commit, databases, signUpVerified, startTestServer } from './helpers.ts';
 import type { Client } from './helpers.ts';
 
 const LOAD_ENV = {
@@ -46,10 +47,13 @@ async function stop(server: ServerProcess): Promise<void> {
   expect(await server.stop()).toBe(0);
 }
 
-function admin(args: string[], dataDir: string) {
+function admin(args: string[], dataDir: string, env: Record<string, string> = {}) {
   const lines: string[] = [];
   const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
-  return runAdmin(args, { DATA_DIR: dataDir }, out).then((code) => ({ code, text: lines.join('\n') }));
+  return runAdmin(args, { DATA_DIR: dataDir, ...env }, out).then((code) => ({
+    code,
+    text: lines.join('\n'),
+  }));
 }
 
 const cookieOf = (client: Client): string =>
@@ -267,7 +271,63 @@ function foreignDatabase(): Buffer {
   return readFileSync(file);
 }
 
+const postgres = databases.find((d) => d.name === 'PostgreSQL');
+
+describe.runIf(postgres)('server backups on PostgreSQL', () => {
+  it('copies the server’s schema with pg_dump and restores it in one transaction once the server is stopped', async () => {
+    const env = await postgres!.env();
+    const dataDir = folder();
+    const backup = join(folder(), 'copia.dump');
+    const server = await startTestServer({ env });
+    const account = await signUpVerified(server.url);
+    const path = ['usuarios', account.uid, 'respaldos', 'k'];
+    expect((await commit(account.client, [{ set: { path, data: { v: 1 } } }])).status).toBe(200);
+
+    expect(await admin(['backup', '--to', backup], dataDir, env)).toEqual({
+      code: 0,
+      text: `Copia escrita y comprobada: ${backup}`,
+    });
+    const refused = await admin(['restore', '--from', backup], dataDir, env);
+    expect(refused).toMatchObject({ code: 1, text: expect.stringMatching(/deténgalo/) });
+    expect((await commit(account.client, [{ set: { path, data: { v: 2 } } }])).status).toBe(200);
+    await server.close();
+
+    const truncated = join(folder(), 'cortada.dump');
+    writeFileSync(truncated, readFileSync(backup).subarray(0, 200));
+    expect((await admin(['restore', '--from', truncated], dataDir, env)).code).toBe(1);
+    const restored = await admin(['restore', '--from', backup], dataDir, env);
+    expect(restored.code, restored.text).toBe(0);
+
+    const again = await startTestServer({ env });
+    try {
+      const client = new pg.Client({ connectionString: env.DATABASE_URL });
+      await client.connect();
+      const { rows } = await client.query<{ data: string }>('SELECT data FROM documents WHERE id = $1', [
+        'k',
+      ]);
+      await client.end();
+      expect(rows.map((r) => JSON.parse(r.data) as unknown)).toEqual([{ v: 1 }]);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
 describe('backup settings and rotation', () => {
+  it('without pg_dump on this machine, says which command makes the copy', async () => {
+    vi.stubEnv('PATH', folder());
+    try {
+      const result = await admin(['backup', '--to', join(folder(), 'x.dump')], folder(), {
+        DATABASE_URL: 'postgres://quelvora:secreta@127.0.0.1:1/quelvora',
+      });
+      expect(result.code).toBe(1);
+      expect(result.text).toContain(PG_DUMP_COMMAND);
+      expect(result.text).not.toContain('secreta');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it.each([
     [{}, { backupDir: undefined, backupEveryHours: 0, backupKeep: 7 }],
     [

@@ -32,7 +32,12 @@ class PreparingClient extends pg.Client {
 }
 
 export function openPostgres(url: string, poolSize: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, Client: PreparingClient });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    Client: PreparingClient,
+    application_name: serverApplicationName(url),
+  });
   // An idle client losing its connection must not crash the process; the next query reports it.
   pool.on('error', () => {});
   const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
@@ -68,4 +73,16 @@ export function openPostgres(url: string, poolSize: number): Db {
     },
     close: () => kysely.destroy(),
   };
+}
+
+/** The schema a `search_path` in the URL's options names, where the server keeps its tables. */
+export function urlSchema(url: string): string | undefined {
+  const options = new URL(url).searchParams.get('options') ?? '';
+  return /search_path\s*=\s*([A-Za-z_][A-Za-z0-9_$]*)/.exec(options)?.[1];
+}
+
+/** How the server's sessions name themselves, so that a restore can tell that one is running. */
+export function serverApplicationName(url: string): string {
+  const schema = urlSchema(url);
+  return schema ? `quelvora-server:${schema}` : 'quelvora-server';
 }

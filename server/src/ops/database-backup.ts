@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { serverApplicationName, urlSchema } from '../db/postgres-database.ts';
 
 /** A refusal told to the operator as it is; nothing was changed. */
 export class BackupError extends Error {
@@ -222,6 +223,8 @@ function pgConnection(url: string): PgConnection {
   const parsed = new URL(url);
   const password = decodeURIComponent(parsed.password);
   parsed.password = '';
+  // libpq reads %20 as a blank but not the + that URLSearchParams writes
+  parsed.search = parsed.searchParams.toString().replace(/\+/g, '%20');
   return { dbname: parsed.href, env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) } };
 }
 
@@ -256,9 +259,16 @@ export async function backupPostgres(url: string, to: string): Promise<void> {
   mkdirSync(dirname(to), { recursive: true });
   const partial = besideName(to, 'volcado');
   try {
+    // A server kept in a schema of its own is copied alone, not with its neighbours
+    const schema = urlSchema(url);
     const dump = await runTool(
       'pg_dump',
-      ['--format=custom', `--file=${partial}`, `--dbname=${dbname}`],
+      [
+        '--format=custom',
+        ...(schema ? [`--schema=${schema}`] : []),
+        `--file=${partial}`,
+        `--dbname=${dbname}`,
+      ],
       env,
     );
     if (dump === 'missing') {
@@ -287,7 +297,7 @@ async function checkPostgresArchive(file: string): Promise<void> {
 
 /**
  * Restores a pg_dump archive in one transaction: a file that fails part-way leaves the database as
- * it was. Refused while any other session is connected to the database (a server running).
+ * it was. Refused while a server is connected to that database (its sessions carry its name).
  */
 export async function restorePostgres(url: string, from: string): Promise<void> {
   if (!existsSync(from)) throw new BackupError(`No existe el archivo ${from}.`);
@@ -296,11 +306,13 @@ export async function restorePostgres(url: string, from: string): Promise<void> 
   await client.connect();
   try {
     const { rows } = await client.query<{ others: string }>(
-      'SELECT count(*) AS others FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      `SELECT count(*) AS others FROM pg_stat_activity
+        WHERE datname = current_database() AND pid <> pg_backend_pid() AND application_name = $1`,
+      [serverApplicationName(url)],
     );
     if (Number(rows[0]?.others ?? 0) > 0) {
       throw new BackupError(
-        `Hay ${rows[0].others} conexiones abiertas a la base de datos: detenga el servidor antes de restaurar. No se ha cambiado nada.`,
+        `El servidor tiene ${rows[0].others} conexiones abiertas a la base de datos: deténgalo (en todas las máquinas) antes de restaurar. No se ha cambiado nada.`,
       );
     }
   } finally {
