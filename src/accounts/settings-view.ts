@@ -2,6 +2,7 @@ import { byId, mountFragment } from '../shell/dom.ts';
 import { wireBackupCard } from '../storage/backup-file.ts';
 import { factoryReset, logout, logoutEverywhere, updateUserProfile } from './profile.ts';
 import markup from './settings-view.html?raw';
+import { wireDataExportCard } from './data-export-card.ts';
 import { mountTrustedKeys } from '../catalog/trusted-keys-view.ts';
 
 export function mountSettingsView(): void {
@@ -11,6 +12,7 @@ export function mountSettingsView(): void {
     void updateUserProfile();
   });
   wireBackupCard();
+  wireDataExportCard();
   mountTrustedKeys();
   byId('btn-logout-everywhere').addEventListener('click', () => void logoutEverywhere());
   byId('btn-factory-reset').addEventListener('click', () => void factoryReset());

@@ -7,7 +7,7 @@ import type { PatientRecord } from './patient-rules.ts';
 export type ExportKind = 'csv' | 'fhir';
 
 /** A random version-4 UUID; getRandomValues also exists where randomUUID does not (plain http). */
-function newUuid(): string {
+export function newUuid(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const b = crypto.getRandomValues(new Uint8Array(16));
   b[6] = (b[6] & 0x0f) | 0x40;

@@ -7,22 +7,13 @@ import {
   account,
   expect,
   expectAccessible,
+  installedEntry,
   openRecord,
+  seedPhqAndGad,
   registerPatient,
   signUpVerified,
   test,
 } from './fixtures.ts';
-
-const readMeta = (id: string) =>
-  JSON.parse(readFileSync(new URL(`../../modules/${id}/metadata.json`, import.meta.url), 'utf8')) as Record<
-    string,
-    unknown
-  >;
-const installed = (id: string, look: { colorClass: string; bgClass: string }) => ({
-  ...readMeta(id),
-  icon: 'fa-solid fa-brain',
-  ...look,
-});
 
 const PATIENT = 'Lucía Fernández';
 const DOC = 'V-123';
@@ -55,18 +46,7 @@ async function seedResults(page: Page): Promise<void> {
     ],
   }));
   const gad = [{ id: t0 + 2 * WEEK + 3600_000, internalPatId: patId, score: 'No aplica' }];
-  const catalog = [
-    installed('phq-9', { colorClass: 'text-purple-600', bgClass: 'bg-purple-100' }),
-    installed('gad-7', { colorClass: 'text-teal-600', bgClass: 'bg-teal-100' }),
-  ];
-  await page.evaluate(
-    ({ catalog, phq, gad }) => {
-      localStorage.setItem('quelvora_secure_catalog', JSON.stringify(catalog));
-      localStorage.setItem('phq9_historial', JSON.stringify(phq));
-      localStorage.setItem('gad7_historial', JSON.stringify(gad));
-    },
-    { catalog, phq, gad },
-  );
+  await seedPhqAndGad(page, phq, gad);
 }
 
 const downloaded = async (download: Download): Promise<string> => readFileSync(await download.path(), 'utf8');
@@ -261,8 +241,8 @@ test.describe('evolución y exportación', () => {
       },
       {
         catalog: [
-          installed('phq-9', { colorClass: 'text-purple-600', bgClass: 'bg-purple-100' }),
-          installed('phq-2', { colorClass: 'text-teal-600', bgClass: 'bg-teal-100' }),
+          installedEntry('phq-9', { colorClass: 'text-purple-600', bgClass: 'bg-purple-100' }),
+          installedEntry('phq-2', { colorClass: 'text-teal-600', bgClass: 'bg-teal-100' }),
         ],
         // A single PHQ-9 of 3 is no remission; a screener falling from 6 to 0 has neither mark
         phq: [{ id: t0, internalPatId: patId, score: 3 }],

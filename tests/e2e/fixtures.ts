@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { removeDir, startServer, type RunningServer } from './server.ts';
@@ -220,6 +221,34 @@ export async function expectAccessible(page: Page, label: string, include?: stri
         v.nodes.map((n) => `    ${n.target.join(' ')} ${n.failureSummary ?? ''}`.trimEnd()).join('\n'),
     );
   expect(found, `axe-core on ${label} at ${page.viewportSize()?.width ?? '?'} px`).toEqual([]);
+}
+
+/** An installed-test entry built from one of our modules' metadata, as the catalog stores it. */
+export const installedEntry = (id: string, look: { colorClass: string; bgClass: string }) => ({
+  ...(JSON.parse(
+    readFileSync(new URL(`../../modules/${id}/metadata.json`, import.meta.url), 'utf8'),
+  ) as object),
+  icon: 'fa-solid fa-brain',
+  ...look,
+});
+
+/**
+ * Installs the PHQ-9 and GAD-7 straight into the device's list and writes their histories as their
+ * modules write them: quicker than running each module when a test needs many results.
+ */
+export async function seedPhqAndGad(page: Page, phq: unknown[], gad: unknown[]): Promise<void> {
+  const catalog = [
+    installedEntry('phq-9', { colorClass: 'text-purple-600', bgClass: 'bg-purple-100' }),
+    installedEntry('gad-7', { colorClass: 'text-teal-600', bgClass: 'bg-teal-100' }),
+  ];
+  await page.evaluate(
+    ({ catalog, phq, gad }) => {
+      localStorage.setItem('quelvora_secure_catalog', JSON.stringify(catalog));
+      localStorage.setItem('phq9_historial', JSON.stringify(phq));
+      localStorage.setItem('gad7_historial', JSON.stringify(gad));
+    },
+    { catalog, phq, gad },
+  );
 }
 
 /** One real server per worker, with its own data folder. */
