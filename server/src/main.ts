@@ -6,6 +6,7 @@ import { readSettings, SettingsError } from './ops/settings.ts';
 import type { Settings } from './ops/settings.ts';
 import { readPoolSize, readWorkers, runPrimary } from './ops/workers.ts';
 import { startBackupSchedule } from './ops/backup-schedule.ts';
+import { COPY_TO_ENV, copyInChildProcess, runCopyChild } from './ops/copy-process.ts';
 
 /** Room for a burst of connections opening at once while the workers are busy. */
 const LISTEN_BACKLOG = 2048;
@@ -24,6 +25,10 @@ try {
   process.exit(2);
 }
 
+// Started by the backup schedule to write one copy, and nothing else
+const copyTo = process.env[COPY_TO_ENV];
+if (copyTo) process.exit(await runCopyChild(settings.database, copyTo));
+
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 // The first line of stdout: whoever starts us with PORT=0 reads the real port from it.
 const announce = (port: number) => process.stdout.write(`Quelvora Suite: http://${host}:${port}\n`);
@@ -35,7 +40,7 @@ if (workers > 1 && cluster.isPrimary) {
   });
   // The primary serves no requests: it alone writes the scheduled copies, once for all workers
   const say = (message: string) => process.stderr.write(`${message}\n`);
-  startBackupSchedule(settings, { info: say, error: say });
+  startBackupSchedule(settings, { info: say, error: say }, copyInChildProcess);
 } else {
   await serve(settings);
 }
@@ -56,10 +61,14 @@ async function serve(settings: Settings): Promise<void> {
 
   if (cluster.isPrimary) {
     announce((app.server.address() as AddressInfo).port);
-    startBackupSchedule(settings, {
-      info: (message) => app.log.info(message),
-      error: (message) => app.log.error(message),
-    });
+    startBackupSchedule(
+      settings,
+      {
+        info: (message) => app.log.info(message),
+        error: (message) => app.log.error(message),
+      },
+      copyInChildProcess,
+    );
   }
 
   let closing = false;

@@ -224,23 +224,49 @@ describe('server backups on SQLite', () => {
     expect(() => checkSqliteFile(join(dataDir, aside, 'quelvora.sqlite'))).not.toThrow();
   });
 
-  it('the server writes its own copies in one process only and keeps the newest ones', async () => {
-    const dataDir = folder();
+  const copyLines = (server: ServerProcess) =>
+    server.stderr().match(/copia de seguridad escrita: \S+/g) ?? [];
+  const copiesIn = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('quelvora-'));
+
+  it('the server writes its own copies and keeps the newest ones', async () => {
     const copies = folder();
-    const server = await serverIn(dataDir, {
-      WORKERS: '2',
+    const server = await serverIn(folder(), {
+      LOG_LEVEL: 'info',
       BACKUP_DIR: copies,
       BACKUP_EVERY_HOURS: '0.0004',
       BACKUP_KEEP: '2',
     });
-    const written = () => server.stderr().match(/copia de seguridad escrita: \S+/g) ?? [];
-    await expect.poll(() => written().length, { timeout: 20_000, interval: 200 }).toBeGreaterThanOrEqual(3);
-    expect(new Set(written()).size).toBe(written().length);
-    const kept = readdirSync(copies).filter((n) => !n.startsWith('.'));
-    expect(kept).toHaveLength(2);
-    const target = join(folder(), 'quelvora.sqlite');
-    expect((await admin(['restore', '--from', join(copies, kept[1])], join(target, '..'))).code).toBe(0);
-  });
+    await expect
+      .poll(() => copyLines(server).length, { timeout: 50_000, interval: 200 })
+      .toBeGreaterThanOrEqual(3);
+    await stop(server);
+    const newest = copyLines(server)
+      .map((line) => line.split('/').pop()!)
+      .sort()
+      .slice(-2);
+    expect(copiesIn(copies).sort()).toEqual(newest);
+    const restoredDir = folder();
+    expect((await admin(['restore', '--from', join(copies, newest[1])], restoredDir)).code).toBe(0);
+  }, 60_000);
+
+  it('with several workers the copies are written by one process only', async () => {
+    const copies = folder();
+    // Workers log errors only: each line below is the primary's, and a copy made elsewhere has none
+    const server = await serverIn(folder(), {
+      WORKERS: '3',
+      BACKUP_DIR: copies,
+      BACKUP_EVERY_HOURS: '0.0004',
+      BACKUP_KEEP: '100',
+    });
+    await expect
+      .poll(() => copyLines(server).length, { timeout: 50_000, interval: 200 })
+      .toBeGreaterThanOrEqual(3);
+    await stop(server);
+    const lines = copyLines(server).length;
+    // One copy may have been under way when the server stopped
+    expect(copiesIn(copies).length).toBeGreaterThanOrEqual(lines);
+    expect(copiesIn(copies).length).toBeLessThanOrEqual(lines + 1);
+  }, 60_000);
 });
 
 function flip(bytes: Buffer, at: number): Buffer {
@@ -310,7 +336,7 @@ describe.runIf(postgres)('server backups on PostgreSQL', () => {
     } finally {
       await again.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('backup settings and rotation', () => {

@@ -38,6 +38,7 @@ type BackupScheduleSettings = Pick<Settings, 'database' | 'backupDir' | 'backupE
 export function startBackupSchedule(
   settings: BackupScheduleSettings,
   log: ScheduleLog,
+  copyTo: (file: string) => Promise<void> = (file) => writeCopy(settings.database, file),
   clock: () => Date = () => new Date(),
 ): () => void {
   const dir = settings.backupDir;
@@ -50,7 +51,7 @@ export function startBackupSchedule(
   const copy = async () => {
     const name = copyName(settings.database, clock());
     try {
-      await writeCopy(settings.database, join(dir, name));
+      await copyTo(join(dir, name));
       for (const old of copiesToDelete(readdirSync(dir), settings.backupKeep))
         rmSync(join(dir, old), { force: true });
       log.info(`copia de seguridad escrita: ${join(dir, name)}`);
