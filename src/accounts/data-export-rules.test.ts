@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { restorePatient } from '../patients/patient-rules.ts';
-import { accountExportFiles, OFFLINE_NOTE, safeFileName, type AccountData } from './data-export-rules.ts';
+import {
+  accountExportFileCount,
+  accountExportFiles,
+  OFFLINE_NOTE,
+  safeFileName,
+  type AccountData,
+} from './data-export-rules.ts';
 
 const NOW = new Date(Date.UTC(2027, 0, 1, 12));
 let uuids = 0;
@@ -20,8 +26,8 @@ function data(overrides: Partial<AccountData> = {}, store: Record<string, string
   };
 }
 
-const paths = (d: AccountData, offline = false) =>
-  accountExportFiles(d, NOW, newUuid, offline).map((f) => f.path);
+const filesOf = (d: AccountData, offline = false) => [...accountExportFiles(d, NOW, newUuid, offline)];
+const paths = (d: AccountData) => filesOf(d).map((f) => f.path);
 
 describe('the export of all data', () => {
   it('names every patient’s files once, even for two patients of the same name', () => {
@@ -50,14 +56,11 @@ describe('the export of all data', () => {
 
   it('keeps every history as it is stored, also one that is no JSON, and each key once', () => {
     const retired = { id: 'old', title: 'Vieja', lsKey: 'mi/clave', uninstalled: true };
-    const files = accountExportFiles(
+    const files = filesOf(
       data(
         { sources: [TEST, retired, { ...TEST, id: 'copy' }] },
         { phq9_historial: '[{"id":1,"score":3}]', 'mi/clave': 'no es json' },
       ),
-      NOW,
-      newUuid,
-      false,
     );
     const histories = files.filter((f) => f.path.startsWith('historiales/'));
     expect(histories.map((f) => f.path)).toEqual([
@@ -68,18 +71,26 @@ describe('the export of all data', () => {
     expect(histories[1].text).toBe('no es json');
   });
 
+  it('knows how many files it will give before building them', () => {
+    const d = data(
+      { patients: [patient('PAT-1', 'Ana', 'nota'), patient('PAT-2', 'Luis')] },
+      { phq9_historial: '[]' },
+    );
+    expect(accountExportFileCount(d)).toBe(filesOf(d).length);
+  });
+
   it.each([
     [false, false],
     [true, true],
   ])('offline %s: the README says the device may lack cloud-only data: %s', (offline, says) => {
-    const [readme] = accountExportFiles(data(), NOW, newUuid, offline);
+    const readme = filesOf(data(), offline).at(-1)!;
     expect(readme.path).toBe('README.txt');
     expect(readme.text.includes(OFFLINE_NOTE)).toBe(says);
     expect(readme.text).toContain('2027-01-01 12:00 UTC');
   });
 
   it('gives a patient without results a CSV of headings and a bundle with the patient alone', () => {
-    const files = accountExportFiles(data({ patients: [patient('PAT-1', 'Luis')] }), NOW, newUuid, false);
+    const files = filesOf(data({ patients: [patient('PAT-1', 'Luis')] }));
     const csv = files.find((f) => f.path.endsWith('.csv'))!;
     expect(csv.text.split(/\r?\n/).filter(Boolean)).toHaveLength(1);
     const bundle = JSON.parse(files.find((f) => f.path.endsWith('.FHIR.json'))!.text) as { entry: unknown[] };

@@ -110,27 +110,41 @@ export function readmeText(
   ].join('\r\n');
 }
 
+/** The history keys the export holds, each once, in the order of the tests. */
+function historyKeys(data: AccountData): string[] {
+  const keys = new Set<string>();
+  for (const source of data.sources)
+    if (source.lsKey && data.read(source.lsKey) !== null) keys.add(source.lsKey);
+  return [...keys];
+}
+
+const hasNotes = (p: PatientRecord): boolean => Boolean(p.notes?.trim());
+
+/** How many files `accountExportFiles` yields, known before the first is built, for the progress. */
+export function accountExportFileCount(data: AccountData): number {
+  return 3 + data.patients.filter(hasNotes).length + 2 * data.patients.length + historyKeys(data).length;
+}
+
 /**
- * Every file of the export, README first. Each patient's CSV and FHIR bundle come from the same
+ * Every file of the export, one at a time so that the caller can show progress between patients;
+ * the README comes last, with the counts. Each patient's CSV and FHIR bundle come from the same
  * rules as the record's own export; every history key holding results goes in as it is stored.
  */
-export function accountExportFiles(
+export function* accountExportFiles(
   data: AccountData,
   now: Date,
   newUuid: NewUuid,
   offline: boolean,
-): ExportFile[] {
+): Generator<ExportFile> {
   const unique = uniquePaths();
-  const files: ExportFile[] = [];
   const exists = LIVING_ONLY(data.patients);
+  unique('README.txt');
   let results = 0;
 
-  files.push({ path: unique('pacientes.json'), text: JSON.stringify(data.patients, null, 2) });
-  for (const patient of data.patients) {
-    if (patient.notes?.trim()) {
-      const base = safeFileName(patient.name.trim().replace(/\s+/g, '_') || 'Paciente');
-      files.push({ path: unique(`notas/${base}.txt`), text: patient.notes });
-    }
+  yield { path: unique('pacientes.json'), text: JSON.stringify(data.patients, null, 2) };
+  for (const patient of data.patients.filter(hasNotes)) {
+    const base = safeFileName(patient.name.trim().replace(/\s+/g, '_') || 'Paciente');
+    yield { path: unique(`notas/${base}.txt`), text: patient.notes };
   }
   for (const patient of data.patients) {
     const entries = gatherHistory(
@@ -142,25 +156,18 @@ export function accountExportFiles(
     results += entries.length;
     const csvName = safeFileName(exportFileName(patient, now, 'csv'));
     const fhirName = safeFileName(exportFileName(patient, now, 'json'));
-    files.push({ path: unique(`pacientes/${csvName}`), text: buildCsv(patient, entries) });
-    files.push({
+    yield { path: unique(`pacientes/${csvName}`), text: buildCsv(patient, entries) };
+    yield {
       path: unique(`pacientes/${fhirName}`),
       text: JSON.stringify(buildFhirBundle(patient, entries, now, newUuid), null, 2),
-    });
+    };
   }
-  files.push({ path: unique('pruebas-instaladas.json'), text: JSON.stringify(data.installed, null, 2) });
-  let histories = 0;
-  const seenKeys = new Set<string>();
-  for (const source of data.sources) {
-    const key = source.lsKey;
-    if (!key || seenKeys.has(key)) continue;
-    seenKeys.add(key);
-    const text = data.read(key);
-    if (text === null) continue;
-    histories++;
-    files.push({ path: unique(`historiales/${safeFileName(key)}.json`), text: historyText(text) });
+  yield { path: unique('pruebas-instaladas.json'), text: JSON.stringify(data.installed, null, 2) };
+  const keys = historyKeys(data);
+  for (const key of keys) {
+    yield { path: unique(`historiales/${safeFileName(key)}.json`), text: historyText(data.read(key) ?? '') };
   }
-  return [{ path: 'README.txt', text: readmeText(data, now, offline, { results, histories }) }, ...files];
+  yield { path: 'README.txt', text: readmeText(data, now, offline, { results, histories: keys.length }) };
 }
 
 /** The ZIP's name, by the UTC day as the backup file's is. */

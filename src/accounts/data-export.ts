@@ -6,7 +6,14 @@ import { CatalogManager } from '../catalog/catalog-manager.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { newUuid } from '../patients/patient-export.ts';
 import { resultSources } from '../patients/patient-results.ts';
-import { accountExportFiles, accountExportName, OFFLINE_NOTE, type ExportFile } from './data-export-rules.ts';
+import {
+  accountExportFileCount,
+  accountExportFiles,
+  accountExportName,
+  OFFLINE_NOTE,
+  type AccountData,
+  type ExportFile,
+} from './data-export-rules.ts';
 
 export interface ExportOutcome {
   name: string;
@@ -20,9 +27,10 @@ export { OFFLINE_NOTE };
 /** Lets the page draw the progress between two files. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Compresses the files one by one, telling each step; resolves with the finished archive. */
+/** Builds and compresses the files one by one, telling each step; resolves with the finished archive. */
 async function zipFiles(
-  files: readonly ExportFile[],
+  files: Iterable<ExportFile>,
+  total: number,
   progress: (done: number, total: number) => void,
 ): Promise<Blob> {
   const parts: Uint8Array[] = [];
@@ -33,12 +41,13 @@ async function zipFiles(
     else parts.push(chunk);
     if (final) finished = true;
   });
-  for (const [i, file] of files.entries()) {
+  let done = 0;
+  for (const file of files) {
     const entry = new ZipDeflate(file.path, { level: 6 });
     zip.add(entry);
     entry.push(strToU8(file.text), true);
     if (failure) throw failure;
-    progress(i + 1, files.length);
+    progress(++done, Math.max(total, done));
     await nextTurn();
   }
   zip.end();
@@ -54,19 +63,18 @@ export async function exportAccountData(
   const offline = !isOnline();
   // Taken at the press, from the device's copy: the same data every screen shows
   const installed = CatalogManager.getApps();
-  const files = accountExportFiles(
-    {
-      email: authService.currentUser?.email ?? appState.currentUserData?.email ?? '',
-      patients: PatientDB.getAllForReading(),
-      installed,
-      sources: resultSources(),
-      read: (key) => localStore.get(key),
-    },
-    now,
-    newUuid,
-    offline,
+  const data: AccountData = {
+    email: authService.currentUser?.email ?? appState.currentUserData?.email ?? '',
+    patients: PatientDB.getAllForReading(),
+    installed,
+    sources: resultSources(),
+    read: (key) => localStore.get(key),
+  };
+  const blob = await zipFiles(
+    accountExportFiles(data, now, newUuid, offline),
+    accountExportFileCount(data),
+    progress,
   );
-  const blob = await zipFiles(files, progress);
   const name = accountExportName(now);
   const mode = await saveGeneratedFile(name, blob, 'application/zip', { dialogTitle: 'Compartir mis datos' });
   return { name, mode, offline };
