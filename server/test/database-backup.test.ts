@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -217,8 +217,12 @@ describe('server backups on SQLite', () => {
     await signUpVerified(server.url);
     expect((await admin(['backup', '--to', backup], dataDir)).code).toBe(0);
     await stop(server);
+    // The copy holds every record: its owner alone reads it; the restored file keeps the old one's mode
+    expect(statSync(backup).mode & 0o777).toBe(0o600);
+    const mode = statSync(join(dataDir, 'quelvora.sqlite')).mode & 0o777;
     const result = await admin(['restore', '--from', backup], dataDir);
     expect(result.code).toBe(0);
+    expect(statSync(join(dataDir, 'quelvora.sqlite')).mode & 0o777).toBe(mode);
     const [aside] = readdirSync(dataDir).filter((n) => n.startsWith('antes-de-restaurar-'));
     expect(result.text).toContain(aside);
     expect(() => checkSqliteFile(join(dataDir, aside, 'quelvora.sqlite'))).not.toThrow();

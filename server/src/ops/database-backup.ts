@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, fsyncSync } from 'node:fs';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { chmodSync, chownSync, createReadStream, createWriteStream, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
@@ -24,6 +24,11 @@ const GZIP_MAGIC = Buffer.from([0x1f, 0x8b]);
 const REQUIRED_TABLES = ['documents'];
 /** Waits this long for a lock held by a server's write, which lasts milliseconds. */
 const LOCK_WAIT_MS = 60_000;
+/** A copy holds every patient's records: readable by its owner only. */
+const OWNER_ONLY = 0o600;
+const ownerOnly = (file: string) => createWriteStream(file, { mode: OWNER_ONLY });
+/** An empty file that a program then writes into: it keeps this mode from the first byte. */
+const createOwnerOnly = (file: string) => closeSync(openSync(file, 'w', OWNER_ONLY));
 
 function firstBytes(file: string, count: number): Buffer {
   const fd = openSync(file, 'r');
@@ -102,6 +107,7 @@ export async function backupSqlite(source: string, to: string): Promise<void> {
   const raw = besideName(to, 'copia');
   const packed = besideName(to, 'gz');
   try {
+    createOwnerOnly(raw);
     const db = new Database(source, { fileMustExist: true, timeout: LOCK_WAIT_MS });
     try {
       await db.backup(raw, { progress: () => 0x7fffffff });
@@ -109,7 +115,7 @@ export async function backupSqlite(source: string, to: string): Promise<void> {
       db.close();
     }
     checkSqliteFile(raw);
-    await pipeline(createReadStream(raw), createGzip(), createWriteStream(packed));
+    await pipeline(createReadStream(raw), createGzip(), ownerOnly(packed));
     syncFile(packed);
     renameSync(packed, to);
   } finally {
@@ -126,8 +132,8 @@ async function unpackSqliteBackup(from: string, into: string): Promise<void> {
     throw new BackupError('El archivo no es una copia de Quelvora (ni SQLite ni comprimido con gzip).');
   }
   try {
-    if (gzip) await pipeline(createReadStream(from), createGunzip(), createWriteStream(into));
-    else await pipeline(createReadStream(from), createWriteStream(into));
+    if (gzip) await pipeline(createReadStream(from), createGunzip(), ownerOnly(into));
+    else await pipeline(createReadStream(from), ownerOnly(into));
   } catch (error) {
     throw new BackupError(`El archivo está dañado o incompleto: ${(error as Error).message}`);
   }
@@ -169,6 +175,16 @@ function holdAlone(file: string): Database.Database | undefined {
   }
 }
 
+/** The restored file keeps the mode and owner of the one it replaces: a restore run as root still serves. */
+function keepOwnership(file: string, previous: { mode: number; uid: number; gid: number }): void {
+  chmodSync(file, previous.mode & 0o777);
+  try {
+    chownSync(file, previous.uid, previous.gid);
+  } catch {
+    // Only root may give a file away; anyone else already owns what they restore
+  }
+}
+
 /** UTC time as it goes into file names: 20270101T031500Z. */
 export function fileStamp(now: Date): string {
   return now
@@ -192,6 +208,7 @@ export async function restoreSqlite(from: string, target: string, now = new Date
   try {
     await unpackSqliteBackup(from, unpacked);
     const current = holdAlone(target);
+    const previous = existsSync(target) ? statSync(target) : undefined;
     let previousDir: string | undefined;
     try {
       const present = [target, `${target}-wal`, `${target}-shm`, `${target}-journal`].filter((f) =>
@@ -203,6 +220,7 @@ export async function restoreSqlite(from: string, target: string, now = new Date
         for (const file of present) renameSync(file, join(previousDir, basename(file)));
       }
       syncFile(unpacked);
+      if (previous) keepOwnership(unpacked, previous);
       renameSync(unpacked, target);
     } finally {
       current?.close();
@@ -259,6 +277,7 @@ export async function backupPostgres(url: string, to: string): Promise<void> {
   mkdirSync(dirname(to), { recursive: true });
   const partial = besideName(to, 'volcado');
   try {
+    createOwnerOnly(partial);
     // A server kept in a schema of its own is copied alone, not with its neighbours
     const schema = urlSchema(url);
     const dump = await runTool(
