@@ -210,6 +210,20 @@ describe('server backups on SQLite', () => {
     expect(res.status).toBe(200);
   });
 
+  it('refuses to write a copy over the live database', async () => {
+    const dataDir = folder();
+    const server = await serverIn(dataDir);
+    await signUpVerified(server.url);
+    for (const name of ['quelvora.sqlite', 'quelvora.sqlite-wal']) {
+      const result = await admin(['backup', '--to', join(dataDir, name)], dataDir);
+      expect(result).toMatchObject({ code: 1, text: expect.stringMatching(/sobre la propia base de datos/) });
+    }
+    await stop(server);
+    const db = new Database(join(dataDir, 'quelvora.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT count(*) AS n FROM user').get()).toEqual({ n: 1 });
+    db.close();
+  });
+
   it('keeps the database that was in place beside the restored one', async () => {
     const dataDir = folder();
     const backup = join(folder(), 'copia.sqlite.gz');

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, fsyncSync } from 'node:fs';
 import { chmodSync, chownSync, createReadStream, createWriteStream, statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -103,6 +103,10 @@ export function checkSqliteFile(file: string): void {
  */
 export async function backupSqlite(source: string, to: string): Promise<void> {
   if (!existsSync(source)) throw new BackupError(`No hay base de datos en ${source}.`);
+  const live = resolve(source);
+  if ([live, `${live}-wal`, `${live}-shm`, `${live}-journal`].includes(resolve(to))) {
+    throw new BackupError('La copia no puede escribirse sobre la propia base de datos: elija otro archivo.');
+  }
   mkdirSync(dirname(to), { recursive: true });
   const raw = besideName(to, 'copia');
   const packed = besideName(to, 'gz');
