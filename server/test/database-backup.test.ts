@@ -237,9 +237,13 @@ describe('server backups on SQLite', () => {
     const result = await admin(['restore', '--from', backup], dataDir);
     expect(result.code).toBe(0);
     expect(statSync(join(dataDir, 'quelvora.sqlite')).mode & 0o777).toBe(mode);
-    const [aside] = readdirSync(dataDir).filter((n) => n.startsWith('antes-de-restaurar-'));
-    expect(result.text).toContain(aside);
-    expect(() => checkSqliteFile(join(dataDir, aside, 'quelvora.sqlite'))).not.toThrow();
+    // A second restore at once (the same second, most likely) keeps both earlier databases
+    expect((await admin(['restore', '--from', backup], dataDir)).code).toBe(0);
+    const aside = readdirSync(dataDir).filter((n) => n.startsWith('antes-de-restaurar-'));
+    expect(aside).toHaveLength(2);
+    expect(result.text).toContain(aside[0]);
+    for (const dir of aside)
+      expect(() => checkSqliteFile(join(dataDir, dir, 'quelvora.sqlite'))).not.toThrow();
   });
 
   const copyLines = (server: ServerProcess) =>

@@ -197,6 +197,19 @@ export function fileStamp(now: Date): string {
     .replace(/\.\d+Z$/, 'Z');
 }
 
+/** Makes `base`, or `base-2`, `base-3`…: a second restore in the same second never overwrites the first's. */
+function freshFolder(base: string): string {
+  for (let n = 1; ; n++) {
+    const dir = n === 1 ? base : `${base}-${n}`;
+    try {
+      mkdirSync(dir);
+      return dir;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
 export interface RestoreOutcome {
   /** Where the database that was there before now lies (absent when there was none). */
   previousDir?: string;
@@ -219,8 +232,7 @@ export async function restoreSqlite(from: string, target: string, now = new Date
         existsSync(f),
       );
       if (present.length > 0) {
-        previousDir = join(dirname(target), `antes-de-restaurar-${fileStamp(now)}`);
-        mkdirSync(previousDir, { recursive: true });
+        previousDir = freshFolder(join(dirname(target), `antes-de-restaurar-${fileStamp(now)}`));
         for (const file of present) renameSync(file, join(previousDir, basename(file)));
       }
       syncFile(unpacked);
