@@ -156,6 +156,7 @@ test.describe('exportar todos mis datos', () => {
     await page.click('#nav-settings');
     await expect(page.locator('#btn-export-all-data')).toBeVisible();
     await context.setOffline(true);
+    await expect(page.locator('#toast-title')).toHaveText('Sin Conexión');
     // By keyboard, as the main job must be doable
     await page.locator('#btn-export-all-data').focus();
     const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
