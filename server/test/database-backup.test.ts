@@ -71,6 +71,8 @@ interface Acked {
   uid: string;
   key: string;
   seq: number;
+  /** When the commit went out and when its answer came. */
+  sent: number;
   at: number;
 }
 
@@ -99,8 +101,9 @@ async function commitLoad(
           const key = `c${n}-${i}`;
           const path = ['usuarios', uid, 'respaldos', key];
           const body = JSON.stringify({ writes: [{ set: { path, data: { ...document(i), seq: i } } }] });
+          const sent = performance.now();
           const res = await client.post('/api/v1/documents:commit', body, headers, true);
-          if (res.status === 200) acked.push({ uid, key, seq: i, at: performance.now() });
+          if (res.status === 200) acked.push({ uid, key, seq: i, sent, at: performance.now() });
         }
       } finally {
         client.close();
@@ -109,64 +112,76 @@ async function commitLoad(
   );
 }
 
+describe('a backup taken under about 200 commits a second restores every commit acknowledged before it began', () => {
+  it.each(databases.map((d) => [d.name, d] as const))(
+    'on %s',
+    async (_name, database) => {
+      const env = await database.env();
+      const sqlite = env.DATABASE_URL === undefined;
+      const dataDir = folder();
+      const backup = join(folder(), sqlite ? 'copia.sqlite.gz' : 'copia.dump');
+      const server = await serverIn(dataDir, { ...env, WORKERS: '2' });
+      const accounts = await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          const account = await signUpVerified(server.url);
+          return { uid: account.uid, cookie: cookieOf(account.client) };
+        }),
+      );
+
+      let began = Infinity;
+      let ended = Infinity;
+      let loadDone = false;
+      const acked: Acked[] = [];
+      const load = commitLoad(
+        server.url,
+        accounts,
+        200,
+        () => performance.now() > ended + 1000 || loadDone,
+        acked,
+      );
+      // Under way (a few hundred commits in), then the copy, with the commits going on
+      await expect.poll(() => acked.length, { timeout: 20_000, interval: 50 }).toBeGreaterThan(300);
+      began = performance.now();
+      const made = await admin(['backup', '--to', backup], dataDir, env);
+      ended = performance.now();
+      await load.finally(() => (loadDone = true));
+      expect(made).toEqual({ code: 0, text: `Copia escrita y comprobada: ${backup}` });
+
+      const before = acked.filter((a) => a.at < began);
+      // Sent once the copy was made: the copy cannot hold them, so the restored server must not
+      const after = acked.filter((a) => a.sent > ended);
+      expect(after.length).toBeGreaterThan(0);
+      await stop(server);
+
+      const restored = await admin(['restore', '--from', backup], dataDir, env);
+      expect(restored.code, restored.text).toBe(0);
+      if (sqlite) {
+        const check = new Database(join(dataDir, 'quelvora.sqlite'), { readonly: true });
+        expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+        check.close();
+      }
+      // On PostgreSQL the restore ran in one transaction that pg_restore saw through without an error
+
+      const again = await serverIn(dataDir, env);
+      for (const { uid, cookie } of accounts) {
+        const res = await fetch(`${again.url}/api/v1/documents:list`, {
+          method: 'POST',
+          headers: { origin: again.url, cookie, 'content-type': 'application/json' },
+          body: JSON.stringify({ collection: ['usuarios', uid, 'respaldos'] }),
+        });
+        expect(res.status).toBe(200);
+        const { documents } = (await res.json()) as { documents: { id: string; data: { seq: number } }[] };
+        const held = new Map(documents.map((d) => [d.id, d.data.seq]));
+        const missing = before.filter((a) => a.uid === uid && held.get(a.key) !== a.seq);
+        expect(missing).toEqual([]);
+        expect(after.filter((a) => a.uid === uid && held.has(a.key))).toEqual([]);
+      }
+    },
+    60_000,
+  );
+});
+
 describe('server backups on SQLite', () => {
-  it('a backup taken under about 200 commits a second restores every commit acknowledged before it began', async () => {
-    const dataDir = folder();
-    const backup = join(folder(), 'copia.sqlite.gz');
-    const server = await serverIn(dataDir, { WORKERS: '2' });
-    const accounts = await Promise.all(
-      Array.from({ length: 4 }, async () => {
-        const account = await signUpVerified(server.url);
-        return { uid: account.uid, cookie: cookieOf(account.client) };
-      }),
-    );
-
-    let began = Infinity;
-    let ended = Infinity;
-    let loadDone = false;
-    const acked: Acked[] = [];
-    const load = commitLoad(
-      server.url,
-      accounts,
-      200,
-      () => performance.now() > ended + 1000 || loadDone,
-      acked,
-    );
-    // Under way (a few hundred commits in), then the copy, with the commits going on
-    await expect.poll(() => acked.length, { timeout: 20_000, interval: 50 }).toBeGreaterThan(300);
-    began = performance.now();
-    const made = await admin(['backup', '--to', backup], dataDir);
-    ended = performance.now();
-    await load.finally(() => (loadDone = true));
-    expect(made).toEqual({ code: 0, text: `Copia escrita y comprobada: ${backup}` });
-
-    const before = acked.filter((a) => a.at < began);
-    const after = acked.filter((a) => a.at > ended);
-    expect(after.length).toBeGreaterThan(0);
-    await stop(server);
-
-    const restored = await admin(['restore', '--from', backup], dataDir);
-    expect(restored.code, restored.text).toBe(0);
-    const file = join(dataDir, 'quelvora.sqlite');
-    const check = new Database(file, { readonly: true });
-    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
-    check.close();
-
-    const again = await serverIn(dataDir);
-    for (const { uid, cookie } of accounts) {
-      const res = await fetch(`${again.url}/api/v1/documents:list`, {
-        method: 'POST',
-        headers: { origin: again.url, cookie, 'content-type': 'application/json' },
-        body: JSON.stringify({ collection: ['usuarios', uid, 'respaldos'] }),
-      });
-      expect(res.status).toBe(200);
-      const { documents } = (await res.json()) as { documents: { id: string; data: { seq: number } }[] };
-      const held = new Map(documents.map((d) => [d.id, d.data.seq]));
-      const missing = before.filter((a) => a.uid === uid && held.get(a.key) !== a.seq);
-      expect(missing).toEqual([]);
-    }
-  });
-
   const damages: [string, (good: Buffer) => Buffer, RegExp][] = [
     ['a flipped byte', (good) => flip(good, Math.floor(good.length / 2)), /dañado o incompleto/],
     ['cut short', (good) => good.subarray(0, Math.floor(good.length / 2)), /dañado o incompleto/],
