@@ -355,24 +355,30 @@ describe.runIf(postgres)('server backups on PostgreSQL', () => {
     expect((await commit(account.client, [{ set: { path, data: { v: 2 } } }])).status).toBe(200);
     await server.close();
 
-    const truncated = join(folder(), 'cortada.dump');
-    writeFileSync(truncated, readFileSync(backup).subarray(0, 200));
-    expect((await admin(['restore', '--from', truncated], dataDir, env)).code).toBe(1);
-    const restored = await admin(['restore', '--from', backup], dataDir, env);
-    expect(restored.code, restored.text).toBe(0);
-
-    const again = await startTestServer({ env });
-    try {
+    const stored = async () => {
       const client = new pg.Client({ connectionString: env.DATABASE_URL });
       await client.connect();
-      const { rows } = await client.query<{ data: string }>('SELECT data FROM documents WHERE id = $1', [
-        'k',
-      ]);
-      await client.end();
-      expect(rows.map((r) => JSON.parse(r.data) as unknown)).toEqual([{ v: 1 }]);
-    } finally {
-      await again.close();
+      try {
+        const { rows } = await client.query<{ data: string }>('SELECT data FROM documents WHERE id = $1', [
+          'k',
+        ]);
+        return rows.map((r) => JSON.parse(r.data) as unknown);
+      } finally {
+        await client.end();
+      }
+    };
+    // Cut short, and with its last part lost: refused, and the database stays as it was
+    for (const damaged of [readFileSync(backup).subarray(0, 200), readFileSync(backup).subarray(0, -64)]) {
+      const file = join(folder(), 'dañada.dump');
+      writeFileSync(file, damaged);
+      expect((await admin(['restore', '--from', file], dataDir, env)).code).toBe(1);
+      expect(await stored()).toEqual([{ v: 2 }]);
     }
+    const restored = await admin(['restore', '--from', backup], dataDir, env);
+    expect(restored.code, restored.text).toBe(0);
+    expect(await stored()).toEqual([{ v: 1 }]);
+    // And the server starts on it
+    await (await startTestServer({ env })).close();
   }, 60_000);
 });
 
