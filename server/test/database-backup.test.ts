@@ -182,6 +182,17 @@ describe('a backup taken under about 200 commits a second restores every commit 
 });
 
 describe('server backups on SQLite', () => {
+  /** A server's data folder with one account, and a copy of it taken while it ran; the server is stopped. */
+  async function stoppedWithCopy(): Promise<{ dataDir: string; backup: string }> {
+    const dataDir = folder();
+    const backup = join(folder(), 'copia.sqlite.gz');
+    const server = await serverIn(dataDir);
+    await signUpVerified(server.url);
+    expect((await admin(['backup', '--to', backup], dataDir)).code).toBe(0);
+    await stop(server);
+    return { dataDir, backup };
+  }
+
   const damages: [string, (good: Buffer) => Buffer, RegExp][] = [
     ['a flipped byte', (good) => flip(good, Math.floor(good.length / 2)), /dañado o incompleto/],
     ['cut short', (good) => good.subarray(0, Math.floor(good.length / 2)), /dañado o incompleto/],
@@ -193,12 +204,7 @@ describe('server backups on SQLite', () => {
   it.each(damages)(
     'refuses a backup with %s before it overwrites anything',
     async (_name, damage, message) => {
-      const dataDir = folder();
-      const backup = join(folder(), 'copia.sqlite.gz');
-      const server = await serverIn(dataDir);
-      await signUpVerified(server.url);
-      expect((await admin(['backup', '--to', backup], dataDir)).code).toBe(0);
-      await stop(server);
+      const { dataDir, backup } = await stoppedWithCopy();
       writeFileSync(backup, damage(readFileSync(backup)));
       const state = folderState(dataDir);
 
@@ -240,12 +246,7 @@ describe('server backups on SQLite', () => {
   });
 
   it('keeps the database that was in place beside the restored one', async () => {
-    const dataDir = folder();
-    const backup = join(folder(), 'copia.sqlite.gz');
-    const server = await serverIn(dataDir);
-    await signUpVerified(server.url);
-    expect((await admin(['backup', '--to', backup], dataDir)).code).toBe(0);
-    await stop(server);
+    const { dataDir, backup } = await stoppedWithCopy();
     // The copy holds every record: its owner alone reads it; the restored file keeps the old one's mode
     expect(statSync(backup).mode & 0o777).toBe(0o600);
     const mode = statSync(join(dataDir, 'quelvora.sqlite')).mode & 0o777;
@@ -264,19 +265,19 @@ describe('server backups on SQLite', () => {
   const copyLines = (server: ServerProcess) =>
     server.stderr().match(/copia de seguridad escrita: \S+/g) ?? [];
   const copiesIn = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('quelvora-'));
-
-  it('the server writes its own copies and keeps the newest ones', async () => {
-    const copies = folder();
-    const server = await serverIn(folder(), {
-      LOG_LEVEL: 'info',
-      BACKUP_DIR: copies,
-      BACKUP_EVERY_HOURS: '0.0004',
-      BACKUP_KEEP: '2',
-    });
+  /** A server writing a copy every 1.4 s into `copies`, stopped once it has told of three. */
+  async function scheduledCopies(copies: string, env: Record<string, string>): Promise<ServerProcess> {
+    const server = await serverIn(folder(), { ...env, BACKUP_DIR: copies, BACKUP_EVERY_HOURS: '0.0004' });
     await expect
       .poll(() => copyLines(server).length, { timeout: 50_000, interval: 200 })
       .toBeGreaterThanOrEqual(3);
     await stop(server);
+    return server;
+  }
+
+  it('the server writes its own copies and keeps the newest ones', async () => {
+    const copies = folder();
+    const server = await scheduledCopies(copies, { LOG_LEVEL: 'info', BACKUP_KEEP: '2' });
     const newest = copyLines(server)
       .map((line) => line.split('/').pop()!)
       .sort()
@@ -289,16 +290,7 @@ describe('server backups on SQLite', () => {
   it('with several workers the copies are written by one process only', async () => {
     const copies = folder();
     // Workers log errors only: each line below is the primary's, and a copy made elsewhere has none
-    const server = await serverIn(folder(), {
-      WORKERS: '3',
-      BACKUP_DIR: copies,
-      BACKUP_EVERY_HOURS: '0.0004',
-      BACKUP_KEEP: '100',
-    });
-    await expect
-      .poll(() => copyLines(server).length, { timeout: 50_000, interval: 200 })
-      .toBeGreaterThanOrEqual(3);
-    await stop(server);
+    const server = await scheduledCopies(copies, { WORKERS: '3', BACKUP_KEEP: '100' });
     const lines = copyLines(server).length;
     // One copy may have been under way when the server stopped
     expect(copiesIn(copies).length).toBeGreaterThanOrEqual(lines);
