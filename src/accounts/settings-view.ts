@@ -1,6 +1,6 @@
 import { byId, mountFragment } from '../shell/dom.ts';
 import { wireBackupCard } from './backup-file.ts';
-import { factoryReset, logout, logoutEverywhere, updateUserProfile } from './profile.ts';
+import { clearDeviceAndSignOut, logout, logoutEverywhere, updateUserProfile } from './profile.ts';
 import markup from './settings-view.html?raw';
 
 export function mountSettingsView(): void {
@@ -11,7 +11,7 @@ export function mountSettingsView(): void {
   });
   wireBackupCard();
   byId('btn-logout-everywhere').addEventListener('click', () => void logoutEverywhere());
-  byId('btn-factory-reset').addEventListener('click', () => void factoryReset());
+  byId('btn-factory-reset').addEventListener('click', () => void clearDeviceAndSignOut());
   for (const id of ['btn-sidebar-logout', 'btn-settings-logout']) {
     byId(id).addEventListener('click', () => void logout());
   }
