@@ -1,10 +1,9 @@
 /** "Exportar todos mis datos": the device's copy of the account in one ZIP, built in steps with progress. */
 import { strToU8, Zip, ZipDeflate } from 'fflate';
-import { authService, isOnline, localStore, saveGeneratedFile } from '../platform/index.ts';
+import { authService, isOnline, localStore, newUuid, saveGeneratedFile } from '../platform/index.ts';
 import { appState } from '../shell/state.ts';
 import { CatalogManager } from '../catalog/catalog-manager.ts';
 import { PatientDB } from '../patients/patient-db.ts';
-import { newUuid } from '../patients/patient-export.ts';
 import { resultSources } from '../patients/patient-results.ts';
 import {
   accountExportFileCount,

@@ -1,20 +1,10 @@
-import { saveGeneratedFile } from '../platform/index.ts';
+import { newUuid, saveGeneratedFile } from '../platform/index.ts';
 import { showToast } from '../shell/toast.ts';
 import { buildCsv, buildFhirBundle, exportFileName } from './export-rules.ts';
 import type { HistoryEntry } from './patient-history.ts';
 import type { PatientRecord } from './patient-rules.ts';
 
 export type ExportKind = 'csv' | 'fhir';
-
-/** A random version-4 UUID; getRandomValues also exists where randomUUID does not (plain http). */
-export function newUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 
 /** Builds the patient's export and hands it off the platform's one way; the outcome is told in a notice. */
 export async function exportPatientData(

@@ -39,6 +39,7 @@ export {
 } from './native.ts';
 export type { ShareRequest } from './native.ts';
 export { blobToBase64, handoffMode, saveGeneratedFile } from './file-handoff.ts';
+export { newUuid } from './uuid.ts';
 export type { HandoffMode, SaveFileOptions } from './file-handoff.ts';
 export { preloadPdfEngine, renderPdf } from './pdf-loader.ts';
 export { uniformPages } from './pdf-pages.ts';
