@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../src/http/api-error.ts';
 import { AuditTrail } from '../src/ops/audit-trail.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { migrateOwnTables, openDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/database.ts';
 import { DocumentStore, QuotaExceededError } from '../src/documents/document-store.ts';
 import type { CommitContext, DocumentData, Write } from '../src/documents/document-store.ts';
@@ -52,7 +52,15 @@ describe.each(databases)('every way a commit takes on $name', (database) => {
         .where('user_id', '=', userId)
         .execute()
     ).length;
-  const bytes = (data: DocumentData) => Buffer.byteLength(JSON.stringify(data));
+  /** What a document counts against the quota: its data and its path. */
+  const bytes = (data: DocumentData, path: string[]) =>
+    Buffer.byteLength(JSON.stringify(data)) + Buffer.byteLength(JSON.stringify(path));
+  const keptBytes = async (userId: string) => {
+    const rows = await db.kysely.selectFrom('documents').select(['path', 'data']).execute();
+    return rows
+      .filter((r) => (JSON.parse(r.path) as string[])[1] === userId)
+      .reduce((sum, r) => sum + Buffer.byteLength(r.data) + Buffer.byteLength(r.path), 0);
+  };
 
   let users = 0;
   function account(quotaBytes = 1e6): { context: CommitContext; path: string[] } {
@@ -75,7 +83,70 @@ describe.each(databases)('every way a commit takes on $name', (database) => {
       { ...context, quotaBytes: 1 },
     );
     expect(await store.get(path)).toEqual({ exists: false });
-    expect(await store.usage(context.userId)).toBe(bytes({}));
+    expect(await store.usage(context.userId)).toBe(bytes({}, other));
+  });
+
+  it.each([
+    ['a lone delete', (path: string[]) => [{ kind: 'delete', path }] as Write[]],
+    [
+      'a delete among other writes',
+      (path: string[]) =>
+        [
+          { kind: 'delete', path },
+          { kind: 'delete', path: [...path, 'sub', 'nada'] },
+        ] as Write[],
+    ],
+  ])('%s sent 30 times at once subtracts the size once', async (_name, writes) => {
+    const { context, path } = account();
+    const other = [...path.slice(0, -1), 'queda'];
+    await store.commit([{ kind: 'set', path, data: { payload: 'x'.repeat(5000) } }], context);
+    await store.commit([{ kind: 'set', path: other, data: { payload: 'y' } }], context);
+    await Promise.all(Array.from({ length: 30 }, () => store.commit(writes(path), context)));
+    expect(await store.usage(context.userId)).toBe(await keptBytes(context.userId));
+    expect(await store.usage(context.userId)).toBe(bytes({ payload: 'y' }, other));
+  });
+
+  describe.each(shapes)('$name of one document sent 30 times at once', (shape) => {
+    it.each([
+      ['an existing document', true],
+      ['a new document', false],
+    ])('keeps the usage of %s equal to what is kept', async (_name, existing) => {
+      const { context, path } = account();
+      if (existing) await store.commit([{ kind: 'set', path, data: { payload: 'x' } }], context);
+      const results = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, i) =>
+          store.commit(shape.writes(path, { payload: 'x'.repeat(100 * (i + 1)) }), context),
+        ),
+      );
+      // One that found the document created meanwhile is told to come back (the queue retries it)
+      for (const r of results)
+        if (r.status === 'rejected') expect((r.reason as ApiError).code).toBe('unavailable');
+      expect(await store.usage(context.userId)).toBe(await keptBytes(context.userId));
+    });
+  });
+
+  it('usage counted before paths were is counted again once, paths included', async () => {
+    const { context, path } = account();
+    await store.commit([{ kind: 'set', path, data: { payload: 'antes' } }], context);
+    await db.kysely
+      .updateTable('account_usage')
+      .set({ bytes: Buffer.byteLength(JSON.stringify({ payload: 'antes' })) })
+      .where('user_id', '=', context.userId)
+      .execute();
+    await db.kysely.deleteFrom('migration_marks').execute();
+    await migrateOwnTables(db);
+    expect(await store.usage(context.userId)).toBe(bytes({ payload: 'antes' }, path));
+  });
+
+  it('a long path counts against the quota: ten documents of empty data pass it no more', async () => {
+    const { context, path } = account(10_000);
+    const long = (i: number) => [...path.slice(0, -1), `${i}-${'k'.repeat(1000)}`];
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) => store.commit([{ kind: 'set', path: long(i), data: {} }], context)),
+    );
+    expect(results.filter((r) => r.status === 'rejected').length).toBeGreaterThan(0);
+    expect(await store.usage(context.userId)).toBe(await keptBytes(context.userId));
+    expect(await store.usage(context.userId)).toBeLessThanOrEqual(10_000);
   });
 
   describe.each(shapes)('$name', (shape) => {
@@ -89,7 +160,7 @@ describe.each(databases)('every way a commit takes on $name', (database) => {
 
       await store.commit(shape.writes(path, { payload: 'otra vez, más largo' }), withId);
       expect(await store.get(path)).toEqual({ exists: true, data: first });
-      expect(await store.usage(context.userId)).toBe(bytes(first));
+      expect(await store.usage(context.userId)).toBe(bytes(first, path));
       expect(await auditRows(context.userId)).toBe(audited);
       expect(await receipts(context.userId)).toBe(1);
     });
@@ -103,7 +174,7 @@ describe.each(databases)('every way a commit takes on $name', (database) => {
       const small = { payload: 'x' };
       await store.commit(shape.writes(path, small), { ...context, quotaBytes: 1 });
       expect(await store.get(path)).toEqual({ exists: true, data: small });
-      expect(await store.usage(context.userId)).toBe(bytes(small));
+      expect(await store.usage(context.userId)).toBe(bytes(small, path));
       expect(await auditRows(context.userId)).toBe(2 * audited);
 
       const error = await store
@@ -111,7 +182,7 @@ describe.each(databases)('every way a commit takes on $name', (database) => {
         .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(QuotaExceededError);
       expect(await store.get(path)).toEqual({ exists: true, data: small });
-      expect(await store.usage(context.userId)).toBe(bytes(small));
+      expect(await store.usage(context.userId)).toBe(bytes(small, path));
       expect(await auditRows(context.userId)).toBe(2 * audited);
     });
 

@@ -158,7 +158,9 @@ describe('grouped commits on SQLite', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await store.get(path('a'))).toEqual({ exists: true, data: { v: 1, w: 4 } });
     expect(await store.get(path('b'))).toEqual({ exists: false });
-    expect(await store.usage('u1')).toBe(Buffer.byteLength(JSON.stringify({ v: 1, w: 4 })));
+    expect(await store.usage('u1')).toBe(
+      Buffer.byteLength(JSON.stringify({ v: 1, w: 4 })) + Buffer.byteLength(JSON.stringify(path('a'))),
+    );
   });
 });
 

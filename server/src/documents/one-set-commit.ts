@@ -6,6 +6,10 @@ import { LIVE_SESSION } from '../auth/session-cache.ts';
 import type { AuditTrail } from '../ops/audit-trail.ts';
 import {
   COUNT_TEXT,
+  CreatedMeanwhile,
+  documentBytes,
+  OLD_BYTES_TEXT,
+  upsertAfterOld,
   namedAudit,
   QuotaExceededError,
   RECEIPT_TEXT,
@@ -20,6 +24,7 @@ import { resolveServerTimestamps } from '../../../src/platform/protocol.ts';
 const RATE_REFUSED = 'QV001';
 const QUOTA_REFUSED = 'QV002';
 const SESSION_REFUSED = 'QV003';
+const CREATED_MEANWHILE = 'QV005';
 
 interface OneSetShape {
   live: boolean;
@@ -51,10 +56,8 @@ function oneSetStatement(shape: OneSetShape): NamedStatement {
   if (live) parts.push(`live as (${withNames(LIVE_SESSION, ['token', 'userId', 'endsAfter'])})`);
   if (receipt) parts.push(`receipt as (${RECEIPT_TEXT})`);
   parts.push(
-    'old as (select octet_length(data) as bytes from documents where path_key = :key)',
-    `stored as (insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
-       select :key, :collection, :path, :id, :data, :now, :now ${fresh}
-       on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at)`,
+    `old as (${OLD_BYTES_TEXT})`,
+    `stored as (${upsertAfterOld(fresh)} returning (xmax = 0) as inserted)`,
   );
   if (rate) parts.push(`counted as (${COUNT_TEXT})`);
   if (usage) {
@@ -75,6 +78,9 @@ function oneSetStatement(shape: OneSetShape): NamedStatement {
   // The quota's check is `refusedByQuota` in SQL.
   const checks: string[] = [];
   if (live) checks.push(`quelvora_refuse_if(not exists (select 1 from live), '${SESSION_REFUSED}')`);
+  checks.push(
+    `quelvora_refuse_if(not exists (select 1 from old) and exists (select 1 from stored where not inserted), '${CREATED_MEANWHILE}')`,
+  );
   if (rate) checks.push(`quelvora_refuse_if((select count from counted) > :rateLimit, '${RATE_REFUSED}')`);
   if (usage) {
     checks.push(
@@ -115,7 +121,7 @@ export async function commitOneSet(
       rateWindow: windowOf(rate.now, rate.windowMs),
       rateLimit: rate.limit,
     });
-  if (usage) Object.assign(values, { size: Buffer.byteLength(text), quotaBytes: context.quotaBytes });
+  if (usage) Object.assign(values, { size: documentBytes(write.path, text), quotaBytes: context.quotaBytes });
   const s = oneSetStatement({
     live: !!session,
     receipt: commitId !== undefined,
@@ -123,13 +129,19 @@ export async function commitOneSet(
     usage,
     audit: !!valued,
   });
-  try {
-    await db.run(s, bindNamed(s, values));
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === SESSION_REFUSED) throw new SessionNotLive();
-    if (code === RATE_REFUSED && rate) throw rate.refuse();
-    if (code === QUOTA_REFUSED) throw new QuotaExceededError(context.quotaBytes);
-    throw error;
+  // Undone whole when another commit created the document meanwhile: once more, it then sees that one
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.run(s, bindNamed(s, values));
+      return;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === CREATED_MEANWHILE && attempt < 2) continue;
+      if (code === CREATED_MEANWHILE) throw new CreatedMeanwhile();
+      if (code === SESSION_REFUSED) throw new SessionNotLive();
+      if (code === RATE_REFUSED && rate) throw rate.refuse();
+      if (code === QUOTA_REFUSED) throw new QuotaExceededError(context.quotaBytes);
+      throw error;
+    }
   }
 }
