@@ -58,6 +58,8 @@ const CSV_DECIMAL = /^-?\d+(,\d+)?$/;
  * Our own rule, whatever the CSV library checks: a text cell that a spreadsheet would run is written
  * as text with a leading apostrophe. The library's check misses a formula followed by a line break.
  */
+export function csvCell(value: string): string;
+export function csvCell(value: string | number): string | number;
 export function csvCell(value: string | number): string | number {
   if (typeof value === 'number' || CSV_DECIMAL.test(value)) return value;
   return FORMULA_START.test(value) ? `'${value}` : value;
@@ -120,7 +122,7 @@ export function buildCsv(patient: PatientRecord, entries: readonly HistoryEntry[
     ].map(csvCell);
   });
   const text = Papa.unparse(
-    { fields: [...CSV_HEADINGS, ...itemIds].map(csvCell), data: rows },
+    { fields: [...CSV_HEADINGS, ...itemIds].map((field) => csvCell(field)), data: rows },
     { delimiter: ';', newline: '\r\n' },
   );
   return `\uFEFF${text}\r\n`;
