@@ -150,7 +150,10 @@ describe.each(databases)('every way a commit takes on $name', (database) => {
   });
 
   describe.each(shapes)('$name', (shape) => {
-    it('applied once under its id: sent again with other data, nothing moves', async () => {
+    it.each([
+      ['the same writes', { payload: 'primero' }, null],
+      ['other writes', { payload: 'otra vez, más largo' }, 'aborted'],
+    ])('applied once under its id: sent again with %s, nothing moves', async (_name, again, refusal) => {
       const { context, path } = account();
       const first = { payload: 'primero' };
       const withId = { ...context, commitId: 'id-0000000000000001' };
@@ -158,7 +161,14 @@ describe.each(databases)('every way a commit takes on $name', (database) => {
       const audited = await auditRows(context.userId);
       expect(audited).toBe(shape.writes(path, first).length);
 
-      await store.commit(shape.writes(path, { payload: 'otra vez, más largo' }), withId);
+      const error = await store.commit(shape.writes(path, again), withId).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      // Refused, not answered kept: the device learns that this content never reached the cloud
+      expect(error === null ? null : [(error as ApiError).code, (error as ApiError).status]).toEqual(
+        refusal === null ? null : [refusal, 409],
+      );
       expect(await store.get(path)).toEqual({ exists: true, data: first });
       expect(await store.usage(context.userId)).toBe(bytes(first, path));
       expect(await auditRows(context.userId)).toBe(audited);

@@ -78,8 +78,12 @@ describe.each(databases)('a commit of one set on $name', (database) => {
       expect(await store.get(path)).toEqual({ exists: true, data });
       expect(await store.usage(userId)).toBe(stored);
       expect(await auditRows(userId)).toBe(1);
-      // Sent again (its answer was lost): nothing moves.
-      await store.commit([{ kind: 'set', path, data: { payload: 'otra' } }], context);
+      // Sent again (its answer was lost): nothing moves; with other writes it is refused as well.
+      await store.commit([{ kind: 'set', path, data }], context);
+      const repeated = await store
+        .commit([{ kind: 'set', path, data: { payload: 'otra' } }], context)
+        .catch((e: unknown) => e);
+      expect((repeated as { code?: string }).code).toBe('aborted');
       expect(await store.get(path)).toEqual({ exists: true, data });
       expect(await auditRows(userId)).toBe(1);
 

@@ -18,8 +18,10 @@ import {
   documentBytes,
   growUsageText,
   RECEIPT,
+  RECEIPT_HASH,
   UPSERT,
   upsertValues,
+  writesHash,
 } from './commit-statements.ts';
 import type { CommitDialect } from './commit-statements.ts';
 
@@ -27,9 +29,11 @@ export {
   COUNT_TEXT,
   documentBytes,
   OLD_BYTES_TEXT,
+  RECEIPT_HASH_TEXT,
   RECEIPT_TEXT,
   upsertAfterOld,
   upsertValues,
+  writesHash,
 } from './commit-statements.ts';
 import type { DocumentData, Write } from './writes.ts';
 import { resolveServerTimestamps } from '../../../src/platform/protocol.ts';
@@ -100,6 +104,15 @@ export function refusedByQuota(growth: number, total: number, quotaBytes: number
   return growth > 0 && total > quotaBytes;
 }
 
+export class RepeatedWithOtherWrites extends ApiError {
+  constructor() {
+    super(
+      'aborted',
+      'Este cambio ya se aplicó antes con otro contenido; este contenido no se ha guardado en la nube.',
+    );
+  }
+}
+
 /** A set found its document created by a concurrent commit; nothing of it holds, and a retry sees that one. */
 export class CreatedMeanwhile extends ApiError {
   constructor() {
@@ -134,15 +147,19 @@ async function countRequest(trx: SqlRunner, rate: CommitRate): Promise<void> {
   if (Number((row as { count: number | string }).count) > rate.limit) throw rate.refuse();
 }
 
-/** Taken in the commit's transaction: a twin arriving meanwhile waits for it, then finds the id. */
+/**
+ * Taken in the commit's transaction: a twin arriving meanwhile waits for it, then finds the id. The
+ * same id with other writes is refused: they would otherwise be answered kept and never applied.
+ */
 async function takeReceipt(c: CommitRun): Promise<boolean> {
   if (c.context?.commitId === undefined) return true;
-  const fresh = await run(c.trx, RECEIPT, {
-    userId: c.context.userId,
-    commitId: c.context.commitId,
-    now: c.now,
-  });
-  return fresh.length > 0;
+  const key = { userId: c.context.userId, commitId: c.context.commitId };
+  const hash = writesHash(c.writes);
+  const fresh = await run(c.trx, RECEIPT, { ...key, now: c.now, writesHash: hash });
+  if (fresh.length > 0) return true;
+  const [kept] = (await run(c.trx, RECEIPT_HASH, key)) as Array<{ writes_hash: string }>;
+  if (kept && kept.writes_hash !== hash) throw new RepeatedWithOtherWrites();
+  return false;
 }
 
 function grow(c: CommitRun, path: Path, bytes: number): void {

@@ -1,4 +1,5 @@
 /** The statement texts of a commit, written once, and what each database supplies to its steps. */
+import { createHash } from 'node:crypto';
 import { BUMP_COUNTER } from '../db/counters.ts';
 import { namedStatement, statement, withNames } from '../db/sql-statements.ts';
 import type { DatabaseKind, NamedStatement, NamedValues, Statement } from '../db/sql-statements.ts';
@@ -13,7 +14,8 @@ export const documentBytes = (path: Path, text: string) =>
   Buffer.byteLength(text) + Buffer.byteLength(JSON.stringify(path));
 
 // The statement texts, written once; the one-set statement takes them as parts.
-export const RECEIPT_TEXT = `insert into commit_receipts (user_id, commit_id, at) values (:userId, :commitId, :now)
+export const RECEIPT_TEXT = `insert into commit_receipts (user_id, commit_id, at, writes_hash)
+   values (:userId, :commitId, :now, :writesHash)
    on conflict (user_id, commit_id) do nothing returning commit_id`;
 const UPSERT_TEXT = `insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
    values (:key, :collection, :path, :id, :data, :now, :now)
@@ -40,6 +42,14 @@ export const upsertAfterOld = (where = '') =>
    on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at`;
 
 export const RECEIPT = namedStatement(RECEIPT_TEXT);
+/** The hash kept with a receipt; a receipt from before hashes were kept has none. */
+export const RECEIPT_HASH_TEXT = `select writes_hash from commit_receipts
+   where user_id = :userId and commit_id = :commitId and writes_hash is not null`;
+export const RECEIPT_HASH = namedStatement(RECEIPT_HASH_TEXT);
+
+/** What a receipt keeps of a commit's writes: the same writes hash the same, whichever way they take. */
+export const writesHash = (writes: readonly unknown[]) =>
+  createHash('sha256').update(JSON.stringify(writes)).digest('hex');
 export const COUNT = namedStatement(COUNT_TEXT);
 export const UPSERT = namedStatement(UPSERT_TEXT);
 export const GET = statement('select data from documents where path_key = ?');

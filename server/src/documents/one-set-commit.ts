@@ -12,7 +12,10 @@ import {
   upsertAfterOld,
   namedAudit,
   QuotaExceededError,
+  RECEIPT_HASH_TEXT,
   RECEIPT_TEXT,
+  RepeatedWithOtherWrites,
+  writesHash,
   SessionNotLive,
   upsertValues,
 } from './commit-pipeline.ts';
@@ -25,6 +28,7 @@ const RATE_REFUSED = 'QV001';
 const QUOTA_REFUSED = 'QV002';
 const SESSION_REFUSED = 'QV003';
 const CREATED_MEANWHILE = 'QV005';
+const REPEATED = 'QV006';
 
 interface OneSetShape {
   live: boolean;
@@ -81,6 +85,11 @@ function oneSetStatement(shape: OneSetShape): NamedStatement {
   checks.push(
     `quelvora_refuse_if(not exists (select 1 from old) and exists (select 1 from stored where not inserted), '${CREATED_MEANWHILE}')`,
   );
+  if (receipt) {
+    checks.push(
+      `quelvora_refuse_if(not exists (select 1 from receipt) and exists (${RECEIPT_HASH_TEXT} and writes_hash <> :writesHash), '${REPEATED}')`,
+    );
+  }
   if (rate) checks.push(`quelvora_refuse_if((select count from counted) > :rateLimit, '${RATE_REFUSED}')`);
   if (usage) {
     checks.push(
@@ -114,7 +123,7 @@ export async function commitOneSet(
     ...(valued ? namedAudit(valued).named : {}),
   };
   if (session) Object.assign(values, { token: session.token, endsAfter: session.endsAfter });
-  if (commitId !== undefined) values.commitId = commitId;
+  if (commitId !== undefined) Object.assign(values, { commitId, writesHash: writesHash([write]) });
   if (rate)
     Object.assign(values, {
       rateKey: rate.key,
@@ -139,6 +148,7 @@ export async function commitOneSet(
       if (code === CREATED_MEANWHILE && attempt < 2) continue;
       if (code === CREATED_MEANWHILE) throw new CreatedMeanwhile();
       if (code === SESSION_REFUSED) throw new SessionNotLive();
+      if (code === REPEATED) throw new RepeatedWithOtherWrites();
       if (code === RATE_REFUSED && rate) throw rate.refuse();
       if (code === QUOTA_REFUSED) throw new QuotaExceededError(context.quotaBytes);
       throw error;
