@@ -322,6 +322,12 @@ export function effectivePublicUrl(settings: Settings, listening?: { port: numbe
   return `http://${host}:${listening?.port ?? settings.port}`;
 }
 
+/**
+ * The origins allowed to act with the session. The native shell's defaults are trusted in
+ * development only: `https://localhost` is also any page served on this machine, so production
+ * trusts a shell's origin only when TRUSTED_ORIGINS lists it.
+ */
 export function trustedOriginsFor(settings: Settings, publicUrl: string): string[] {
-  return [...new Set([new URL(publicUrl).origin, ...settings.trustedOrigins, ...NATIVE_SHELL_ORIGINS])];
+  const shells = settings.production ? [] : NATIVE_SHELL_ORIGINS;
+  return [...new Set([new URL(publicUrl).origin, ...settings.trustedOrigins, ...shells])];
 }
