@@ -166,7 +166,6 @@ describe.each(databases)('hardening on $name', (database) => {
       await getDoc(client, doc);
       await client.post('/api/v1/documents:list', { collection: ['usuarios', uid, 'pacientes'] });
       await commit(client, [{ delete: { path: doc } }]);
-      // Closing flushes the gathered reads.
       await own.app.close();
       const out: string[] = [];
       const env = { DATA_DIR: own.dataDir, ...dbEnv };
@@ -180,13 +179,14 @@ describe.each(databases)('hardening on $name', (database) => {
         .split('\n')
         .slice(1)
         .map((line) => line.split('\t'));
-      const docText = doc.join('/');
-      expect(rows.map(([, op, path, address]) => [op, path, address])).toEqual([
-        ['set', docText, '127.0.0.1'],
-        ['update', docText, '127.0.0.1'],
-        ['get', docText, '127.0.0.1'],
-        ['list', `usuarios/${uid}/pacientes`, '127.0.0.1'],
-        ['delete', docText, '127.0.0.1'],
+      // Paths as JSON arrays: a segment may hold a "/" itself
+      const docText = JSON.stringify(doc);
+      expect(rows.map(([, op, path, address, reason]) => [op, path, address, reason])).toEqual([
+        ['set', docText, '127.0.0.1', ''],
+        ['update', docText, '127.0.0.1', ''],
+        ['get', docText, '127.0.0.1', ''],
+        ['list', JSON.stringify(['usuarios', uid, 'pacientes']), '127.0.0.1', ''],
+        ['delete', docText, '127.0.0.1', ''],
       ]);
       expect(out.join('\n')).not.toContain('SECRETO');
 

@@ -67,8 +67,8 @@ export function registerAuthRoutes(
   getAuth: () => Promise<Auth>,
   publicUrl: () => string,
   signInGuard: SignInGuard,
-  /** Told of every attempt the guard refuses, for the audit trail. */
-  onRefused?: (request: FastifyRequest, reason: string) => void,
+  /** Told of every attempt the guard refuses, with the account it named, for the audit trail. */
+  onRefused?: (request: FastifyRequest, reason: string, email: string) => void,
 ): void {
   app.register(async (scope) => {
     // better-auth reads the raw body itself.
@@ -95,7 +95,7 @@ export function registerAuthRoutes(
           return reply.status(email.status).send({ code: email.code, message: email.message });
         const attempt = email === null ? null : await signInGuard.reserve(email, request.ip);
         if (attempt && 'waitS' in attempt) {
-          onRefused?.(request, 'sign-in-limit');
+          onRefused?.(request, 'sign-in-limit', email as string);
           return reply
             .status(429)
             .header('retry-after', String(attempt.waitS))

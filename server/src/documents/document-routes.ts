@@ -6,7 +6,7 @@ import { DOCUMENT_BODY_LIMIT, toApiError } from '../http/errors.ts';
 import { DOCUMENT_SHAPE, judgeBody } from '../http/body-judge.ts';
 import { BodiesInFlight } from './bodies-in-flight.ts';
 import { API_PREFIX } from '../http/api-prefix.ts';
-import type { AuditTrail } from '../ops/audit-trail.ts';
+import type { AuditEntry, AuditTrail } from '../ops/audit-trail.ts';
 import type { Auth } from '../auth/auth.ts';
 import { bumpCounter, countInWindow, windowOf } from '../db/counters.ts';
 import type { Db } from '../db/database.ts';
@@ -136,6 +136,7 @@ class DocumentRequests {
       const e = error as { name?: string; code?: string };
       request.log.error({ errName: e.name, errCode: e.code }, 'error en el almacén de documentos');
     }
+    if (apiError.status < 500) this.deps.audit.refused(refusedEntry(request, apiError.code));
     if (apiError.status === 429) reply.header('retry-after', String(RATE_WINDOW_MS / 1000));
     // An unread body is not worth draining: close the connection after the answer.
     if (!request.body && (request.headers['content-length'] || request.headers['transfer-encoding']))
@@ -264,7 +265,7 @@ class DocumentRequests {
     this.authorize(request.principal, [path], () => 'read');
     const along = request.principal?.along;
     const result = along ? getFromAlong(along) : await deps.store().get(path);
-    deps.audit.read({
+    await deps.audit.read({
       userId: request.principal?.uid ?? null,
       operation: 'get',
       path,
@@ -281,7 +282,7 @@ class DocumentRequests {
     this.authorize(request.principal, [collection], () => 'read');
     const along = request.principal?.along;
     const answer = along ? listAnswerFromAlong(along) : await deps.store().listAnswer(collection, orderBy);
-    deps.audit.read({
+    await deps.audit.read({
       userId: request.principal?.uid ?? null,
       operation: 'list',
       path: collection,
@@ -354,6 +355,24 @@ const DOCUMENTS = '/v1/documents';
 const COMMIT_URL = `${API_PREFIX}${DOCUMENTS}:commit`;
 const READ_URLS = new Set([`${API_PREFIX}${DOCUMENTS}:get`, `${API_PREFIX}${DOCUMENTS}:list`]);
 const isCommitRequest = (request: FastifyRequest) => request.url.split('?')[0] === COMMIT_URL;
+
+/** What a refused request asked for: the operation and, when it named one well-formed, the path. */
+function refusedEntry(request: FastifyRequest, reason: string): AuditEntry & { reason: string } {
+  const url = request.url.split('?')[0];
+  const operation = isCommitRequest(request) ? 'commit' : url.endsWith(':list') ? 'list' : 'get';
+  const writes = field(request.body, 'writes');
+  const named =
+    operation === 'commit'
+      ? field(Array.isArray(writes) ? (Object.values(writes[0] ?? {})[0] as unknown) : undefined, 'path')
+      : field(request.body, operation === 'list' ? 'collection' : 'path');
+  let path: Path = [];
+  try {
+    path = operation === 'list' ? collectionPath(named) : documentPath(named);
+  } catch {
+    // Malformed or absent: the refusal is logged without it
+  }
+  return { userId: request.principal?.uid ?? null, operation, path, address: request.ip, reason };
+}
 
 /** The client's id of a commit, when it sent one. */
 function commitIdOf(body: unknown): string | undefined {

@@ -156,6 +156,17 @@ function addSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   });
 }
 
+/** The account an e-mail names, for the audit trail of refused sign-ins; null when there is none. */
+async function accountIdOf(db: Db, email: string): Promise<string | null> {
+  const user = await db.kysely
+    .withTables<{ user: { id: string; email: string } }>()
+    .selectFrom('user')
+    .select('id')
+    .where('email', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
+  return user?.id ?? null;
+}
+
 /** The development outbox's pages. */
 function registerDevOutbox(app: FastifyInstance, outbox: DevOutbox): void {
   app.register(async (dev) => {
@@ -281,7 +292,24 @@ function registerApi(app: FastifyInstance, parts: ApiParts): void {
         methods: ['GET', 'POST'],
       });
       await api.register(compress, API_COMPRESSION);
-      registerAuthRoutes(api, parts.getAuth, parts.publicUrl, parts.signInGuard);
+      registerAuthRoutes(
+        api,
+        parts.getAuth,
+        parts.publicUrl,
+        parts.signInGuard,
+        (request, reason, email) =>
+          void accountIdOf(parts.documents.db, email).then(
+            (userId) =>
+              parts.documents.audit.refused({
+                userId,
+                operation: 'sign-in',
+                path: [],
+                address: request.ip,
+                reason,
+              }),
+            () => {},
+          ),
+      );
       registerDocumentRoutes(api, parts.documents);
       // An unknown API path is answered here, with the API's CORS headers, as JSON: a GET would
       // otherwise reach the app's static files and their not-found page.
