@@ -65,7 +65,10 @@ function insertGathered(count: number): Statement {
   let s = gatheredInserts.get(count);
   if (!s) {
     const values = Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?)').join(', ');
-    s = statement(`insert into audit_log (at, user_id, operation, path, address, reason) values ${values}`);
+    // `returning`: a light write answers rows
+    s = statement(
+      `insert into audit_log (at, user_id, operation, path, address, reason) values ${values} returning id`,
+    );
     if (gatheredInserts.size < 100) gatheredInserts.set(count, s);
   }
   return s;
@@ -135,7 +138,9 @@ export class AuditTrail {
       for (let i = 0; i < rows.length; i += FLUSH_ROWS) {
         const slice = rows.slice(i, i + FLUSH_ROWS);
         try {
-          await this.db.run(insertGathered(slice.length), flatRows(slice));
+          // In the database before the reads are answered, though not waiting for the disk: a crash of
+          // the server loses none of them, a power failure at worst the last moment's
+          await this.db.lightWrite(insertGathered(slice.length), flatRows(slice));
         } catch (error) {
           // Kept for the next flush rather than lost
           this.pending.unshift(...rows.slice(i));
