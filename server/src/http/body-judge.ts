@@ -16,12 +16,15 @@ export interface BodyJudgement {
   allowance?: (request: FastifyRequest) => { bytes: number; refuse: () => Error } | undefined;
 }
 
-/** What a document request may hold: well beyond the app's largest backup commit, far below what hurts. */
+/**
+ * What a document request may hold: well beyond the app's largest commit (a backup's 490 documents,
+ * whose stored lists travel as texts), far below what hurts to parse.
+ */
 export const DOCUMENT_SHAPE: JsonShapeLimits = {
   // The documents' own 64 levels, under the few of the body around them
   maxDepth: 72,
-  maxContainers: 1_000_000,
-  maxMembers: 4_000_000,
+  maxContainers: 100_000,
+  maxMembers: 1_000_000,
 };
 
 const SHAPE_TEXT: Record<ShapeProblem, (limits: JsonShapeLimits) => string> = {
