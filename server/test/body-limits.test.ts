@@ -99,8 +99,10 @@ describe.each(databases)('bodies judged before they are parsed on $name', (datab
   ])(
     'an unverified account sending 60 MB of {} (%s) is refused at once; health answers meanwhile',
     async (_name, chunked) => {
-      const { client } = await signUp(server.url);
+      const { client, uid } = await signUp(server.url);
       const cookie = cookieOf(client);
+      // Its session is remembered from here on, as it is for an account at work
+      expect((await client.post('/api/v1/documents:get', { path: ['usuarios', uid] })).status).toBe(200);
       const started = performance.now();
       const refusals = Array.from({ length: 3 }, () =>
         post(server.url, '/api/v1/documents:commit', EMPTY_OBJECTS, { cookie }, chunked),
