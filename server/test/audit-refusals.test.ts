@@ -65,14 +65,20 @@ describe.each(databases)('the audit trail of reads and refusals on $name', (data
     expect(JSON.stringify(all)).not.toContain(secret);
   });
 
-  it('a sign-in the guard refuses is logged against the account it named', async () => {
+  it('a sign-in refused, for its password or by the guard, is logged against the account it named', async () => {
     const { email, uid } = await signUpVerified(server.url);
     const guess = () =>
       new Client(server.url).post('/api/auth/sign-in/email', { email, password: 'equivocada' });
     for (let i = 0; i < SIGN_IN_LIMITS.freeFailures; i++) expect((await guess()).status).toBe(401);
     expect((await guess()).status).toBe(429);
+    // Told in the order their lookups end: compared as a set
+    const signIns = async () =>
+      (await rowsOf(uid))
+        .filter((r) => r.operation === 'sign-in')
+        .map((r) => `${r.path} ${r.reason}`)
+        .sort();
     await expect
-      .poll(async () => (await rowsOf(uid)).filter((r) => r.operation === 'sign-in'))
-      .toEqual([{ operation: 'sign-in', path: '[]', reason: 'sign-in-limit' }]);
+      .poll(signIns)
+      .toEqual([...Array(SIGN_IN_LIMITS.freeFailures).fill('[] invalid-credentials'), '[] sign-in-limit']);
   });
 });

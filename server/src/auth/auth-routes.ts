@@ -117,9 +117,9 @@ export function registerAuthRoutes(
           await attempt?.settle('other');
           throw error;
         }
-        await attempt?.settle(
-          response.status === 200 ? 'success' : response.status === 401 ? 'failure' : 'other',
-        );
+        const outcome = response.status === 200 ? 'success' : response.status === 401 ? 'failure' : 'other';
+        await attempt?.settle(outcome);
+        if (attempt && outcome === 'failure') onRefused?.(request, 'invalid-credentials', email as string);
         reply.status(response.status);
         response.headers.forEach((value, name) => {
           // Fastify sets the length of what it sends itself.

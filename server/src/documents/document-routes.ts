@@ -258,19 +258,29 @@ class DocumentRequests {
     return true;
   }
 
+  /** A read's row in the audit trail; the read is answered once it is stored, and fails if it cannot be. */
+  private logRead(request: FastifyRequest, operation: 'get' | 'list', path: Path): Promise<void> {
+    const logged = this.deps.audit.read({
+      userId: request.principal?.uid ?? null,
+      operation,
+      path,
+      address: request.ip,
+    });
+    // Awaited by the caller; a read that fails first must not leave it unheard
+    logged.catch(() => {});
+    return logged;
+  }
+
   readonly get = async (request: FastifyRequest) => {
     const { deps } = this;
     const path = documentPath(field(request.body, 'path'));
     await this.checkRead(request, deps.store().getAlong(path));
     this.authorize(request.principal, [path], () => 'read');
+    // Logged while it is read: the answer waits for both, not for one after the other
+    const logged = this.logRead(request, 'get', path);
     const along = request.principal?.along;
     const result = along ? getFromAlong(along) : await deps.store().get(path);
-    await deps.audit.read({
-      userId: request.principal?.uid ?? null,
-      operation: 'get',
-      path,
-      address: request.ip,
-    });
+    await logged;
     return result;
   };
 
@@ -280,14 +290,10 @@ class DocumentRequests {
     const orderBy = parseOrderBy(field(request.body, 'orderBy'));
     await this.checkRead(request, orderBy ? undefined : deps.store().listAlong(collection));
     this.authorize(request.principal, [collection], () => 'read');
+    const logged = this.logRead(request, 'list', collection);
     const along = request.principal?.along;
     const answer = along ? listAnswerFromAlong(along) : await deps.store().listAnswer(collection, orderBy);
-    await deps.audit.read({
-      userId: request.principal?.uid ?? null,
-      operation: 'list',
-      path: collection,
-      address: request.ip,
-    });
+    await logged;
     return reply.type('application/json; charset=utf-8').send(answer);
   };
 
