@@ -175,6 +175,19 @@ describe.each(databases)('every way a commit takes on $name', (database) => {
       expect(await receipts(context.userId)).toBe(1);
     });
 
+    it('sent at once with other writes under one id, one is applied and the others are refused', async () => {
+      const { context, path } = account();
+      const withId = { ...context, commitId: 'id-gemelos-0000001' };
+      const results = await Promise.allSettled(
+        Array.from({ length: 10 }, (_, i) => store.commit(shape.writes(path, { payload: `v${i}` }), withId)),
+      );
+      const applied = results.flatMap((r, i) => (r.status === 'fulfilled' ? [i] : []));
+      expect(applied).toHaveLength(1);
+      for (const r of results)
+        if (r.status === 'rejected') expect((r.reason as ApiError).code).toBe('aborted');
+      expect(await store.get(path)).toEqual({ exists: true, data: { payload: `v${applied[0]}` } });
+    });
+
     it('one that frees space passes over the quota; one that grows past it keeps nothing', async () => {
       const { context, path } = account();
       const large = { payload: 'x'.repeat(500) };

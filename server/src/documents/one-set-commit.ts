@@ -29,6 +29,8 @@ const QUOTA_REFUSED = 'QV002';
 const SESSION_REFUSED = 'QV003';
 const CREATED_MEANWHILE = 'QV005';
 const REPEATED = 'QV006';
+const TWIN_PENDING = 'QV007';
+const RECEIPT_ROW_TEXT = 'select 1 from commit_receipts where user_id = :userId and commit_id = :commitId';
 
 interface OneSetShape {
   live: boolean;
@@ -88,6 +90,8 @@ function oneSetStatement(shape: OneSetShape): NamedStatement {
   if (receipt) {
     checks.push(
       `quelvora_refuse_if(not exists (select 1 from receipt) and exists (${RECEIPT_HASH_TEXT} and writes_hash <> :writesHash), '${REPEATED}')`,
+      // A twin holding the id is not yet in this statement's snapshot: once more, it then is
+      `quelvora_refuse_if(not exists (select 1 from receipt) and not exists (${RECEIPT_ROW_TEXT}), '${TWIN_PENDING}')`,
     );
   }
   if (rate) checks.push(`quelvora_refuse_if((select count from counted) > :rateLimit, '${RATE_REFUSED}')`);
@@ -138,14 +142,16 @@ export async function commitOneSet(
     usage,
     audit: !!valued,
   });
-  // Undone whole when another commit created the document meanwhile: once more, it then sees that one
+  // Undone whole when another commit created the document or took the id meanwhile: once more, it
+  // then sees that one
   for (let attempt = 1; ; attempt++) {
     try {
       await db.run(s, bindNamed(s, values));
       return;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      if (code === CREATED_MEANWHILE && attempt < 2) continue;
+      if ((code === CREATED_MEANWHILE || code === TWIN_PENDING) && attempt < 3) continue;
+      if (code === TWIN_PENDING) throw new CreatedMeanwhile();
       if (code === CREATED_MEANWHILE) throw new CreatedMeanwhile();
       if (code === SESSION_REFUSED) throw new SessionNotLive();
       if (code === REPEATED) throw new RepeatedWithOtherWrites();
