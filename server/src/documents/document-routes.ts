@@ -3,7 +3,7 @@ import { decideAccess } from './access-rules.ts';
 import type { Access } from './access-rules.ts';
 import { ApiError } from '../http/api-error.ts';
 import { DOCUMENT_BODY_LIMIT, toApiError } from '../http/errors.ts';
-import { DOCUMENT_SHAPE, judgeBody } from '../http/body-judge.ts';
+import { DOCUMENT_SHAPE, judgeBody, judgedJsonParser } from '../http/body-judge.ts';
 import { BodiesInFlight } from './bodies-in-flight.ts';
 import { API_PREFIX } from '../http/api-prefix.ts';
 import type { AuditEntry, AuditTrail } from '../ops/audit-trail.ts';
@@ -340,6 +340,11 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
   app.register(async (scope) => {
     scope.decorateRequest('principal', null);
     scope.setErrorHandler(requests.onError);
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer' },
+      judgedJsonParser(scope.getDefaultJsonParser('error', 'error')),
+    );
     scope.addHook('onRequest', requests.onRequest);
     const readOpts = { bodyLimit: READ_BODY_LIMIT, preParsing: readBody };
     scope.post(`${DOCUMENTS}::get`, readOpts, requests.get);
