@@ -44,17 +44,15 @@ describe.each(databases)('the sign-in guard over HTTP on $name', (database) => {
       req.end(body);
     });
   const json = (email: string, password: string) => JSON.stringify({ email, password });
+  /** A JSON sign-in at the usual path. */
+  const signInAt = (address: string, email: string, password: string) =>
+    signIn('/api/auth/sign-in/email', json(email, password), 'application/json', address);
 
   /** An account whose pair with `address` has used up its free failures. */
   async function heldAccount(address: string) {
     const account = await signUp(server.url);
     for (let i = 0; i < SIGN_IN_LIMITS.freeFailures; i++) {
-      const res = await signIn(
-        '/api/auth/sign-in/email',
-        json(account.email, WRONG),
-        'application/json',
-        address,
-      );
+      const res = await signInAt(address, account.email, WRONG);
       expect(res.status).toBe(401);
     }
     return account;
@@ -109,12 +107,7 @@ describe.each(databases)('the sign-in guard over HTTP on $name', (database) => {
       '203.0.113.12',
     );
     expect(res.status).toBe(415);
-    const ok = await signIn(
-      '/api/auth/sign-in/email',
-      json(email, password),
-      'application/json',
-      '203.0.113.12',
-    );
+    const ok = await signInAt('203.0.113.12', email, password);
     expect(ok.status).toBe(200);
   });
 
@@ -122,24 +115,14 @@ describe.each(databases)('the sign-in guard over HTTP on $name', (database) => {
     const { email, password } = await signUp(server.url);
     const statuses = await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
-        signIn(
-          '/api/auth/sign-in/email',
-          json(email, WRONG),
-          'application/json',
-          `198.51.100.${i % 30}`,
-        ).then((r) => r.status),
+        signInAt(`198.51.100.${i % 30}`, email, WRONG).then((r) => r.status),
       ),
     );
     // 30 addresses × their free failures are more than the ceiling: it alone holds them
     expect(statuses.filter((s) => s === 401)).toHaveLength(SIGN_IN_LIMITS.accountFailuresPerHour);
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
     // The owner, from an address that never guessed, waits for the end of the hour too
-    const owner = await signIn(
-      '/api/auth/sign-in/email',
-      json(email, password),
-      'application/json',
-      '192.0.2.1',
-    );
+    const owner = await signInAt('192.0.2.1', email, password);
     expect(owner.status).toBe(429);
   });
 });
