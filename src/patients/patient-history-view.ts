@@ -10,7 +10,7 @@ import {
   type EvaluationRisk,
 } from '../runner/evaluation-record.ts';
 import type { HistoryEntry } from './patient-history.ts';
-import { formatLocalDateEs } from './patient-rules.ts';
+import { dateWithTimeWhenShared, formatLocalDateEs } from './patient-rules.ts';
 
 const rowEntries = new WeakMap<Element, HistoryEntry>();
 
@@ -35,7 +35,7 @@ export function riskTag(risk: EvaluationRisk): HTMLElement {
   return tag;
 }
 
-function historyRow(entry: HistoryEntry): HTMLTableRowElement {
+function historyRow(entry: HistoryEntry, dateOf: (time: number) => string): HTMLTableRowElement {
   // Phones: a compact block per result (title, then date and score, the button at the right); a table row from 768 px
   const row = el(
     'tr',
@@ -46,7 +46,7 @@ function historyRow(entry: HistoryEntry): HTMLTableRowElement {
   const date = el(
     'td',
     `${CELL} order-2 block whitespace-nowrap text-xs text-slate-500 md:text-sm md:text-slate-600`,
-    formatLocalDateEs(entry.evaluation.time),
+    dateOf(entry.evaluation.time),
   );
 
   const instrument = el('td', `${CELL} order-1 block min-w-0`);
@@ -127,6 +127,10 @@ export function drawHistory(body: HTMLElement, empty: HTMLElement, entries: Hist
   }
   empty.classList.add('hidden');
   const fragment = document.createDocumentFragment();
-  for (const entry of entries) fragment.append(historyRow(entry));
+  const dateOf = dateWithTimeWhenShared(
+    entries.map((e) => e.evaluation.time),
+    formatLocalDateEs,
+  );
+  for (const entry of entries) fragment.append(historyRow(entry, dateOf));
   body.replaceChildren(fragment);
 }

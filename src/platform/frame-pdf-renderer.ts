@@ -5,11 +5,12 @@
  * itself, page by page onto small canvases, and needs no request.
  */
 import { toSvg } from 'html-to-image';
-import { jsPDF } from 'jspdf';
+import { composePdf, type PdfMargins, type PdfProperties } from './pdf-composer.ts';
+import type { Span } from './pdf-pages.ts';
+import { collectTextRuns } from './pdf-text-layer.ts';
 
 export interface FramePdfOptions {
-  /** Page margins in mm: top, left, bottom, right. */
-  margin: [number, number, number, number];
+  margins: PdfMargins;
   format: 'a4';
   /** JPEG quality of each page's picture. */
   quality: number;
@@ -18,9 +19,11 @@ export interface FramePdfOptions {
   backgroundColor: string;
   /** @font-face rules to carry into the picture (the icon font), as CSS text. */
   fontCss?: string;
+  /** Blocks (CSS px from the element's top) kept whole on one page when they fit on one. */
+  keeps: readonly Span[];
+  properties: PdfProperties;
+  runningHeader: readonly [string, string];
 }
-
-const A4_MM = { width: 210, height: 297 };
 
 /**
  * Computed properties that never change a still picture (motion, scrolling, interaction, speech) or
@@ -45,7 +48,7 @@ function loadImage(doc: Document, src: string): Promise<HTMLImageElement> {
   });
 }
 
-/** The element's picture cut into A4 pages of its whole width; returns the PDF and its page count. */
+/** The element's picture cut into A4 pages of its whole width, blocks kept whole; returns the PDF and its page count. */
 export async function renderPdfInFrame(
   element: HTMLElement,
   options: FramePdfOptions,
@@ -54,6 +57,8 @@ export async function renderPdfInFrame(
   const rect = element.getBoundingClientRect();
   const width = Math.max(1, Math.floor(rect.width));
   const height = Math.max(1, Math.ceil(Math.max(element.scrollHeight, rect.height)));
+  // Read before the picture is made: the text layer and the cuts follow the page as laid out
+  const texts = collectTextRuns(element);
   const svg = await toSvg(element, {
     width,
     height,
@@ -63,30 +68,31 @@ export async function renderPdfInFrame(
     ...(options.fontCss !== undefined ? { fontEmbedCSS: options.fontCss } : { skipFonts: true }),
   });
   const picture = await loadImage(doc, svg);
-
-  const [top, left, bottom, right] = options.margin;
-  const innerWidth = A4_MM.width - left - right;
-  const innerHeight = A4_MM.height - top - bottom;
-  const pageHeight = Math.max(1, Math.floor((width * innerHeight) / innerWidth));
-  const pdf = new jsPDF({ unit: 'mm', format: options.format, orientation: 'portrait' });
-  let pages = 0;
-  for (let y = 0; y < height; y += pageHeight) {
-    const slice = Math.min(pageHeight, height - y);
-    const canvas = doc.createElement('canvas');
-    canvas.width = Math.ceil(width * options.scale);
-    canvas.height = Math.ceil(slice * options.scale);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('Sin lienzo para dibujar la página');
-    context.fillStyle = options.backgroundColor;
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    context.drawImage(picture, 0, y, width, slice, 0, 0, canvas.width, canvas.height);
-    const jpeg = canvas.toDataURL('image/jpeg', options.quality);
-    // Each page's pixels are in the PDF now; let the engine free the canvas at once
-    canvas.width = 0;
-    canvas.height = 0;
-    if (pages > 0) pdf.addPage();
-    pdf.addImage(jpeg, 'JPEG', left, top, innerWidth, (slice * innerWidth) / width);
-    pages++;
-  }
-  return { blob: pdf.output('blob'), pages };
+  return composePdf({
+    format: options.format,
+    compress: false,
+    margins: options.margins,
+    width,
+    height,
+    keeps: options.keeps,
+    texts,
+    properties: options.properties,
+    runningHeader: options.runningHeader,
+    doc,
+    drawRegion(region) {
+      const canvas = doc.createElement('canvas');
+      canvas.width = Math.ceil(width * options.scale);
+      canvas.height = Math.ceil(region.height * options.scale);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('Sin lienzo para dibujar la página');
+      context.fillStyle = options.backgroundColor;
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.drawImage(picture, 0, region.y, width, region.height, 0, 0, canvas.width, canvas.height);
+      const jpeg = canvas.toDataURL('image/jpeg', options.quality);
+      // Each page's pixels are in the PDF now; let the engine free the canvas at once
+      canvas.width = 0;
+      canvas.height = 0;
+      return Promise.resolve(jpeg);
+    },
+  });
 }

@@ -9,6 +9,7 @@ import { showToast } from '../shell/toast.ts';
 import type { HostToFrame as PrintReply } from '../runner/frame-messages.ts';
 import {
   DEFAULT_TEST_TITLE,
+  deviceDateFormat,
   headerBadges,
   moduleNotice,
   moduleReportFileName,
@@ -53,6 +54,7 @@ export async function startModulePrint(
   send: (reply: PrintReply) => void,
   header: ModuleHeaderResult | null,
   loadRenderer: () => Promise<{ code: string; fontCss: string }>,
+  patientDoc = '',
 ): Promise<ModulePrint | null> {
   showToast('Generando PDF', 'Construyendo documento, por favor espere...', 'success');
   // A second print would meet the first one's print state as the page to put back
@@ -136,6 +138,12 @@ export async function startModulePrint(
     fontCss: renderer.fontCss,
     title,
     badges: header ? headerBadges(header) : [],
+    identity: {
+      patient: patientName,
+      document: patientDoc,
+      examiner: maybeById('ui-user-name')?.textContent ?? '',
+      date: deviceDateFormat()(Date.now()),
+    },
   });
   return print;
 }

@@ -10,12 +10,10 @@ import {
   moduleNotice,
   shownEvaluation,
   moduleReportFileName,
-  paginate,
   reportFileName,
   reportNotice,
   reportValues,
   selectedEvaluations,
-  type LaidOutBlock,
   type MappedEvaluation,
   type ReportValues,
 } from './report-rules.ts';
@@ -322,76 +320,6 @@ describe('report document', () => {
   it('prints the fixed sentence for empty notes', () => {
     const doc = parse(buildReportDocument({ ...values, notes: '' }, [], fixedDate));
     expect(doc.querySelector('.notes')?.textContent).toBe(EMPTY_NOTES);
-  });
-});
-
-describe('pages', () => {
-  const b = (top: number, bottom: number, keepWhole = true, breakAfter = false): LaidOutBlock => ({
-    top,
-    bottom,
-    keepWhole,
-    breakAfter,
-  });
-  it.each<[string, LaidOutBlock[], number, Array<[number, number]>]>([
-    ['one short page', [b(0, 50, false), b(60, 90)], 120, [[0, 100]]],
-    [
-      'a kept block that straddles moves to the next page',
-      [b(0, 40), b(45, 80), b(85, 130)],
-      160,
-      [
-        [0, 85],
-        [85, 75],
-      ],
-    ],
-    [
-      'a block that is not kept is cut at the boundary',
-      [b(0, 40), b(45, 130, false)],
-      140,
-      [
-        [0, 100],
-        [100, 40],
-      ],
-    ],
-    [
-      'a kept block taller than a page is cut',
-      [b(0, 10), b(20, 260)],
-      270,
-      [
-        [0, 100],
-        [100, 100],
-        [200, 70],
-      ],
-    ],
-    [
-      'a kept block first on its page is not moved',
-      [b(100, 199)],
-      200,
-      [
-        [0, 100],
-        [100, 100],
-      ],
-    ],
-    ['trailing padding makes no blank page', [b(0, 95)], 180, [[0, 100]]],
-    [
-      'the legacy marker breaks after its block',
-      [b(0, 30, false, true), b(30, 60)],
-      100,
-      [
-        [0, 30],
-        [30, 70],
-      ],
-    ],
-    ['no blocks: one page', [], 0, [[0, 1]]],
-  ])('%s', (_name, blocks, docHeight, expected) => {
-    expect(paginate(blocks, docHeight, 100).map((r) => [r.y, r.height])).toEqual(expected);
-  });
-
-  it('every block lies whole on one page when it fits on one', () => {
-    const blocks = Array.from({ length: 60 }, (_, i) => b(100 + i * 37, 100 + i * 37 + 30));
-    const pages = paginate(blocks, 100 + 60 * 37 + 50, 250);
-    for (const block of blocks)
-      expect(pages.some((p) => block.top >= p.y && block.bottom <= p.y + p.height)).toBe(true);
-    expect(pages.every((p) => p.height <= 250)).toBe(true);
   });
 });
 
