@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { gatherHistory } from '../patients/patient-history.ts';
 import {
+  CUT_MARK,
   EMPTY_NOTES,
+  INTERPRETATION_LIMIT,
+  boundedText,
   buildReportDocument,
   deviceDateFormat,
   entryLine,
@@ -12,6 +15,8 @@ import {
   moduleReportFileName,
   reportFileName,
   reportNotice,
+  reportProperties,
+  reportRunningHeader,
   reportValues,
   selectedEvaluations,
   type MappedEvaluation,
@@ -320,6 +325,38 @@ describe('report document', () => {
   it('prints the fixed sentence for empty notes', () => {
     const doc = parse(buildReportDocument({ ...values, notes: '' }, [], fixedDate));
     expect(doc.querySelector('.notes')?.textContent).toBe(EMPTY_NOTES);
+  });
+
+  it('cuts an interpretation past the bound and says so', () => {
+    const long = { ...evaluation, interpretation: 'x'.repeat(INTERPRETATION_LIMIT + 1) };
+    const text = parse(buildReportDocument(values, [long], fixedDate)).querySelector(
+      '.interpretation',
+    )?.textContent;
+    expect(text).toBe(`Interpretación: ${'x'.repeat(INTERPRETATION_LIMIT)}… ${CUT_MARK}`);
+  });
+
+  it('names every page after the first by patient, identification and issue date, and the file by its examiner', () => {
+    expect(reportRunningHeader(values)).toEqual([
+      `${values.patient} · Identificación: N/A`,
+      'Informe del 23/12/2026',
+    ]);
+    expect(reportProperties(values)).toEqual({
+      title: `Informe Clínico: ${values.patient}`,
+      author: values.examiner,
+      language: 'es',
+    });
+  });
+});
+
+describe('bounded text', () => {
+  it.each<[string, string, number, string]>([
+    ['under the bound', 'abc', 3, 'abc'],
+    ['over it', 'abcdef', 3, `abc… ${CUT_MARK}`],
+    ['trailing blanks before the cut go', 'ab  cdef', 4, `ab… ${CUT_MARK}`],
+    ['a character outside the BMP is never split', 'ab😀cd', 3, `ab… ${CUT_MARK}`],
+    ['empty', '', 0, ''],
+  ])('%s', (_case, text, limit, expected) => {
+    expect(boundedText(text, limit)).toBe(expected);
   });
 });
 

@@ -4,6 +4,7 @@ import { patientEntries } from '../patients/patient-results.ts';
 import { dateWithTimeWhenShared } from '../patients/patient-rules.ts';
 import { byId, delay, el, hide, maybeById, mountFragment, show } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
+import { withTimeLimit } from '../shell/time-limit.ts';
 import { showToast } from '../shell/toast.ts';
 import {
   buildReportDocument,
@@ -28,14 +29,6 @@ import markup from './export-pdf-modal.html?raw';
 export const RENDER_DELAY_MS = 500;
 /** A rendering that has not ended by then is given up: the tab is not held hostage by one report. */
 export const REPORT_RENDER_LIMIT_MS = 60_000;
-
-function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`El informe no terminó en ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
 
 /** The last selection built, newest first, and the patient it was built for. */
 export let currentPatientMappedEvals: MappedEvaluation[] = [];
@@ -197,7 +190,9 @@ export async function generateProfessionalPDFReport(): Promise<void> {
   try {
     frame = createWorkerFrame(html);
     await delay(RENDER_DELAY_MS);
-    const pdf = (await withTimeLimit(renderReport(frame, fileName, values), REPORT_RENDER_LIMIT_MS)).blob;
+    const pdf = (
+      await withTimeLimit(renderReport(frame, fileName, values), REPORT_RENDER_LIMIT_MS, 'El informe')
+    ).blob;
     stage = 'handoff';
     await saveGeneratedFile(fileName, pdf, 'application/pdf', {
       dialogTitle: 'Guardar Informe Clínico Oficial',
