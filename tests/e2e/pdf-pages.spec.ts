@@ -119,13 +119,11 @@ test.describe('integrated report pages', () => {
         expect(text).toContain(`Página ${i + 1} de ${texts.length}`);
         if (i > 0) expect(text).toContain(`${name} · Identificación: V-20.555.111`);
       });
-      // Every evaluation block whole on one page
+      // Every evaluation block whole on one page: its score badge and its whole interpretation together
       for (let i = 0; i < 14; i++) {
-        const whole = phrase(i).trim();
-        expect(
-          texts.filter((t) => t.includes(whole)),
-          `evaluación ${i}`,
-        ).toHaveLength(1);
+        const pageOf = (part: string) => texts.findIndex((t) => t.includes(part));
+        expect(pageOf(phrase(i).trim()), `evaluación ${i}`).toBeGreaterThanOrEqual(0);
+        expect(pageOf(`Puntaje: ${i} pts`), `evaluación ${i}`).toBe(pageOf(phrase(i).trim()));
       }
       // Drawn in capitals, and so in the text layer
       expect(texts.at(-1)).toContain('FIRMA DEL FACULTATIVO');
@@ -179,7 +177,7 @@ async function printModule(page: Page): Promise<string> {
 }
 
 test.describe('single-test PDF pages', () => {
-  test('PHQ-9 with every answer ticked: item 9 whole on one page, every page identified and numbered', async ({
+  test('PHQ-9 with every answer ticked: item 9 and every other item whole on one page, every page identified and numbered', async ({
     page,
     server,
   }) => {
@@ -191,30 +189,39 @@ test.describe('single-test PDF pages', () => {
     const frame = await launch(page, /PHQ-9/);
     const items = frame.locator('#items fieldset');
     for (let i = 0; i < (await items.count()); i++) await items.nth(i).locator('.qv-option').last().click();
-    const item9 = await frame.locator('#item-9').evaluate((node) => ({
-      question: node.querySelector('legend span:last-child')!.textContent!.trim(),
-      answers: Array.from(node.querySelectorAll('.qv-option > span:last-child'), (o) =>
-        o.textContent!.trim(),
-      ),
-    }));
-    expect(item9.answers).toHaveLength(4);
+    const questions = await frame.locator('#items fieldset').evaluateAll((nodes) =>
+      nodes.map((node) => ({
+        question: node.querySelector('legend span:last-child')!.textContent!.trim(),
+        answers: Array.from(node.querySelectorAll('.qv-option > span:last-child'), (o) =>
+          o.textContent!.trim(),
+        ),
+      })),
+    );
+    expect(questions).toHaveLength(9);
+    expect(questions[8].answers).toHaveLength(4);
 
-    const file = await printModule(page);
-    const info = pdfInfo(file);
-    expect(info.size).toMatch(/^595\.\d+ x 841\.\d+ pts \(A4\)/);
-    expect(info.title).toContain(name);
-    expect(info.author).toBe(EXAMINER);
-    const texts = pageTexts(file);
-    expect(texts.length).toBeGreaterThan(1);
-    const holding = texts.filter((t) => t.includes(item9.question));
-    expect(holding).toHaveLength(1);
-    // Its four answers after it on that same page
-    const after = holding[0].slice(holding[0].indexOf(item9.question));
-    for (const answer of item9.answers) expect(after).toContain(answer);
-    texts.forEach((text, i) => {
-      expect(text).toContain(`Página ${i + 1} de ${texts.length}`);
-      if (i > 0) expect(text).toContain(`${name} · Identificación: V-1`);
-    });
+    // A phone's narrow page holds fewer items, so more of them meet a page's end
+    for (const width of [1366, 360]) {
+      await page.setViewportSize({ width, height: 800 });
+      const file = await printModule(page);
+      const info = pdfInfo(file);
+      expect(info.size).toMatch(/^595\.\d+ x 841\.\d+ pts \(A4\)/);
+      expect(info.title).toContain(name);
+      expect(info.author).toBe(EXAMINER);
+      const texts = pageTexts(file);
+      expect(texts.length).toBeGreaterThan(1);
+      // Every item, the suicide item 9 among them, with its four answers after it on the same page
+      for (const { question, answers } of questions) {
+        const holding = texts.filter((t) => t.includes(question));
+        expect(holding, `${width}: ${question}`).toHaveLength(1);
+        const after = holding[0].slice(holding[0].indexOf(question));
+        for (const answer of answers) expect(after, `${width}: ${question}`).toContain(answer);
+      }
+      texts.forEach((text, i) => {
+        expect(text).toContain(`Página ${i + 1} de ${texts.length}`);
+        if (i > 0) expect(text).toContain(`${name} · Identificación: V-1`);
+      });
+    }
   });
 
   test('AUDIT answer labels wrap instead of clipping, on a desktop and a phone and in the PDF', async ({
