@@ -11,19 +11,31 @@ import { collectTextRuns } from './pdf-text-layer.ts';
 
 export interface FramePdfOptions {
   margins: PdfMargins;
-  format: 'a4';
+  format: 'a4' | 'letter';
+  compress?: boolean;
   /** JPEG quality of each page's picture. */
   quality: number;
-  /** Device pixels per CSS pixel. */
+  /** Device pixels per CSS pixel, at most. */
   scale: number;
+  /**
+   * Pixels per inch of paper, at most: a page laid out wide (a module on a desktop) is drawn no finer
+   * than a narrow one, which keeps its file and its drawing small at no loss of legibility.
+   */
+  maxDpi?: number;
   backgroundColor: string;
   /** @font-face rules to carry into the picture (the icon font), as CSS text. */
   fontCss?: string;
   /** Blocks (CSS px from the element's top) kept whole on one page when they fit on one. */
   keeps: readonly Span[];
+  /** Where the content ends, when pages should stop before the element's own end. */
+  height?: number;
   properties: PdfProperties;
   runningHeader: readonly [string, string];
+  /** The document whose canvases draw the pages: the element's own unless the caller's is given. */
+  surface?: Document;
 }
+
+const PAGE_WIDTH_MM = { a4: 210, letter: 215.9 };
 
 /**
  * Computed properties that never change a still picture (motion, scrolling, interaction, speech) or
@@ -31,12 +43,22 @@ export interface FramePdfOptions {
  * computed property in its style: leaving these out keeps it far smaller, faster to build and draw.
  */
 const NOT_DRAWN =
-  /^(-webkit-)?(animation|transition|scroll|overscroll|will-change|cursor|caret|touch-action|user-select|user-modify|pointer-events|speak|app-region|tap-highlight|view-transition|anchor|position-anchor|position-try|position-visibility|container|interpolate-size|field-sizing|timeline|view-timeline|scroll-timeline|animation-timeline|interactivity|reading-flow|reading-order|hyphenate|orphans|widows|page|print-color-adjust|rub|math|dynamic-range-limit|text-size-adjust|locale|highlight|line-break|font-optical-sizing|box-decoration-break|content-visibility|contain-intrinsic|offset|shape-|mask|perspective|backface-visibility|isolation|mix-blend-mode|color-scheme|forced-color-adjust|accent-color|appearance|resize|speak-as|initial-letter|text-emphasis|text-combine|writing-mode|text-orientation|unicode-bidi|direction|quotes|counter|hyphens|tab-size|word-spacing|baseline-|dominant-baseline|alignment-baseline|buffered-rendering|color-interpolation|color-rendering|shape-rendering|image-rendering|vector-effect|paint-order|marker|mask-type|lighting-color|flood-|stop-|clip-rule|fill-rule|cx$|cy$|rx$|ry$|r$|x$|y$|d$)/;
+  /^(-webkit-)?(animation|transition|scroll|overscroll|will-change|cursor|caret|touch-action|user-select|user-modify|pointer-events|speak|app-region|tap-highlight|view-transition|anchor|position-anchor|position-try|position-visibility|container|interpolate-size|field-sizing|timeline|view-timeline|scroll-timeline|animation-timeline|interactivity|reading-flow|reading-order|hyphenate|orphans|widows|page|print-color-adjust|rub|math|dynamic-range-limit|text-size-adjust|locale|highlight|line-break|font-optical-sizing|box-decoration-break|content-visibility|contain-intrinsic|offset|shape-|mask|perspective|backface-visibility|isolation|mix-blend-mode|color-scheme|forced-color-adjust|accent-color|appearance|resize|speak-as|initial-letter|text-emphasis|text-combine|writing-mode|text-orientation|unicode-bidi|direction|quotes|counter|baseline-|dominant-baseline|alignment-baseline|buffered-rendering|color-interpolation|color-rendering|shape-rendering|image-rendering|vector-effect|paint-order|marker|mask-type|lighting-color|flood-|stop-|clip-rule|fill-rule|cx$|cy$|rx$|ry$|r$|x$|y$|d$)/;
+
+/**
+ * The flow-relative twins of the physical box properties (the same values on a left-to-right,
+ * horizontal page, which is what a printed result is), and properties that no module page here sets:
+ * rules between columns and rows, corner shapes, ruby, text boxes and the engine's own prefixed ones.
+ */
+const SAME_AS_PHYSICAL_OR_UNUSED =
+  /^(border-(block|inline)|margin-(block|inline)|padding-(block|inline)|inset-(block|inline)|(min-|max-)?(block|inline)-size|border-(start|end)-(start|end)-radius|overflow-(block|inline)|column-rule|row-rule|rule-|corner-|border-shape|frame-sizing|overlay|ruby-|interest-|flex-line-count|column-height|column-wrap|margin-trim|object-view-box|font-palette|font-language-override|font-size-adjust|font-synthesis|font-variant-(alternates|east-asian|emoji|position)|empty-cells|caption-side|image-orientation|text-box|text-autospace|text-spacing-trim|text-fit|text-justify|text-align-last|text-underline-position|trigger-|window-drag|zoom|-webkit-(box-(align|direction|flex|ordinal-group|pack|reflect|decoration-break)|locale|mask-|rtl-ordering|ruby-position|text-combine|text-decorations-in-effect|text-orientation|text-security|user-drag|writing-mode|line-break|border-image))/;
 
 function drawnProperties(doc: Document): string[] {
   const view = doc.defaultView;
   if (!view) return [];
-  return Array.from(view.getComputedStyle(doc.documentElement)).filter((name) => !NOT_DRAWN.test(name));
+  return Array.from(view.getComputedStyle(doc.documentElement)).filter(
+    (name) => !NOT_DRAWN.test(name) && !SAME_AS_PHYSICAL_OR_UNUSED.test(name),
+  );
 }
 
 function loadImage(doc: Document, src: string): Promise<HTMLImageElement> {
@@ -54,6 +76,7 @@ export async function renderPdfInFrame(
   options: FramePdfOptions,
 ): Promise<{ blob: Blob; pages: number }> {
   const doc = element.ownerDocument;
+  const view = doc.defaultView;
   const rect = element.getBoundingClientRect();
   const width = Math.max(1, Math.floor(rect.width));
   const height = Math.max(1, Math.ceil(Math.max(element.scrollHeight, rect.height)));
@@ -64,25 +87,30 @@ export async function renderPdfInFrame(
     height,
     backgroundColor: options.backgroundColor,
     cacheBust: false,
+    // What is not drawn need not be copied: a hidden subtree costs as much as a shown one
+    filter: (node) => node.nodeType !== Node.ELEMENT_NODE || view?.getComputedStyle(node).display !== 'none',
     includeStyleProperties: drawnProperties(doc),
     ...(options.fontCss !== undefined ? { fontEmbedCSS: options.fontCss } : { skipFonts: true }),
   });
-  const picture = await loadImage(doc, svg);
+  const surface = options.surface ?? doc;
+  const picture = await loadImage(surface, svg);
+  const paperInches = (PAGE_WIDTH_MM[options.format] - 2 * options.margins.side) / 25.4;
+  const scale = Math.min(options.scale, ((options.maxDpi ?? Infinity) * paperInches) / width);
   return composePdf({
     format: options.format,
-    compress: false,
+    compress: options.compress ?? false,
     margins: options.margins,
     width,
-    height,
+    height: Math.min(height, options.height ?? height),
     keeps: options.keeps,
     texts,
     properties: options.properties,
     runningHeader: options.runningHeader,
-    doc,
+    doc: surface,
     drawRegion(region) {
-      const canvas = doc.createElement('canvas');
-      canvas.width = Math.ceil(width * options.scale);
-      canvas.height = Math.ceil(region.height * options.scale);
+      const canvas = surface.createElement('canvas');
+      canvas.width = Math.ceil(width * scale);
+      canvas.height = Math.ceil(region.height * scale);
       const context = canvas.getContext('2d');
       if (!context) throw new Error('Sin lienzo para dibujar la página');
       context.fillStyle = options.backgroundColor;

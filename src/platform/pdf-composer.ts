@@ -91,7 +91,8 @@ function drawStrip(strip: Strip, texts: { left?: string; right?: string; centre?
     ctx.fillStyle = '#cbd5e1';
     ctx.fillRect(0, heightPx - 1, widthPx, 0.75);
   }
-  pdf.addImage(canvas.toDataURL('image/png'), 'PNG', x, y, width, heightPx * mmPerPx);
+  // Deflated: a strip of flat grey print is a few kilobytes so, not a raw bitmap
+  pdf.addImage(canvas.toDataURL('image/png'), 'PNG', x, y, width, heightPx * mmPerPx, undefined, 'FAST');
   canvas.width = 0;
   canvas.height = 0;
   for (const run of runs) writeInvisibleRun(pdf, run, x + run.x * mmPerPx, y + run.y * mmPerPx, mmPerPx);
@@ -165,5 +166,6 @@ export async function composePdf(options: ComposeOptions): Promise<{ blob: Blob;
       false,
     );
   }
-  return { blob: pdf.output('blob'), pages: regions.length };
+  const blob = pdf.output('blob');
+  return { blob, pages: regions.length };
 }

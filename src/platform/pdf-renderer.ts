@@ -1,7 +1,6 @@
-import html2canvas from 'html2canvas-pro';
-import { composePdf, type PdfMargins, type PdfProperties } from './pdf-composer.ts';
+import { renderPdfInFrame } from './frame-pdf-renderer.ts';
+import type { PdfMargins, PdfProperties } from './pdf-composer.ts';
 import type { Span } from './pdf-pages.ts';
-import { collectTextRuns } from './pdf-text-layer.ts';
 
 export type { PdfMargins, PdfProperties } from './pdf-composer.ts';
 
@@ -34,44 +33,28 @@ export interface RenderedPdf {
 }
 
 /**
- * Renders an element into one PDF, one canvas per page region. A single canvas of the whole element
- * would pass the engines' canvas limits on long reports (iOS caps a canvas at 16,777,216 pixels,
- * under five letter pages at scale 2), and such pages come out blank.
+ * Renders an element into one PDF: one picture of the element (an SVG image of itself, which the
+ * engine draws as it draws the page), cut into pages each drawn onto a canvas of its own. A single
+ * canvas of the whole element would pass the engines' canvas limits on long reports (iOS caps a
+ * canvas at 16,777,216 pixels, under five letter pages at scale 2), and such pages come out blank.
  */
-export async function renderPdf(
+export function renderPdf(
   element: HTMLElement,
   options: PdfOptions,
   layout: PdfLayout,
 ): Promise<RenderedPdf> {
-  const rect = element.getBoundingClientRect();
-  const view = element.ownerDocument.defaultView ?? window;
-  const width = Math.max(1, Math.floor(rect.width));
-  const left = rect.left + view.scrollX;
-  const top = rect.top + view.scrollY;
-  return composePdf({
-    format: options.jsPDF.format,
-    compress: options.jsPDF.compress ?? false,
+  return renderPdfInFrame(element, {
     margins: layout.margins,
-    width,
-    height: layout.height,
+    format: options.jsPDF.format,
+    compress: options.jsPDF.compress,
+    quality: options.image.quality,
+    scale: options.html2canvas.scale,
+    backgroundColor: options.html2canvas.backgroundColor ?? '#ffffff',
     keeps: layout.keeps,
-    texts: collectTextRuns(element),
+    height: layout.height,
     properties: layout.properties,
     runningHeader: layout.runningHeader,
-    doc: document,
-    async drawRegion(region) {
-      const canvas = await html2canvas(element, {
-        ...options.html2canvas,
-        x: left,
-        y: top + region.y,
-        width,
-        height: Math.max(1, Math.ceil(region.height)),
-      });
-      const jpeg = canvas.toDataURL('image/jpeg', options.image.quality);
-      // Each page's pixels are in the PDF now; let the engine free the canvas at once
-      canvas.width = 0;
-      canvas.height = 0;
-      return jpeg;
-    },
+    // The page's own canvases: the worker frame only holds the document
+    surface: document,
   });
 }

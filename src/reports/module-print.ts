@@ -6,6 +6,7 @@
 import { renderPdfInFrame } from '../platform/frame-pdf-renderer.ts';
 import type { Span } from '../platform/pdf-pages.ts';
 import type { PrintIdentity } from '../runner/frame-messages.ts';
+import { PAGE_JPEG_QUALITY, PAGE_MAX_DPI } from './page-pictures.ts';
 import { REPORT_LOGO_PNG } from './report-logo.ts';
 
 /** The embedded logo is painted before the page is rasterised. */
@@ -220,8 +221,9 @@ export async function renderModulePage(
     const pdf = await renderPdfInFrame(doc.body, {
       margins: { firstTop: 10, top: 20, side: 10, bottom: 15 },
       format: 'a4',
-      quality: 0.98,
+      quality: PAGE_JPEG_QUALITY,
       scale: 2,
+      maxDpi: PAGE_MAX_DPI,
       backgroundColor: '#ffffff',
       fontCss: fontCss ? usedFontFaces(fontCss, loadedFonts(doc)) : undefined,
       keeps: keptBlocks(doc.body),

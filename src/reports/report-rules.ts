@@ -1,5 +1,6 @@
 /** Pure rules of the reports: selection entries, report values, file names, the report document, pages. */
 import type { PdfMargins, PdfOptions, PdfProperties } from '../platform/pdf-renderer.ts';
+import { PAGE_JPEG_QUALITY } from './page-pictures.ts';
 import { readHistoryList, type HistoryEntry } from '../patients/patient-history.ts';
 import { calcAge, genderName, parseCalendarDate } from '../patients/patient-rules.ts';
 import {
@@ -334,7 +335,7 @@ export const moduleNotice = (mode: Mode, stage: PdfStage): Notice => MODULE_NOTI
 
 /** The integrated report's renderer settings: letter, compressed; blocks are kept whole by the page cuts. */
 export const REPORT_PDF_SETTINGS: Omit<PdfOptions, 'filename'> = {
-  image: { type: 'jpeg', quality: 0.98 },
+  image: { type: 'jpeg', quality: PAGE_JPEG_QUALITY },
   html2canvas: { scale: 2, useCORS: true, logging: false, letterRendering: true },
   jsPDF: { unit: 'mm', format: 'letter', orientation: 'portrait', compress: true },
 };

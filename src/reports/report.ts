@@ -145,7 +145,7 @@ export async function renderReport(frame: HTMLIFrameElement, fileName: string, v
   if (!doc) throw new Error('El marco de trabajo no tiene documento');
   const { keeps, height } = reportLayout(doc);
   return renderPdf(
-    doc.documentElement,
+    doc.body,
     { ...REPORT_PDF_SETTINGS, filename: fileName },
     {
       margins: REPORT_MARGINS_MM,
