@@ -1,8 +1,8 @@
 /**
- * Rasterises an element of a module's frame into a PDF without leaving the frame. The frame has an
- * opaque origin of its own, where a renderer that clones the page into a child frame (as the
- * integrated report's does) cannot reach its clone; this one draws the element as an SVG image of
- * itself, page by page onto small canvases, and needs no request.
+ * Rasterises an element into a PDF where it stands, in a module's frame too. That frame has an
+ * opaque origin of its own, where a renderer that clones the page into a child frame cannot reach its
+ * clone; this one draws the element as an SVG image of itself, page by page onto small canvases, and
+ * needs no request. The integrated report is drawn the same way.
  */
 import { toSvg } from 'html-to-image';
 import { composePdf, type PdfMargins, type PdfProperties } from './pdf-composer.ts';
@@ -70,7 +70,7 @@ function loadImage(doc: Document, src: string): Promise<HTMLImageElement> {
   });
 }
 
-/** The element's picture cut into A4 pages of its whole width, blocks kept whole; returns the PDF and its page count. */
+/** The element's picture cut into pages of its whole width, blocks kept whole; returns the PDF and its page count. */
 export async function renderPdfInFrame(
   element: HTMLElement,
   options: FramePdfOptions,
