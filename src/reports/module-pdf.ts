@@ -44,17 +44,17 @@ async function isPdf(blob: Blob): Promise<boolean> {
 
 /**
  * Starts a print for the running module's frame, asked for by the module (the bridge's print). The
- * patient's name is the one the run was launched for; `header` is the printed result's band and risk
+ * patient is the one the run was launched for (its name names the file; name and document head every
+ * page after the first); `header` is the printed result's band and risk
  * tag, which the frame draws beside the title. Returns null when no print starts: another one
  * is still under way, or the renderer could not be read.
  */
 export async function startModulePrint(
   frame: HTMLIFrameElement,
-  patientName: string,
+  patient: { name: string; doc: string },
   send: (reply: PrintReply) => void,
   header: ModuleHeaderResult | null,
   loadRenderer: () => Promise<{ code: string; fontCss: string }>,
-  patientDoc = '',
 ): Promise<ModulePrint | null> {
   showToast('Generando PDF', 'Construyendo documento, por favor espere...', 'success');
   // A second print would meet the first one's print state as the page to put back
@@ -65,7 +65,7 @@ export async function startModulePrint(
   }
   const titleNode = maybeById('runner-app-title');
   const title = titleNode ? (titleNode.textContent ?? '') : DEFAULT_TEST_TITLE;
-  const fileName = moduleReportFileName(title, patientName);
+  const fileName = moduleReportFileName(title, patient.name);
   const frameHeight = frame.style.height;
   let open = true;
   const putBack = (): void => {
@@ -139,8 +139,8 @@ export async function startModulePrint(
     title,
     badges: header ? headerBadges(header) : [],
     identity: {
-      patient: patientName,
-      document: patientDoc,
+      patient: patient.name,
+      document: patient.doc,
       examiner: maybeById('ui-user-name')?.textContent ?? '',
       date: deviceDateFormat()(Date.now()),
     },

@@ -30,8 +30,10 @@ export type FrameResourceBlobs = Partial<Record<'styling' | 'chart' | 'icons' | 
 export type HostToFrame =
   | { qv: 'document'; text: string; resources: FrameResourceBlobs }
   | { qv: 'write' }
-  /** `badges`: the printed result's band, risk tag and marks, drawn beside the title in the header. */
-  /** `identity`: whose result it is, who prints it and when, for every page's header and the file's properties. */
+  /**
+   * `badges`: the printed result's band, risk tag and marks, drawn beside the title in the header;
+   * `identity`: whose result it is, who prints it and when, for every page's header and the file's properties.
+   */
   | {
       qv: 'renderer';
       code: string;

@@ -286,22 +286,15 @@ function sessionHost(testId: string, patient: RunPatient): SessionHost {
     },
     print(frame, send, shown) {
       const header = printedResult(testId, patient.id, shown);
-      return startModulePrint(
-        frame,
-        patient.name,
-        send,
-        header,
-        async () => {
-          const base = new URL('.', location.href).href;
-          const [code, fontCss] = await Promise.all([
-            resourceText(base + FRAME_RENDERER_RESOURCE),
-            // Without the icon font the picture shows no icons, but it still prints
-            stylesheetFontFaces(hostResourceAddresses(base).icons).catch(() => ''),
-          ]);
-          return { code, fontCss };
-        },
-        patient.doc,
-      );
+      return startModulePrint(frame, patient, send, header, async () => {
+        const base = new URL('.', location.href).href;
+        const [code, fontCss] = await Promise.all([
+          resourceText(base + FRAME_RENDERER_RESOURCE),
+          // Without the icon font the picture shows no icons, but it still prints
+          stylesheetFontFaces(hostResourceAddresses(base).icons).catch(() => ''),
+        ]);
+        return { code, fontCss };
+      });
     },
   };
 }
