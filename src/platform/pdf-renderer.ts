@@ -4,7 +4,10 @@ import type { Span } from './pdf-pages.ts';
 
 export type { PdfMargins, PdfProperties } from './pdf-composer.ts';
 
-/** The renderer's settings as the reports give them. */
+/**
+ * The renderer's settings as the reports give them, under the names the rasteriser settings have
+ * always had; the picture renderer reads the scale and the background of `html2canvas`.
+ */
 export interface PdfOptions {
   filename: string;
   image: { type: 'jpeg'; quality: number };
