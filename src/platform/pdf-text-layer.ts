@@ -73,15 +73,20 @@ export const lineSpans = (runs: readonly TextRun[]): Span[] =>
 /** The characters past Latin-1 that the PDF's standard font encodes (Windows-1252). */
 const WIN_ANSI_EXTRA = '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ';
 
-/** Text the PDF's standard font can carry: every other character becomes "?". */
+const carried = (c: string): boolean => {
+  const code = c.codePointAt(0) ?? 0;
+  return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) || WIN_ANSI_EXTRA.includes(c);
+};
+
+/**
+ * Text the PDF's standard font can carry: a letter outside it keeps its base letter where it has one
+ * ("ő" as "o"), every other character becomes "?".
+ */
 export function pdfSafeText(text: string): string {
   let out = '';
   for (const c of text) {
-    const code = c.codePointAt(0) ?? 0;
-    out +=
-      (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) || WIN_ANSI_EXTRA.includes(c)
-        ? c
-        : '?';
+    const base = c.normalize('NFD').charAt(0);
+    out += carried(c) ? c : carried(base) ? base : '?';
   }
   return out;
 }
