@@ -9,6 +9,7 @@ import {
   deviceDateFormat,
   entryLine,
   mapEvaluations,
+  paragraphRanges,
   moduleHeaderResult,
   moduleNotice,
   shownEvaluation,
@@ -345,6 +346,18 @@ describe('report document', () => {
       author: values.examiner,
       language: 'es',
     });
+  });
+});
+
+describe('paragraphs of the notes', () => {
+  it.each<[string, string, string[]]>([
+    ['one line', 'Una línea', ['Una línea']],
+    ['lines of one paragraph stay together', 'Uno\nDos\r\nTres', ['Uno\nDos\r\nTres']],
+    ['a blank line parts them', 'Uno\nDos\n\nTres', ['Uno\nDos', 'Tres']],
+    ['a line of blanks parts them too', 'Uno\n  \t\n\n  Dos ', ['Uno', '  Dos ']],
+    ['nothing', '\n\n', []],
+  ])('%s', (_case, text, expected) => {
+    expect(paragraphRanges(text).map(([a, b]) => text.slice(a, b))).toEqual(expected);
   });
 });
 

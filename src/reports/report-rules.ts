@@ -205,6 +205,14 @@ export function boundedText(text: string, limit = INTERPRETATION_LIMIT): string 
   return `${text.slice(0, end).trimEnd()}… ${CUT_MARK}`;
 }
 
+/** Where each paragraph of a text lies (start and end offsets): runs of lines that are not blank. */
+export function paragraphRanges(text: string): Array<[number, number]> {
+  return Array.from(text.matchAll(/[^\S\n]*\S[^\n]*(?:\r?\n[^\S\n]*\S[^\n]*)*/g), (m) => [
+    m.index,
+    m.index + m[0].length,
+  ]);
+}
+
 export const EMPTY_NOTES =
   'No se registran observaciones adicionales estructuradas en la ficha de evolución para este periodo.';
 

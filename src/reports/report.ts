@@ -11,6 +11,7 @@ import {
   deviceDateFormat,
   entryLine,
   mapEvaluations,
+  paragraphRanges,
   REPORT_MARGINS_MM,
   REPORT_PDF_SETTINGS,
   reportFileName,
@@ -131,6 +132,17 @@ function reportLayout(doc: Document): { keeps: Span[]; height: number } {
     const next = nodes[i + 1];
     if (/^H[1-6]$/.test(node.tagName) && next) keeps.push({ top: span(node).top, bottom: span(next).bottom });
   });
+  // Notes taller than a page break between their paragraphs, each kept whole where it fits
+  const notes = doc.querySelector('.notes')?.firstChild;
+  if (notes?.nodeType === Node.TEXT_NODE) {
+    const range = doc.createRange();
+    for (const [start, stop] of paragraphRanges(notes.nodeValue ?? '')) {
+      range.setStart(notes, start);
+      range.setEnd(notes, stop);
+      const rect = range.getBoundingClientRect();
+      keeps.push({ top: rect.top - top, bottom: rect.bottom - top });
+    }
+  }
   const end = nodes.length ? Math.max(...nodes.map((n) => span(n).bottom)) : 0;
   // The column's bottom padding stays with the content's end
   const report = doc.querySelector('.report');

@@ -130,6 +130,36 @@ test.describe('integrated report pages', () => {
     }
   });
 
+  test('notes longer than a page break between their paragraphs, each whole on one page', async ({
+    page,
+    server,
+  }) => {
+    await signUpVerified(page, server, pro());
+    const name = 'Nora Notas';
+    await registerPatient(page, name, '5');
+    await seedHistory(page, await patientId(page, name), [
+      { id: day(2), score: 4, interpretation: 'Breve.' },
+    ]);
+    await openRecord(page, name);
+    const paragraphs = Array.from(
+      { length: 9 },
+      (_, i) =>
+        `Sesión ${i + 1}: ` +
+        'la paciente refiere mejoría del sueño y mantiene las tareas acordadas en consulta. '.repeat(5),
+    );
+    await page.click('#ptab-notas');
+    await page.fill('#patient-notes-input', paragraphs.map((p) => p.trim()).join('\n\n'));
+    await page.click('#btn-save-notes');
+    await page.click('#ptab-historial');
+    const texts = pageTexts((await integratedReport(page)).file);
+    expect(texts.length).toBeGreaterThan(1);
+    for (const paragraph of paragraphs)
+      expect(
+        texts.filter((t) => t.includes(paragraph.trim())),
+        paragraph.slice(0, 10),
+      ).toHaveLength(1);
+  });
+
   test('a 1 MB interpretation is cut with "(texto recortado)" and its pages come out within 20 s', async ({
     page,
     server,
