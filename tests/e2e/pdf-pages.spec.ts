@@ -2,7 +2,9 @@ import type { Download, Frame, Page } from '@playwright/test';
 import {
   account,
   expect,
+  expectAccessible,
   installFromCatalog,
+  nav,
   openRecord,
   registerPatient,
   signUpVerified,
@@ -343,5 +345,12 @@ test.describe('time of day beside the date', () => {
       `${dates[0]} 09:05`,
       dates[1],
     ]);
+    for (const width of [1366, 360]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expectAccessible(page, 'el panel con las horas');
+      await openRecord(page, name);
+      await expectAccessible(page, 'el historial con las horas');
+      await nav(page, 'dashboard').click();
+    }
   });
 });
