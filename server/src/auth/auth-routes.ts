@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AUTH_BASE_PATH, AUTH_ROUTES, CLIENT_IP_HEADER } from './auth.ts';
+import { AUTH_ROUTES, CLIENT_IP_HEADER } from './auth.ts';
 import type { Auth } from './auth.ts';
 import type { SignInGuard } from './sign-in-guard.ts';
+import { answerBody, guardedPathOf } from './guarded-paths.ts';
 
 /** Auth requests are small JSON bodies; this bounds what an anonymous client can make us buffer. */
 const AUTH_BODY_LIMIT = 64 * 1024;
@@ -18,14 +19,12 @@ export function webHeaders(request: FastifyRequest): Headers {
   return headers;
 }
 
-const SIGN_IN_PATH = `${AUTH_BASE_PATH}/sign-in/email`;
-
-function signInEmail(request: FastifyRequest): string | null {
-  if (request.method !== 'POST' || request.url.split('?')[0] !== SIGN_IN_PATH) return null;
+/** A request's JSON body, or null. */
+function jsonBody(request: FastifyRequest): Record<string, unknown> | null {
   if (!(request.body instanceof Buffer)) return null;
   try {
-    const email = (JSON.parse(request.body.toString('utf8')) as { email?: unknown }).email;
-    return typeof email === 'string' && email.trim() !== '' ? email : null;
+    const body: unknown = JSON.parse(request.body.toString('utf8'));
+    return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : null;
   } catch {
     return null;
   }
@@ -49,7 +48,19 @@ export function registerAuthRoutes(
       url: `${AUTH_ROUTES}/*`,
       async handler(request, reply) {
         const auth = await getAuth();
-        const email = signInEmail(request);
+        const guarded = guardedPathOf(request);
+        const email = guarded
+          ? await guarded.account({
+              request,
+              auth,
+              body: jsonBody(request),
+              sessionUserId: () =>
+                auth.api.getSession({ headers: webHeaders(request) }).then(
+                  (s) => s?.user.id ?? null,
+                  () => null,
+                ),
+            })
+          : null;
         if (email !== null) {
           const wait = await signInGuard.waitFor(email, request.ip);
           if (wait > 0) {
@@ -67,9 +78,11 @@ export function registerAuthRoutes(
         const response = await auth.handler(
           new Request(url, { method: request.method, headers: webHeaders(request), body }),
         );
-        if (email !== null) {
-          if (response.status === 200) await signInGuard.succeeded(email, request.ip);
-          else if (response.status === 401) await signInGuard.failed(email, request.ip);
+        const answer = Buffer.from(await response.arrayBuffer());
+        if (email !== null && guarded) {
+          const outcome = guarded.outcome(response.status, answerBody(answer));
+          if (outcome === 'succeeded') await signInGuard.succeeded(email, request.ip);
+          else if (outcome === 'failed') await signInGuard.failed(email, request.ip);
         }
         reply.status(response.status);
         response.headers.forEach((value, name) => {
@@ -79,7 +92,7 @@ export function registerAuthRoutes(
         });
         const cookies = response.headers.getSetCookie();
         if (cookies.length > 0) reply.header('set-cookie', cookies);
-        return reply.send(Buffer.from(await response.arrayBuffer()));
+        return reply.send(answer);
       },
     });
   });
