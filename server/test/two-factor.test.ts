@@ -155,8 +155,15 @@ describe.each(databases)('the second step on $name', (database) => {
     const quiet = { log: () => {}, error: () => {} };
     expect(await runAdmin(['require-2fa', 'on'], env, quiet)).toBe(0);
     expect(await security()).toEqual({ twoFactorEnabled: false, twoFactorRequired: true });
-    await enableTwoFactor(account.client, account.password);
+    const { totp } = await enableTwoFactor(account.client, account.password);
     expect(await security()).toEqual({ twoFactorEnabled: true, twoFactorRequired: true });
+    // While the server requires it, nobody turns it off, right password and code or not.
+    const off = await account.client.post<{ code: string }>('/api/auth/two-factor/disable', {
+      password: account.password,
+      code: nextCode(totp),
+    });
+    expect([off.status, off.body.code]).toEqual([403, 'TWO_FACTOR_REQUIRED']);
+    expect((await security()).twoFactorEnabled).toBe(true);
     expect(await runAdmin(['require-2fa', 'off'], env, quiet)).toBe(0);
     expect((await security()).twoFactorRequired).toBe(false);
     expect((await new Client(server.url).getJson('/api/v1/account/security')).status).toBe(401);

@@ -58,6 +58,7 @@ describe('the second step texts', () => {
     ['auth/too-many-requests', 'Too many requests', /Espere un momento/],
     ['auth/invalid-credential', undefined, /Contraseña incorrecta/],
     ['auth/network-request-failed', undefined, /conexión/],
+    ['auth/two-factor-required', undefined, /exige/],
     [undefined, undefined, /No se pudo verificar/],
   ])('words the failure %s', (code, message, expected) => {
     expect(secondStepFailureMessage(code, message)).toMatch(expected);

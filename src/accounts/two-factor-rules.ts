@@ -54,6 +54,8 @@ export function secondStepFailureMessage(code: string | undefined, message?: str
     case 'auth/invalid-credential':
     case 'auth/wrong-password':
       return 'Contraseña incorrecta.';
+    case 'auth/two-factor-required':
+      return 'El administrador de este servidor exige la verificación en dos pasos: no se puede desactivar.';
     case 'auth/network-request-failed':
       return 'No se pudo contactar con el servidor. Revise su conexión.';
     default:

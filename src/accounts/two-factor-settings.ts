@@ -1,4 +1,5 @@
 import { authService, copyText, fetchAccountSecurity, saveGeneratedFile } from '../platform/index.ts';
+import type { AccountSecurity } from '../platform/index.ts';
 import { byId, el, hide, isShown, mountFragment, show } from '../shell/dom.ts';
 import { onViewShow, registerBackHandler } from '../shell/navigation.ts';
 import { showToast } from '../shell/toast.ts';
@@ -38,19 +39,27 @@ function showSetupStep(step: (typeof SETUP_STEPS)[number]): void {
   for (const id of SETUP_STEPS) (id === step ? show : hide)(id);
 }
 
-function drawState(enabled: boolean | null): void {
+/** `null` while the server cannot be asked. */
+function drawState(security: AccountSecurity | null): void {
+  const enabled = security?.twoFactorEnabled;
   const status = byId('two-factor-status');
-  status.textContent = enabled === null ? 'No disponible sin conexión' : enabled ? 'Activada' : 'Desactivada';
+  status.textContent = !security
+    ? 'No disponible sin conexión'
+    : enabled
+      ? security.twoFactorRequired
+        ? 'Activada (obligatoria en este servidor)'
+        : 'Activada'
+      : 'Desactivada';
   status.className = `rounded-full px-2 py-0.5 text-xs font-semibold ${
     enabled ? 'bg-emerald-100 text-emerald-800' : 'bg-slate-100 text-slate-700'
   }`;
   (enabled === false ? show : hide)('btn-two-factor-enable');
-  (enabled === true ? show : hide)('btn-two-factor-disable');
+  (enabled === true && !security?.twoFactorRequired ? show : hide)('btn-two-factor-disable');
 }
 
 async function refreshCard(): Promise<void> {
   try {
-    drawState((await fetchAccountSecurity()).twoFactorEnabled);
+    drawState(await fetchAccountSecurity());
   } catch {
     // Offline the state is unknown: neither button would work
     drawState(null);

@@ -10,6 +10,7 @@ export type AuthErrorCode =
   | 'auth/invalid-email'
   | 'auth/invalid-verification-code'
   | 'auth/second-step-expired'
+  | 'auth/two-factor-required'
   | 'auth/network-request-failed'
   | 'auth/internal-error';
 
@@ -54,6 +55,8 @@ export function authCodeFor(error: AuthServerError, operation: AuthOperation): A
     case 'INVALID_TWO_FACTOR_COOKIE':
     case 'TOO_MANY_ATTEMPTS_REQUEST_NEW_CODE':
       return 'auth/second-step-expired';
+    case 'TWO_FACTOR_REQUIRED':
+      return 'auth/two-factor-required';
     case 'PASSWORD_TOO_SHORT':
       return 'auth/weak-password';
     case 'INVALID_EMAIL':

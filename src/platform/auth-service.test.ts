@@ -138,6 +138,7 @@ describe('error codes', () => {
     ['second-step', 400, 'TOO_MANY_ATTEMPTS_REQUEST_NEW_CODE', undefined, 'auth/second-step-expired'],
     ['second-step', 429, 'ACCOUNT_TEMPORARILY_LOCKED', undefined, 'auth/too-many-requests'],
     ['second-step', 400, 'INVALID_PASSWORD', undefined, 'auth/invalid-credential'],
+    ['second-step', 403, 'TWO_FACTOR_REQUIRED', undefined, 'auth/two-factor-required'],
   ])('%s answered %i %s %s → %s', (operation, status, code, message, expected) => {
     expect(authCodeFor({ status, code, message }, operation)).toBe(expected);
   });

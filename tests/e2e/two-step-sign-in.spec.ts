@@ -117,6 +117,19 @@ test.describe('the second step at sign-in', () => {
     await signIn(laptop, pro.email, pro.password);
     await expect(laptop.locator('#app-main')).toBeVisible({ timeout: 15_000 });
     await expect(laptop.locator('#secondStepForm')).toBeHidden();
+
+    // Turning it off asks for the password and a current code.
+    await page.click('#btn-two-factor-disable');
+    await expect(page.locator('#modal-two-factor-disable')).toBeVisible();
+    await accessibleAtBothWidths(page, 'turning the second step off');
+    await page.fill('#twoFactorDisablePassword', pro.password);
+    await page.fill('#twoFactorDisableCode', '000000');
+    await page.click('#btn-two-factor-disable-confirm');
+    await expect(page.locator('#twoFactorDisable-error')).toContainText('Código incorrecto');
+    await page.fill('#twoFactorDisableCode', codeAhead(totp));
+    await page.click('#btn-two-factor-disable-confirm');
+    await expect(page.locator('#modal-two-factor-disable')).toBeHidden();
+    await expect(page.locator('#two-factor-status')).toHaveText('Desactivada');
   });
 
   test('wrong codes are slowed down, and a right code waits too', async ({ page, browser, server }) => {
@@ -154,7 +167,10 @@ test.describe('the second step at sign-in', () => {
       await expect(device.locator('#modal-two-factor-setup')).toBeVisible();
       await completeSetup(device, pro);
       await openSettings(device);
-      await expect(device.locator('#two-factor-status')).toHaveText('Activada');
+      await expect(device.locator('#two-factor-status')).toHaveText(
+        'Activada (obligatoria en este servidor)',
+      );
+      await expect(device.locator('#btn-two-factor-disable')).toBeHidden();
     } finally {
       expect(await admin('off')).toBe(0);
     }

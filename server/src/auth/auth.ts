@@ -13,6 +13,7 @@ import type { Settings } from '../ops/settings.ts';
 import { trustedOriginsFor } from '../ops/settings.ts';
 import { TWO_FACTOR_RATE_RULES, requireCodeToDisable } from './two-factor.ts';
 import type { LateAuth } from './two-factor.ts';
+import { isTwoFactorRequired } from './two-factor-policy.ts';
 
 /**
  * better-auth reads the client address from a header. Our bridge sets this one from the socket and
@@ -107,7 +108,7 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps, 
         backupCodeOptions: { amount: 10, length: 10 },
       }),
     ],
-    hooks: { before: requireCodeToDisable(late) },
+    hooks: { before: requireCodeToDisable(late, () => isTwoFactorRequired(db)) },
     onAPIError: { onError: authErrorLogger(log) },
     logger: {
       level: 'warn',

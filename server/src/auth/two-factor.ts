@@ -24,12 +24,18 @@ export interface LateAuth {
 const TOTP_SHAPE = /^\d{6}$/;
 
 /**
- * Turning the second step off asks for a current code as well as the password: a session left open
+ * Turning the second step off is refused while the server requires it, and otherwise asks for a current code as well as the password: a session left open
  * on a shared computer must not be enough to remove it.
  */
-export function requireCodeToDisable(late: LateAuth) {
+export function requireCodeToDisable(late: LateAuth, isRequired: () => Promise<boolean>) {
   return createAuthMiddleware(async (ctx) => {
     if (ctx.path !== '/two-factor/disable') return;
+    // An operator who made it mandatory for every account must not see it turned off one by one
+    if (await isRequired())
+      throw APIError.from('FORBIDDEN', {
+        code: 'TWO_FACTOR_REQUIRED',
+        message: 'This server requires the second step for every account',
+      });
     const raw = (ctx.body as { code?: unknown } | undefined)?.code;
     const code = typeof raw === 'string' ? raw.replace(/\s+/g, '') : '';
     if (!code)
