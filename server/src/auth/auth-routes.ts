@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES, CLIENT_IP_HEADER } from './auth.ts';
 import type { Auth } from './auth.ts';
 import type { SignInGuard } from './sign-in-guard.ts';
-import { answerBody, guardedPathOf } from './guarded-paths.ts';
+import { guardedPathOf, jsonObject } from './guarded-paths.ts';
 
 /** Auth requests are small JSON bodies; this bounds what an anonymous client can make us buffer. */
 const AUTH_BODY_LIMIT = 64 * 1024;
@@ -17,17 +17,6 @@ export function webHeaders(request: FastifyRequest): Headers {
   }
   headers.set(CLIENT_IP_HEADER, request.ip);
   return headers;
-}
-
-/** A request's JSON body, or null. */
-function jsonBody(request: FastifyRequest): Record<string, unknown> | null {
-  if (!(request.body instanceof Buffer)) return null;
-  try {
-    const body: unknown = JSON.parse(request.body.toString('utf8'));
-    return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Hands /api/auth/* to better-auth as web requests; `app` is the API's scope. */
@@ -53,7 +42,7 @@ export function registerAuthRoutes(
           ? await guarded.account({
               request,
               auth,
-              body: jsonBody(request),
+              body: request.body instanceof Buffer ? jsonObject(request.body) : null,
               sessionUserId: () =>
                 auth.api.getSession({ headers: webHeaders(request) }).then(
                   (s) => s?.user.id ?? null,
@@ -80,7 +69,7 @@ export function registerAuthRoutes(
         );
         const answer = Buffer.from(await response.arrayBuffer());
         if (email !== null && guarded) {
-          const outcome = guarded.outcome(response.status, answerBody(answer));
+          const outcome = guarded.outcome(response.status, jsonObject(answer));
           if (outcome === 'succeeded') await signInGuard.succeeded(email, request.ip);
           else if (outcome === 'failed') await signInGuard.failed(email, request.ip);
         }

@@ -87,9 +87,10 @@ export function guardedPathOf(request: FastifyRequest): GuardedPath | null {
   return GUARDED_PATHS[request.url.split('?')[0]] ?? null;
 }
 
-export function answerBody(answer: Buffer): Record<string, unknown> | null {
+/** A request's or an answer's JSON object, or null. */
+export function jsonObject(bytes: Buffer): Record<string, unknown> | null {
   try {
-    const body: unknown = JSON.parse(answer.toString('utf8'));
+    const body: unknown = JSON.parse(bytes.toString('utf8'));
     return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : null;
   } catch {
     return null;
