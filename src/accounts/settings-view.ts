@@ -1,8 +1,7 @@
 import { byId, mountFragment } from '../shell/dom.ts';
-import { wireBackupCard } from '../storage/backup-file.ts';
-import { factoryReset, logout, logoutEverywhere, updateUserProfile } from './profile.ts';
+import { wireBackupCard } from './backup-file.ts';
+import { clearDeviceAndSignOut, logout, logoutEverywhere, updateUserProfile } from './profile.ts';
 import markup from './settings-view.html?raw';
-import { mountTrustedKeys } from '../catalog/trusted-keys-view.ts';
 import { mountTwoFactorSettings } from './two-factor-settings.ts';
 import { mountEraseAccount } from './erase-account.ts';
 
@@ -13,11 +12,10 @@ export function mountSettingsView(): void {
     void updateUserProfile();
   });
   wireBackupCard();
-  mountTrustedKeys();
   mountTwoFactorSettings();
   mountEraseAccount();
   byId('btn-logout-everywhere').addEventListener('click', () => void logoutEverywhere());
-  byId('btn-factory-reset').addEventListener('click', () => void factoryReset());
+  byId('btn-factory-reset').addEventListener('click', () => void clearDeviceAndSignOut());
   for (const id of ['btn-sidebar-logout', 'btn-settings-logout']) {
     byId(id).addEventListener('click', () => void logout());
   }
