@@ -81,26 +81,29 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDe
         if (typeof password !== 'string' || password === '')
           throw new ApiError('invalid-argument', 'Escriba su contraseña.');
         // The password is asked again here, so these guesses count as sign-in failures do.
-        const wait = await deps.signInGuard.waitFor(user.email, request.ip);
-        if (wait > 0) {
-          reply.header('retry-after', String(wait));
+        const attempt = await deps.signInGuard.reserve(user.email, request.ip);
+        if ('waitS' in attempt) {
+          reply.header('retry-after', String(attempt.waitS));
           throw new ApiError(
             'resource-exhausted',
-            `Demasiados intentos fallidos; inténtelo de nuevo en ${wait} s.`,
+            `Demasiados intentos fallidos; inténtelo de nuevo en ${attempt.waitS} s.`,
             429,
           );
         }
         const auth = await deps.getAuth();
-        const valid = await auth.api
-          .verifyPassword({ body: { password }, headers: webHeaders(request) })
-          .then(
-            () => true,
-            () => false,
-          );
-        if (!valid) {
-          await deps.signInGuard.failed(user.email, request.ip);
-          throw new ApiError('permission-denied', 'Contraseña incorrecta.');
+        let valid: boolean;
+        try {
+          await auth.api.verifyPassword({ body: { password }, headers: webHeaders(request) });
+          valid = true;
+        } catch (error) {
+          if ((error as { body?: { code?: unknown } }).body?.code !== 'INVALID_PASSWORD') {
+            await attempt.settle('other');
+            throw error;
+          }
+          valid = false;
         }
+        await attempt.settle(valid ? 'success' : 'failure');
+        if (!valid) throw new ApiError('permission-denied', 'Contraseña incorrecta.');
         // Entries still gathered in memory must be stored first, or they would name the account unmarked.
         await deps.audit.flush();
         await eraseAccount(deps.db, { id: user.id, email: user.email });

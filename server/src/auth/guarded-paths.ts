@@ -1,29 +1,35 @@
 import type { FastifyRequest } from 'fastify';
 import type { Auth } from './auth.ts';
-import { AUTH_BASE_PATH } from './auth.ts';
-
-/** How a guarded request ended for the account: a success clears its failures, a failure counts. */
-export type GuardOutcome = 'succeeded' | 'failed' | 'neither';
+import type { SignInOutcome } from './sign-in-guard.ts';
 
 export interface GuardedRequest {
+  body: Record<string, unknown>;
   request: FastifyRequest;
   auth: Auth;
-  body: Record<string, unknown> | null;
   /** The user id of the request's session, or null without one. */
   sessionUserId: () => Promise<string | null>;
 }
 
 /** A request whose failures count against an account, as wrong passwords do. */
-export interface GuardedPath {
-  /** The account's address, or null when the request names none (then only the address limits apply). */
-  account(request: GuardedRequest): Promise<string | null>;
-  outcome(status: number, answer: Record<string, unknown> | null): GuardOutcome;
+export interface GuardedAuthPath {
+  /** The account's address the request names; anything but a non-empty text leaves it unguarded. */
+  account(request: GuardedRequest): unknown;
+  /** How an answer counts; without it 200 is a success, 401 a failure and the rest no guess. */
+  outcome?(status: number, answer: Record<string, unknown> | null): SignInOutcome;
 }
-
-const nonEmpty = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
 
 /** better-auth's signed cookie value is `value.signature`; the plugin checks the signature itself. */
 const CHALLENGE_COOKIE = /(?:^|;\s*)(?:__Secure-)?better-auth\.two_factor=([^;]+)/;
+
+async function emailOfUser(auth: Auth, uid: string): Promise<string | null> {
+  const context = await auth.$context;
+  return (await context.internalAdapter.findUserById(uid))?.email ?? null;
+}
+
+async function sessionAccount({ auth, sessionUserId }: GuardedRequest): Promise<string | null> {
+  const uid = await sessionUserId();
+  return uid ? emailOfUser(auth, uid) : null;
+}
 
 /** The account behind a pending second step: its challenge cookie names a verification row. */
 async function challengeAccount(guarded: GuardedRequest): Promise<string | null> {
@@ -39,53 +45,27 @@ async function challengeAccount(guarded: GuardedRequest): Promise<string | null>
   }
   const identifier = value.slice(0, value.lastIndexOf('.'));
   if (!identifier) return null;
-  const context = await auth.$context;
-  const challenge = await context.internalAdapter.findVerificationValue(identifier);
-  if (!challenge) return null;
-  return (await context.internalAdapter.findUserById(challenge.value))?.email ?? null;
+  const challenge = await (await auth.$context).internalAdapter.findVerificationValue(identifier);
+  return challenge ? emailOfUser(auth, challenge.value) : null;
 }
 
-async function sessionAccount({ auth, sessionUserId }: GuardedRequest): Promise<string | null> {
-  const uid = await sessionUserId();
-  if (!uid) return null;
-  const context = await auth.$context;
-  return (await context.internalAdapter.findUserById(uid))?.email ?? null;
+/** A right password with a second step pending proves nothing yet: the failures stay counted. */
+export function signInOutcome(status: number, answer: Record<string, unknown> | null): SignInOutcome {
+  if (status === 200) return answer?.twoFactorRedirect === true ? 'other' : 'success';
+  return status === 401 ? 'failure' : 'other';
 }
 
-const codeOutcome = (status: number): GuardOutcome =>
-  status === 200 ? 'succeeded' : status === 401 ? 'failed' : 'neither';
-
-const GUARDED_PATHS: Record<string, GuardedPath> = {
-  [`${AUTH_BASE_PATH}/sign-in/email`]: {
-    account: async ({ body }) => nonEmpty(body?.email),
-    // A right password with a second step pending proves nothing yet: the failures stay counted.
-    outcome: (status, answer) =>
-      status === 200
-        ? answer?.twoFactorRedirect === true
-          ? 'neither'
-          : 'succeeded'
-        : status === 401
-          ? 'failed'
-          : 'neither',
-  },
-  [`${AUTH_BASE_PATH}/two-factor/verify-totp`]: { account: challengeAccount, outcome: codeOutcome },
-  [`${AUTH_BASE_PATH}/two-factor/verify-backup-code`]: { account: challengeAccount, outcome: codeOutcome },
+/** The second step's guesses, by their path as better-auth resolves it. */
+export const TWO_FACTOR_GUARDED_PATHS: Readonly<Record<string, GuardedAuthPath>> = {
+  '/two-factor/verify-totp': { account: challengeAccount },
+  '/two-factor/verify-backup-code': { account: challengeAccount },
   // Needs the password and a code: a wrong password answers 400, a wrong code 401.
-  [`${AUTH_BASE_PATH}/two-factor/disable`]: {
+  '/two-factor/disable': {
     account: sessionAccount,
     outcome: (status, answer) =>
-      status === 200
-        ? 'neither'
-        : status === 401 || answer?.code === 'INVALID_PASSWORD'
-          ? 'failed'
-          : 'neither',
+      status === 401 || (status === 400 && answer?.code === 'INVALID_PASSWORD') ? 'failure' : 'other',
   },
 };
-
-export function guardedPathOf(request: FastifyRequest): GuardedPath | null {
-  if (request.method !== 'POST') return null;
-  return GUARDED_PATHS[request.url.split('?')[0]] ?? null;
-}
 
 /** A request's or an answer's JSON object, or null. */
 export function jsonObject(bytes: Buffer): Record<string, unknown> | null {
