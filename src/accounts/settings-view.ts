@@ -3,6 +3,8 @@ import { wireBackupCard } from './backup-file.ts';
 import { clearDeviceAndSignOut, logout, logoutEverywhere, updateUserProfile } from './profile.ts';
 import markup from './settings-view.html?raw';
 import { wireDataExportCard } from './data-export-card.ts';
+import { mountTwoFactorSettings } from './two-factor-settings.ts';
+import { mountEraseAccount } from './erase-account.ts';
 
 export function mountSettingsView(): void {
   mountFragment('tab-settings', markup);
@@ -12,6 +14,8 @@ export function mountSettingsView(): void {
   });
   wireBackupCard();
   wireDataExportCard();
+  mountTwoFactorSettings();
+  mountEraseAccount();
   byId('btn-logout-everywhere').addEventListener('click', () => void logoutEverywhere());
   byId('btn-factory-reset').addEventListener('click', () => void clearDeviceAndSignOut());
   for (const id of ['btn-sidebar-logout', 'btn-settings-logout']) {
