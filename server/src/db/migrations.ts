@@ -2,12 +2,14 @@
 import { sql } from 'kysely';
 import { statement } from './sql-statements.ts';
 import type { Db } from './sql-statements.ts';
+import { migrateLinkTables } from '../links/link-tables.ts';
 
 /** Creates our own tables; safe to run at every start and from several processes. */
 export async function migrateOwnTables(db: Db): Promise<void> {
   await documentAndMailTables(db);
   await auditTables(db);
   await accountTables(db);
+  await migrateLinkTables(db);
 }
 
 async function documentAndMailTables(db: Db): Promise<void> {

@@ -27,6 +27,9 @@ import { effectivePublicUrl, isLoopbackAddress, LOOPBACK_HOSTS, trustedOriginsFo
 import type { Settings } from '../ops/settings.ts';
 import { SignInGuard } from '../auth/sign-in-guard.ts';
 import { registerStaticRoutes } from './static-routes.ts';
+import { LinkStore } from '../links/link-store.ts';
+import { purgeLinksDaily, registerLinkApi, registerPatientPage } from '../links/link-routes.ts';
+import type { LinkRouteDeps } from '../links/link-routes.ts';
 
 export interface ServerOptions {
   /** Where logs go; stderr by default, so that stdout carries only the address line. */
@@ -241,7 +244,20 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
 
   addSecurityHeaders(app, settings);
 
+  const links: LinkRouteDeps = {
+    getAuth,
+    links: new LinkStore(db, audit, options.clock),
+    db,
+    isTrustedOrigin: (origin) => trustedOrigins().has(origin),
+    publicUrl,
+    staticDir: settings.staticDir,
+    perDay: settings.selfReportLinksPerDay,
+    quotaBytes: settings.storageQuotaBytes,
+  };
+  purgeLinksDaily(app, links.links);
+
   registerApi(app, {
+    links,
     getAuth,
     publicUrl,
     signInGuard,
@@ -258,6 +274,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     },
   });
   registerResetPasswordPage(app);
+  registerPatientPage(app, links);
 
   if (mailer instanceof DevOutbox) registerDevOutbox(app, mailer);
 
@@ -274,6 +291,7 @@ interface ApiParts {
   signInGuard: SignInGuard;
   trustedOrigins: () => Set<string>;
   documents: DocumentRouteDeps;
+  links: LinkRouteDeps;
 }
 
 /**
@@ -292,6 +310,7 @@ function registerApi(app: FastifyInstance, parts: ApiParts): void {
       await api.register(compress, API_COMPRESSION);
       registerAuthRoutes(api, parts.getAuth, parts.publicUrl, parts.signInGuard);
       registerDocumentRoutes(api, parts.documents);
+      registerLinkApi(api, parts.links);
       // An unknown API path is answered here, with the API's CORS headers, as JSON: a GET would
       // otherwise reach the app's static files and their not-found page.
       api.get('/*', (_request, reply) => reply.callNotFound());
