@@ -6,6 +6,7 @@ import { mountCatalogScreen, wireDropZone } from '../catalog/catalog-screen.ts';
 import { mountDashboard } from '../dashboard/dashboard.ts';
 import { mountPatientDirectory } from '../patients/patient-directory.ts';
 import { mountPatientRecord } from '../patients/patient-record.ts';
+import { mountSelfReportLinks } from '../patients/self-report-links.ts';
 import { watchModals } from '../shell/modal-focus.ts';
 import {
   bindBackSources,
@@ -24,6 +25,7 @@ function mountViews(): void {
   mountDashboard();
   mountPatientDirectory();
   mountPatientRecord();
+  mountSelfReportLinks();
   mountCatalogScreen();
   mountSettingsView();
   wireAuthScreens(() => UserManager.init());

@@ -2,7 +2,7 @@ import { localStore } from '../platform/index.ts';
 import { CatalogManager } from '../catalog/catalog-manager.ts';
 import { toneClasses } from '../catalog/test-tone.ts';
 import { PatientDB } from '../patients/patient-db.ts';
-import { riskTag } from '../patients/patient-history-view.ts';
+import { riskTag, selfReportTag } from '../patients/patient-history-view.ts';
 import { openPatientDetail } from '../patients/patient-record.ts';
 import { resultSources } from '../patients/patient-results.ts';
 import { scoreText } from '../runner/evaluation-record.ts';
@@ -45,6 +45,7 @@ function recentLine(entry: DashboardEntry): HTMLElement {
     el('p', 'text-xs text-slate-600', shortDate(entry.time)),
   );
   if (entry.evaluation.risk) who.append(riskTag(entry.evaluation.risk));
+  if (entry.evaluation.selfReport) who.append(selfReportTag());
   line.append(
     who,
     el('span', 'shrink-0 text-sm font-bold text-slate-800', `${scoreText(entry.evaluation.score)} pts`),

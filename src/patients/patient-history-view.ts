@@ -3,6 +3,7 @@ import { el, icon } from '../shell/dom.ts';
 import {
   MATCH_MARKS,
   RISK_TAG_CLASSES,
+  SELF_REPORT_TAG,
   TONE_CLASSES,
   riskTagText,
   scoreText,
@@ -32,6 +33,19 @@ export function riskTag(risk: EvaluationRisk): HTMLElement {
   mark.setAttribute('aria-hidden', 'true');
   tag.dataset.riskKind = risk.kind;
   tag.append(mark, document.createTextNode(riskTagText(risk)));
+  return tag;
+}
+
+/** The mark of a result the patient sent by link. */
+export function selfReportTag(): HTMLElement {
+  const tag = el(
+    'span',
+    'inline-flex items-center gap-1 whitespace-nowrap rounded-full border border-sky-300 bg-sky-50 px-2 py-0.5 text-[11px] font-semibold text-sky-900',
+  );
+  tag.dataset.selfReport = 'true';
+  const mark = icon('fa-solid fa-mobile-screen');
+  mark.setAttribute('aria-hidden', 'true');
+  tag.append(mark, document.createTextNode(SELF_REPORT_TAG));
   return tag;
 }
 
@@ -106,6 +120,7 @@ export function resultTags(evaluation: Evaluation): HTMLElement[] {
   tag.dataset.tone = evaluation.tone;
   const tags = [tag];
   if (evaluation.risk) tags.push(riskTag(evaluation.risk));
+  if (evaluation.selfReport) tags.push(selfReportTag());
   for (const text of evaluation.marks) {
     const mark = el(
       'span',

@@ -1,5 +1,5 @@
 /** The self-report links' table: one row per link, the token kept only as its hash. */
-import type { Db } from '../db/database.ts';
+import type { Db } from '../db/sql-statements.ts';
 
 export const LINK_TABLES = ['self_report_links'] as const;
 
