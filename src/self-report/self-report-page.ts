@@ -51,7 +51,7 @@ function createSender(data: PageData, finished: () => void) {
       state = 'sent';
       finished();
     } catch (error) {
-      const spent = error instanceof LinkServiceError && [404, 409, 410, 413].includes(error.status);
+      const spent = error instanceof LinkServiceError && [400, 404, 409, 410, 413].includes(error.status);
       state = spent ? 'closed' : 'idle';
       setStatus('');
       const message = error instanceof Error ? error.message : 'No se pudieron enviar las respuestas.';

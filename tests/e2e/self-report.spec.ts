@@ -1,5 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
+import { encodePackage } from '../../src/catalog/package-codec.ts';
 import { A11Y_WIDTHS } from './axe-check.ts';
+import { hostilePackage, installFile, KEY, outsideListener, TITLE } from './hostile-module.ts';
 import {
   account,
   expect,
@@ -117,6 +119,131 @@ test.describe('self-report by link', () => {
       await phone.goto(url);
       await expect(phone.locator('h1')).toHaveText('Este enlace ya se utilizó');
       await accessibleAtBothWidths(phone, 'the used link page');
+    } finally {
+      await phone.context().close();
+    }
+  });
+});
+
+/** A module whose one record is larger than a submission may be. */
+const OVERSIZED_MODULE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Grande</title></head>
+<body><main><h1>Sonda grande</h1><button id="btn-save" type="button">Guardar</button></main>
+<script>
+document.getElementById('btn-save').addEventListener('click', function () {
+  parentStorageSet('grande_historial', JSON.stringify([{ id: Date.now(), score: 1, relleno: 'x'.repeat(65 * 1024 * 1024) }]));
+});
+</script></body></html>`;
+
+test.describe('self-report links that cannot be answered', () => {
+  test('a hostile module sent by link reads no host key and no name, reaches nothing outside, and its malformed answer is refused', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const outside = await outsideListener();
+    const phone = await patientPhone(browser);
+    try {
+      await signUpVerified(page, server, account());
+      page.once('dialog', (d) => void d.accept());
+      await installFile(page, 'sonda.qvp', hostilePackage(outside.url));
+      await expect(page.locator('#toast-message')).toHaveText(`Paquete ${TITLE} agregado a su Suite.`);
+      await registerPatient(page, PATIENT, 'C-555');
+      await openRecord(page, PATIENT);
+      const url = await createLink(page, /Sonda/);
+      await page.keyboard.press('Escape');
+
+      await phone.goto(url);
+      const frame = phone.frameLocator('#test-iframe');
+      await expect(frame.locator('#report')).not.toHaveText('esperando', { timeout: 15_000 });
+      const report = JSON.parse((await frame.locator('#report').textContent()) ?? '{}') as Record<
+        string,
+        unknown
+      >;
+      for (const key of ['patients', 'profile', 'installed', 'moduleText', 'otherHistory'])
+        expect(report[key], key).toBeNull();
+      for (const key of ['localStorage', 'cookie', 'hostDocument'])
+        expect(report[key], key).toMatch(/^bloqueado: SecurityError/);
+      for (const key of ['session', 'documents', 'outsideFetch'])
+        expect(report[key], key).toBe('bloqueado: TypeError');
+      expect(outside.hits).toEqual([]);
+      const module = await (await phone.$('#test-iframe'))?.contentFrame();
+      expect(
+        await module?.evaluate(() => [
+          (window as unknown as { __QUELVORA_INTERNAL_PATIENT_ID: string }).__QUELVORA_INTERNAL_PATIENT_ID,
+          document.documentElement.outerHTML.includes('Lucía'),
+        ]),
+      ).toEqual(['', false]);
+      expect(await phone.content()).not.toContain('Lucía');
+
+      // Two records where one is due: refused, said in words, the link still open
+      await frame.locator('#btn-save').click();
+      await expect(phone.locator('#sr-error-text')).toHaveText(
+        'Las respuestas no tienen el formato que esta prueba debería enviar.',
+      );
+      await accessibleAtBothWidths(phone, 'the patient page with a refused answer', '#sr-error');
+      await openRecord(page, PATIENT);
+      await expect(page.locator('#self-report-links-list .link-state')).toHaveText('Pendiente');
+      await expect(page.locator('#patient-history-body .history-row')).toHaveCount(0);
+    } finally {
+      await phone.context().close();
+      await outside.close();
+    }
+  });
+
+  test('revoked and unknown links get their own pages, and an answer over the size limit is not sent', async ({
+    page,
+    server,
+    browser,
+  }) => {
+    const phone = await patientPhone(browser);
+    try {
+      await signUpVerified(page, server, account());
+      page.once('dialog', (d) => void d.accept());
+      await installFile(
+        page,
+        'grande.qvp',
+        encodePackage(
+          {
+            metadata: { id: 'grande', title: 'Sonda grande', category: 'Prueba', lsKey: 'grande_historial' },
+            content: OVERSIZED_MODULE,
+          },
+          KEY,
+        ),
+      );
+      await expect(page.locator('#toast-message')).toHaveText('Paquete Sonda grande agregado a su Suite.');
+      await registerPatient(page, PATIENT, 'C-555');
+      await openRecord(page, PATIENT);
+      const revoked = await createLink(page, /Sonda grande/);
+      await page.keyboard.press('Escape');
+      const large = await createLink(page, /Sonda grande/, '1');
+      await page.keyboard.press('Escape');
+
+      const rows = page.locator('#self-report-links-list li');
+      await expect(rows).toHaveCount(2);
+      page.once('dialog', (d) => void d.accept());
+      await rows
+        .nth(1)
+        .getByRole('button', { name: /Anular/ })
+        .click();
+      await expect(rows.nth(1).locator('.link-state')).toHaveText('Anulado');
+      await expect(rows.nth(1).getByRole('button', { name: /Anular/ })).toHaveCount(0);
+
+      await phone.goto(revoked);
+      await expect(phone.locator('h1')).toHaveText('Este enlace fue anulado');
+      await accessibleAtBothWidths(phone, 'the revoked link page');
+      const unknown = await phone.goto(`${server.url}/r/${'A'.repeat(43)}`);
+      expect(unknown?.status()).toBe(404);
+      await expect(phone.locator('h1')).toHaveText('Enlace no válido');
+      await accessibleAtBothWidths(phone, 'the unknown link page');
+
+      await phone.goto(large);
+      const frame = phone.frameLocator('#test-iframe');
+      await frame.locator('#btn-save').click();
+      await expect(phone.locator('#sr-error-text')).toHaveText(
+        'Las respuestas superan el tamaño máximo de 64 MB y no se enviaron. Avise a su profesional.',
+      );
+      await expect(phone.locator('#sr-retry')).toBeHidden();
+      await expect(rows.first().locator('.link-state')).toHaveText('Pendiente');
     } finally {
       await phone.context().close();
     }
