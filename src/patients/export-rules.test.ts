@@ -56,7 +56,9 @@ const base = (appId: string, id: unknown, extra: Record<string, unknown>): Histo
 // Newest first, as the history gathers them
 const ENTRIES: HistoryEntry[] = [
   base('libre', T2 + 1, { score: 'Alto', analysis: { label: 'Perfil alto' } }),
+  // The patient's own answers, sent by link
   base('gad-7', T2, {
+    source: 'autoinforme',
     score: 7.5,
     analysis: { label: 'Leve' },
     items: [{ id: 'gad7_1', text: 'Nervioso', answer: 'Varios días', value: 1 }],
@@ -109,6 +111,7 @@ describe('buildCsv', () => {
       'Banda',
       'Interpretación',
       'Alerta de riesgo',
+      'Autoinforme',
       'phq9_1',
       'phq9_9',
       'gad7_1',
@@ -127,6 +130,7 @@ describe('buildCsv', () => {
         'Con síntomas',
         'Síntomas; "moderados"\ncon riesgo',
         'Sí',
+        'No',
         '2',
         '1',
         '',
@@ -141,6 +145,7 @@ describe('buildCsv', () => {
         'Leve',
         '',
         'No',
+        'Sí',
         '',
         '',
         '1',
@@ -155,6 +160,7 @@ describe('buildCsv', () => {
         'Perfil alto',
         '',
         'No',
+        'No',
         '',
         '',
         '',
@@ -168,7 +174,7 @@ describe('buildCsv', () => {
       skipEmptyLines: true,
     }).data;
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toHaveLength(9);
+    expect(rows[0]).toHaveLength(10);
   });
 });
 
@@ -233,6 +239,8 @@ describe('buildFhirBundle', () => {
     expect(observations[1].note).toBeUndefined();
     const patientUrl = bundle.entry![0].fullUrl;
     expect([...responses, ...observations].every((r) => r.subject?.reference === patientUrl)).toBe(true);
+    // Only the self-report names its source: the patient
+    expect(responses.map((r) => r.source?.reference)).toEqual([undefined, patientUrl, undefined]);
   });
 
   it.each([

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
+import Papa from 'papaparse';
 import { encodePackage } from '../../src/catalog/package-codec.ts';
 import { A11Y_WIDTHS } from './axe-check.ts';
 import { hostilePackage, installFile, KEY, outsideListener, TITLE } from './hostile-module.ts';
@@ -109,6 +111,17 @@ test.describe('self-report by link', () => {
       await expect(row.locator('[data-risk]')).toHaveText('Alerta de riesgo: riesgo suicida');
       await expect(listed.locator('.link-state')).toHaveText('Respondido');
       await accessibleAtBothWidths(page, 'the record with a self-report');
+      // Its trend and its export say so too
+      await page.click('#ptab-evolucion');
+      await expect(page.locator('.evolution-marks [data-tag="Autoinforme"]')).toBeVisible();
+      await page.click('#ptab-historial');
+      const [csv] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export-csv')]);
+      const table = Papa.parse<Record<string, string>>(readFileSync(await csv.path(), 'utf8').slice(1), {
+        delimiter: ';',
+        header: true,
+        skipEmptyLines: true,
+      });
+      expect(table.data.map((r) => r.Autoinforme)).toEqual(['Sí']);
       // Told once: another look finds nothing new
       await page.click('#nav-dashboard');
       await openRecord(page, PATIENT);
