@@ -3,15 +3,7 @@ import type { Db, SqlRunner, Statement } from '../db/database.ts';
 import type { Path } from '../documents/paths.ts';
 
 export type AuditOperation =
-  | 'get'
-  | 'list'
-  | 'set'
-  | 'update'
-  | 'delete'
-  | 'merge'
-  | 'patch'
-  | 'create'
-  | 'self-report';
+  'get' | 'list' | 'set' | 'update' | 'delete' | 'merge' | 'patch' | 'create' | 'self-report';
 
 /** One access: who, what, which document, from where. Never the document's contents. */
 export interface AuditEntry {
