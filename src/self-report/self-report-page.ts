@@ -5,8 +5,15 @@
 import '../styles.css';
 import { startRunSession } from '../runner/run-session.ts';
 import type { RunSession, SessionHost } from '../runner/run-session.ts';
-import { frameBootstrap, hostResourceAddresses, prepareModuleDocument } from '../runner/runner-rules.ts';
-import type { RunPatient } from '../runner/runner-rules.ts';
+import {
+  frameBootstrap,
+  hostResourceAddresses,
+  prepareModuleDocument,
+  resourcePlaceholder,
+} from '../runner/runner-rules.ts';
+import type { ResourceAddresses, RunPatient } from '../runner/runner-rules.ts';
+import type { FrameResourceBlobs } from '../runner/frame-messages.ts';
+import { earlyResourceBlob } from '../platform/module-resources.ts';
 import { HOST_KEY_PREFIXES } from '../storage/keys.ts';
 import { LinkServiceError, submitSelfReport } from '../platform/self-report-submit.ts';
 import { mayWriteLinkKey, readPageData, submissionBytes } from './self-report-rules.ts';
@@ -99,6 +106,8 @@ function start(): void {
   };
   const appOrigin = location.origin;
   const base = new URL('.', document.baseURI).href;
+  // Asked for by the page's head already; the frame gets them as Blobs
+  const resources = moduleResources(base);
   session = startRunSession({
     test: { id: 'autoinforme', title: data.testTitle, lsKey: data.historyKey },
     patient,
@@ -108,20 +117,49 @@ function start(): void {
     bootstrap: frameBootstrap(appOrigin),
   });
   session.frame.classList.add('min-h-[75vh]', 'flex-1');
-  const text = prepareModuleDocument(
-    data.moduleText,
-    {
-      appOrigin,
-      base,
-      // Online only: the frame loads the app's files itself, the browser's cache serving repeats
-      resources: hostResourceAddresses(base),
-      start: { storage: {}, patient, hostKeyPrefixes: HOST_KEY_PREFIXES },
-    },
-    { lsKey: data.historyKey, patient, recordId: null },
+  const run = session;
+  void resources.then(({ addresses, blobs }) => {
+    const text = prepareModuleDocument(
+      data.moduleText,
+      {
+        appOrigin,
+        base,
+        resources: addresses,
+        start: { storage: {}, patient, hostKeyPrefixes: HOST_KEY_PREFIXES },
+      },
+      { lsKey: data.historyKey, patient, recordId: null },
+    );
+    run.writeAfter(
+      text,
+      0,
+      () => setStatus('Responda el cuestionario y pulse el botón de guardar al final.'),
+      blobs,
+    );
+  });
+}
+
+/**
+ * The module's resources as Blobs the page reads itself: the module's frame, of an opaque origin,
+ * cannot use what this page has already received. The icon stylesheet names its fonts by their
+ * addresses, so that the frame fetches only the fonts the module uses.
+ */
+async function moduleResources(
+  base: string,
+): Promise<{ addresses: ResourceAddresses; blobs: FrameResourceBlobs }> {
+  const addresses = hostResourceAddresses(base);
+  const blobs: FrameResourceBlobs = {};
+  await Promise.all(
+    (['styling', 'chart', 'icons', 'bridge'] as const).map(async (name) => {
+      try {
+        blobs[name] = await earlyResourceBlob(addresses[name].slice(base.length), addresses[name]);
+        addresses[name] = resourcePlaceholder(name);
+      } catch (error) {
+        // The frame then loads it by its address
+        console.warn('Recurso de la prueba no leído:', addresses[name], error);
+      }
+    }),
   );
-  session.writeAfter(text, 0, () =>
-    setStatus('Responda el cuestionario y pulse el botón de guardar al final.'),
-  );
+  return { addresses, blobs };
 }
 
 start();

@@ -1,6 +1,8 @@
 /** The patient's pages: the built page with its link's data inside, and one page per closed state. */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FRAME_BRIDGE_RESOURCE, HOST_RESOURCES } from '../../../src/runner/runner-rules.ts';
+import { EARLY_GLOBAL } from '../../../src/platform/module-resources.ts';
 import type { LinkState } from './link-rules.ts';
 import type { OpenLink } from './link-store.ts';
 
@@ -97,11 +99,22 @@ export function builtPage(staticDir: string): () => Promise<string | null> {
   };
 }
 
+/**
+ * The module's scripts the page hands its frame, asked for as soon as the page's head is read rather
+ * than once its own script has arrived: on a phone's network that is most of a second sooner. (A
+ * preload link would do the same, but Chromium fails the fetch that takes up a preload still under way.)
+ */
+const EARLY = [HOST_RESOURCES.styling, HOST_RESOURCES.chart, HOST_RESOURCES.icons, FRAME_BRIDGE_RESOURCE];
+const EARLY_SCRIPT =
+  `<script>window.${EARLY_GLOBAL}=${scriptJson(EARLY)}.reduce(function(o,f){` +
+  'o[f]=fetch(f).then(function(r){if(!r.ok)throw new Error("HTTP "+r.status);return r.blob()});' +
+  'o[f].catch(function(){});return o},{});</script>';
+
 /** The built page with the link's data in it; its relative addresses resolve from the site's root. */
 export function openPage(template: string, data: PageData): string {
   const filled = template.replace(
     DATA_MARKER,
     () => `<script type="application/json" id="self-report-data">${scriptJson(data)}</script>`,
   );
-  return filled.replace(/<head>/i, '<head><base href="/">');
+  return filled.replace(/<head>/i, () => `<head><base href="/">${EARLY_SCRIPT}`);
 }

@@ -2,7 +2,9 @@
  * The links' routes: creating, listing and revoking them with the professional's verified session;
  * the patient's page and its one submission without any.
  */
+import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_COMPRESSION } from '../http/compression.ts';
 import { ApiError } from '../http/api-error.ts';
 import { DOCUMENT_BODY_LIMIT, toApiError } from '../http/errors.ts';
 import { requireSession } from '../auth/session-check.ts';
@@ -133,6 +135,8 @@ function sendPage(reply: FastifyReply, kind: Exclude<ClosedPage, 'pending'>): Fa
 export function registerPatientPage(app: FastifyInstance, deps: LinkRouteDeps): void {
   const template = builtPage(deps.staticDir);
   app.register(async (scope) => {
+    // The page carries its module's text: on a phone's network it goes compressed
+    await scope.register(compress, API_COMPRESSION);
     scope.get('/r/:token', async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
       const { token } = request.params;
       if (await limited(deps, request.ip)) return sendPage(reply, 'limited');
