@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../../tests/e2e/chromium.ts';
 import { decodePackage } from '../../src/catalog/package-codec.ts';
 import { buildSettings } from '../build-settings.ts';
@@ -31,10 +31,7 @@ function pageScripts(): { names: string[]; brotli: number; gzip: number } {
 }
 
 /** A fresh profile (nothing cached yet) throttled as the phone; `open` is timed from the navigation. */
-async function onPhone(
-  context: BrowserContext,
-  open: (page: import('@playwright/test').Page) => Promise<void>,
-) {
+async function onPhone(context: BrowserContext, open: (page: Page) => Promise<void>) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
