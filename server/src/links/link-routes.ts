@@ -19,7 +19,7 @@ import {
   SubmissionError,
 } from './link-rules.ts';
 import { linkGone } from './link-store.ts';
-import type { LinkStore } from './link-store.ts';
+import type { LinkStore, OpenLink } from './link-store.ts';
 import { builtPage, CLOSED_STATUS, closedPage, openPage, pageData } from './link-pages.ts';
 import type { ClosedPage } from './link-pages.ts';
 
@@ -111,6 +111,8 @@ export function registerLinkApi(api: FastifyInstance, deps: LinkRouteDeps): void
 declare module 'fastify' {
   interface FastifyRequest {
     linkOwner: string;
+    /** The open link a submission is for, found before its body is read. */
+    openLink?: OpenLink;
   }
 }
 
@@ -153,38 +155,43 @@ export function registerPatientPage(app: FastifyInstance, deps: LinkRouteDeps): 
 
     scope.post(
       '/r/:token',
-      { bodyLimit: SUBMISSION_BODY_LIMIT },
-      async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
-        try {
+      {
+        bodyLimit: SUBMISSION_BODY_LIMIT,
+        // Judged on its address and token before a byte of its body is read: without a link open
+        // there is nothing to receive
+        onRequest: async (request: FastifyRequest<{ Params: { token: string } }>) => {
           const origin = request.headers.origin;
           if (origin !== undefined && !deps.isTrustedOrigin(origin))
             throw new ApiError('permission-denied', `El origen ${origin} no está autorizado.`);
-          const { token } = request.params;
           if (await limited(deps, request.ip))
             throw new ApiError(
               'resource-exhausted',
               'Demasiados intentos desde esta conexión; espere unos minutos.',
               429,
             );
-          if (!isTokenShape(token)) {
-            await missed(deps, request.ip);
-            throw linkGone('unknown');
-          }
-          const found = await deps.links.lookup(token);
+          const { token } = request.params;
+          const found = isTokenShape(token) ? await deps.links.lookup(token) : { kind: 'unknown' as const };
           if (found.kind === 'unknown') await missed(deps, request.ip);
           if (found.kind !== 'open') throw linkGone(found.kind === 'pending' ? 'expired' : found.kind);
-          const key = checkSubmissionKey(field(request.body, 'key'), found.link.historyKey || null);
-          await deps.links.submit(token, key, field(request.body, 'value'), {
-            address: request.ip,
-            quotaBytes: deps.quotaBytes,
-          });
-          return { ok: true };
-        } catch (error) {
-          return sendError(reply, error);
-        }
+          request.openLink = found.link;
+        },
+      },
+      async (request: FastifyRequest<{ Params: { token: string } }>) => {
+        const link = request.openLink as OpenLink;
+        const key = checkSubmissionKey(field(request.body, 'key'), link.historyKey || null);
+        await deps.links.submit(request.params.token, key, field(request.body, 'value'), {
+          address: request.ip,
+          quotaBytes: deps.quotaBytes,
+        });
+        return { ok: true };
       },
     );
-    scope.setErrorHandler((error, _request, reply) => sendError(reply, error));
+    scope.setErrorHandler((error, request, reply) => {
+      // An unread body is not worth draining: the connection closes after the answer
+      if (!request.body && (request.headers['content-length'] || request.headers['transfer-encoding']))
+        reply.header('connection', 'close');
+      return sendError(reply, error);
+    });
   });
 }
 
