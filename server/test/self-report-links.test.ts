@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -217,6 +218,34 @@ describe.each(databases)('self-report links on $name', (database) => {
     expect(await history()).toEqual(before);
     expect(await stateOf(created.body.link.id)).toBe('pending');
     expect((await submit(token, [record({ id: 779 })])).status).toBe(200);
+  });
+
+  it('leaves neither when the process is killed between the state change and the append', async () => {
+    const created = await create();
+    const token = tokenOf(created.body.url);
+    const before = await history();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        new URL('./kill-mid-submission.ts', import.meta.url).pathname,
+        JSON.stringify(server.settings.database),
+        token,
+        HISTORY,
+        JSON.stringify([record({ id: 555 })]),
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const signal = await new Promise((resolve) => child.on('exit', (_code, sig) => resolve(sig)));
+    expect([signal, out]).toEqual(['SIGKILL', 'claimed\n']);
+    expect(await history()).toEqual(before);
+    expect(await stateOf(created.body.link.id)).toBe('pending');
+    // The link still takes its one submission
+    expect((await submit(token, [record({ id: 556 })])).status).toBe(200);
+    expect(await stateOf(created.body.link.id)).toBe('answered');
   });
 
   it.each([
