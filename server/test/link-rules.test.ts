@@ -71,12 +71,17 @@ describe('self-report link rules', () => {
   });
 
   it.each([
-    ['no JSON', 'x'],
-    ['a number', '3'],
-    ['two records', '[{"id":1},{"id":2}]'],
-    ['a list of texts', '["a"]'],
-  ])('refuses %s as a submission', (_, value) => {
-    expect(() => submittedRecord(value, { id: 'PAT-1' }, '', NOW)).toThrow(/formato/);
+    ['no JSON', 'x', /formato/],
+    ['a number', '3', /formato/],
+    ['two records', '[{"id":1},{"id":2}]', /formato/],
+    ['a list of texts', '["a"]', /formato/],
+    [
+      'a record nested deeper than a document may be',
+      `[{"a":${'['.repeat(70)}${']'.repeat(70)}}]`,
+      /anidados/,
+    ],
+  ])('refuses %s as a submission', (_, value, message) => {
+    expect(() => submittedRecord(value, { id: 'PAT-1' }, '', NOW)).toThrow(message);
   });
 
   it.each([

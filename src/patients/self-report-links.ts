@@ -55,13 +55,14 @@ function drawLinks(links: SentLink[]): void {
 
 /** Redraws the list of the patient whose record is open; quietly keeps the last one when offline. */
 export async function refreshSentLinks(): Promise<void> {
-  const patientId = appState.currentPatientId;
+  // A back step shows the record before it makes its patient current again
+  const patientId = appState.currentPatientId ?? byId('tab-patient-detail').dataset.patientId;
   if (!patientId) return;
   if (drawnFor !== patientId) drawLinks([]);
   drawnFor = patientId;
   try {
     const links = await listLinks(patientId);
-    if (appState.currentPatientId === patientId) drawLinks(links);
+    if (drawnFor === patientId) drawLinks(links);
   } catch (error) {
     console.warn('No se pudo leer la lista de enlaces enviados', error);
   }

@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { isHostKey } from '../../../src/storage/keys.ts';
 import { segmentProblem } from '../../../src/platform/path-segment.ts';
+import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../documents/writes.ts';
 
 /** The days a link may stay open; the app offers these and nothing else. */
 export const EXPIRY_DAYS = [1, 3, 7, 14] as const;
@@ -134,6 +135,9 @@ export function submittedRecord(
   const records = list?.filter(isObject) ?? [];
   if (!list || records.length !== 1 || list.length !== 1)
     throw new SubmissionError('Las respuestas no tienen el formato que esta prueba debería enviar.');
+  // The same bound as any document a commit writes
+  if (nestsDeeperThan(records[0], MAX_NESTING_DEPTH - 1))
+    throw new SubmissionError('Las respuestas tienen demasiados niveles anidados y no se guardaron.');
   const record: Record<string, unknown> = { ...records[0] };
   if (typeof record.id !== 'number' || !Number.isSafeInteger(record.id) || record.id <= 0)
     record.id = now.getTime();
