@@ -165,6 +165,17 @@ describe.each(databases)('self-report links on $name', (database) => {
       alertaRiesgo: true,
     });
     expect(await stateOf(created.body.link.id)).toBe('answered');
+    // The app's pick-up asks for what was answered from a time on, that time included
+    const since = async (at: string) =>
+      (
+        await pro.client.post<{ links: Array<{ id: string; recordId: number }> }>('/api/v1/links:list', {
+          answeredSince: at,
+        })
+      ).body.links;
+    expect(await since(now.toISOString())).toEqual([
+      expect.objectContaining({ id: created.body.link.id, recordId: 1767225600000, historyKey: HISTORY }),
+    ]);
+    expect(await since(new Date(now.getTime() + 1).toISOString())).toEqual([]);
     const again = await submit(token, [record({ id: 5 })]);
     expect(again.status).toBe(409);
     expect(await history()).toHaveLength(2);

@@ -1,14 +1,14 @@
 /** Picks up what patients answered by link, and tells the professional once. */
 import { authService, cloudStore, localStore } from '../platform/index.ts';
 import { onPageVisible } from '../platform/page.ts';
-import { listLinks } from '../platform/self-report-client.ts';
+import { listAnsweredLinks } from '../platform/self-report-client.ts';
 import { onViewShow } from '../shell/navigation.ts';
 import { showToast } from '../shell/toast.ts';
 import { mirrorDocPath } from '../storage/keys.ts';
 import { createSelfReportPickup } from '../storage/self-report-pickup.ts';
 
 const pickup = createSelfReportPickup({
-  listLinks: () => listLinks(),
+  listAnswered: (since) => listAnsweredLinks(since),
   readMirror: async (key) => {
     const uid = authService.currentUser?.uid;
     if (!uid) return null;

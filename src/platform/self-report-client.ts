@@ -45,6 +45,12 @@ export async function listLinks(patientId?: string): Promise<SentLink[]> {
   return Array.isArray(answer.links) ? answer.links : [];
 }
 
+/** The account's links answered since `since` (an ISO time), oldest answer first. */
+export async function listAnsweredLinks(since: string): Promise<SentLink[]> {
+  const answer = await post<{ links?: SentLink[] }>(api('list'), { answeredSince: since }, true);
+  return Array.isArray(answer.links) ? answer.links : [];
+}
+
 export async function revokeLink(id: string): Promise<LinkState> {
   return (await post<{ state: LinkState }>(api('revoke'), { id }, true)).state;
 }

@@ -5,17 +5,52 @@ import { parseList } from '../platform/record-merge.ts';
 export interface AnsweredLink {
   id: string;
   state: string;
+  usedAt: string | null;
   historyKey: string | null;
   recordId: number | null;
 }
 
-/** The link ids this device has already picked up, from their stored list; unreadable means none. */
-export function readSeenLinks(text: string | null): Set<string> {
-  const list = parseList(text);
-  return new Set((list ?? []).filter((v): v is string => typeof v === 'string'));
+/**
+ * What this device has picked up: answers from `since` on are asked for again, and those of them
+ * already seen are named in `ids`. Null when the device never looked (a new sign-in).
+ */
+export interface SeenLinks {
+  since: string | null;
+  ids: Set<string>;
 }
 
-/** Answered links not yet picked up here, by the history key their record went to. */
+/** The start of time for a device that has seen nothing yet. */
+export const EPOCH = new Date(0).toISOString();
+
+export function readSeenLinks(text: string | null): SeenLinks | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as { since?: unknown; ids?: unknown };
+    const ids = Array.isArray(value.ids) ? value.ids.filter((v): v is string => typeof v === 'string') : [];
+    return { since: typeof value.since === 'string' ? value.since : null, ids: new Set(ids) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The seen state after a look that found `links` (answered since `seen.since`). Once all are taken
+ * care of, the look moves on to the latest answer's time, remembering the links answered at that very
+ * time (the next answer holds them again); while one waits, it stays where it was.
+ */
+export function writeSeenLinks(seen: SeenLinks, links: readonly AnsweredLink[], waiting: boolean): string {
+  if (links.length === 0) return JSON.stringify({ since: seen.since, ids: [...seen.ids] });
+  if (waiting) {
+    const ids = links.filter((l) => seen.ids.has(l.id)).map((l) => l.id);
+    return JSON.stringify({ since: seen.since, ids });
+  }
+  let since = seen.since;
+  for (const link of links) if (link.usedAt && (since === null || link.usedAt > since)) since = link.usedAt;
+  const ids = links.filter((l) => l.usedAt === since).map((l) => l.id);
+  return JSON.stringify({ since, ids });
+}
+
+/** Answered links not yet seen, by the history key their record went to. */
 export function newAnswers(
   links: readonly AnsweredLink[],
   seen: ReadonlySet<string>,

@@ -1,23 +1,48 @@
 import { describe, expect, it } from 'vitest';
-import { joinRecords, newAnswers, readSeenLinks } from './pickup-rules.ts';
+import { joinRecords, newAnswers, readSeenLinks, writeSeenLinks } from './pickup-rules.ts';
 import { createSelfReportPickup } from './self-report-pickup.ts';
 import { SELF_REPORTS_SEEN_KEY } from './keys.ts';
 
-const link = (id: string, state: string, recordId: number | null, historyKey: string | null = 'phq9') => ({
-  id,
-  state,
-  historyKey,
-  recordId,
-});
+const link = (
+  id: string,
+  state: string,
+  recordId: number | null,
+  historyKey: string | null = 'phq9',
+  usedAt: string | null = '2027-01-01T10:00:00.000Z',
+) => ({ id, state, historyKey, recordId, usedAt });
+
+const T1 = '2027-01-01T10:00:00.000Z';
+const T2 = '2027-01-02T10:00:00.000Z';
 
 describe('pick-up rules', () => {
   it.each([
-    ['nothing stored', null, []],
-    ['a list of ids', '["a","b"]', ['a', 'b']],
-    ['no JSON', '{roto', []],
-    ['other values dropped', '["a",1,null]', ['a']],
+    ['nothing stored: never looked', null, null],
+    ['no JSON', '{roto', null],
+    ['a time and its links', `{"since":"${T1}","ids":["a",1,"b"]}`, { since: T1, ids: ['a', 'b'] }],
+    ['a first look that found nothing', '{"since":null,"ids":[]}', { since: null, ids: [] }],
   ])('seen links: %s', (_, text, want) => {
-    expect([...readSeenLinks(text)]).toEqual(want);
+    const seen = readSeenLinks(text);
+    expect(seen && { since: seen.since, ids: [...seen.ids] }).toEqual(want);
+  });
+
+  it.each([
+    // Moves on to the latest answer, keeping the links answered at that very time
+    [
+      'all taken',
+      [link('a', 'answered', 1, 'k', T1), link('b', 'answered', 2, 'k', T2)],
+      false,
+      { since: T2, ids: ['b'] },
+    ],
+    ['nothing new', [], false, { since: T1, ids: ['x'] }],
+    // Stays where it was while a record waits, remembering what it took
+    [
+      'one waiting',
+      [link('x', 'answered', 1, 'k', T1), link('b', 'answered', 2, 'k', T2)],
+      true,
+      { since: T1, ids: ['x'] },
+    ],
+  ])('the seen state after a look: %s', (_, links, waiting, want) => {
+    expect(JSON.parse(writeSeenLinks({ since: T1, ids: new Set(['x']) }, links, waiting))).toEqual(want);
   });
 
   it('takes only answered links not seen yet, by their history key', () => {
@@ -79,10 +104,12 @@ describe('picking self-reports up', () => {
     { id: 7, source: 'autoinforme' },
   ]);
 
+  const looked = { [SELF_REPORTS_SEEN_KEY]: '{"since":null,"ids":[]}' };
+
   it('joins the answered record once, keeps local records, and counts the link once', async () => {
-    const local = device({ phq9: '[{"id":3,"mine":true}]' });
+    const local = device({ ...looked, phq9: '[{"id":3,"mine":true}]' });
     const pickup = createSelfReportPickup({
-      listLinks: async () => [link('L1', 'answered', 7)],
+      listAnswered: async () => [link('L1', 'answered', 7)],
       readMirror: async () => cloud,
       local,
     });
@@ -91,14 +118,37 @@ describe('picking self-reports up', () => {
       { id: 3, mine: true },
       { id: 7, source: 'autoinforme' },
     ]);
-    expect(local.get(SELF_REPORTS_SEEN_KEY)).toBe('["L1"]');
+    expect(JSON.parse(local.get(SELF_REPORTS_SEEN_KEY)!)).toEqual({ since: T1, ids: ['L1'] });
     expect(await pickup.pickUp()).toEqual({ answers: 0, keys: [] });
   });
 
-  it('counts a link whose record a restore already brought, without writing the history again', async () => {
-    const local = device({ phq9: '[{"id":7,"source":"autoinforme"}]' });
+  it('asks only for what was answered since the last look', async () => {
+    const asked: string[] = [];
     const pickup = createSelfReportPickup({
-      listLinks: async () => [link('L1', 'answered', 7)],
+      listAnswered: async (since) => (asked.push(since), [link('L1', 'answered', 7)]),
+      readMirror: async () => cloud,
+      local: device(looked),
+    });
+    await pickup.pickUp();
+    await pickup.pickUp();
+    expect(asked).toEqual(['1970-01-01T00:00:00.000Z', T1]);
+  });
+
+  it('tells a device looking for the first time nothing of earlier answers, yet joins their records', async () => {
+    const local = device();
+    const pickup = createSelfReportPickup({
+      listAnswered: async () => [link('L1', 'answered', 7)],
+      readMirror: async () => cloud,
+      local,
+    });
+    expect(await pickup.pickUp()).toEqual({ answers: 0, keys: ['phq9'] });
+    expect(JSON.parse(local.get(SELF_REPORTS_SEEN_KEY)!)).toEqual({ since: T1, ids: ['L1'] });
+  });
+
+  it('counts a link whose record a restore already brought, without writing the history again', async () => {
+    const local = device({ ...looked, phq9: '[{"id":7,"source":"autoinforme"}]' });
+    const pickup = createSelfReportPickup({
+      listAnswered: async () => [link('L1', 'answered', 7)],
       readMirror: async () => cloud,
       local,
     });
@@ -109,23 +159,23 @@ describe('picking self-reports up', () => {
     ['the cloud does not show the record yet', '[]', false],
     ['the device is full', cloud, true],
   ])('looks again next time when %s', async (_, mirror, full) => {
-    const local = device();
+    const local = device(looked);
     local.fill(full);
     const pickup = createSelfReportPickup({
-      listLinks: async () => [link('L1', 'answered', 7)],
+      listAnswered: async () => [link('L1', 'answered', 7)],
       readMirror: async () => mirror,
       local,
     });
     expect((await pickup.pickUp()).answers).toBe(0);
-    expect(local.get(SELF_REPORTS_SEEN_KEY)).toBeNull();
+    expect(local.get(SELF_REPORTS_SEEN_KEY)).toBe(looked[SELF_REPORTS_SEEN_KEY]);
   });
 
   it('shares one look between callers that ask while it runs', async () => {
     let lists = 0;
     const pickup = createSelfReportPickup({
-      listLinks: async () => (lists++, [link('L1', 'answered', 7)]),
+      listAnswered: async () => (lists++, [link('L1', 'answered', 7)]),
       readMirror: async () => cloud,
-      local: device(),
+      local: device(looked),
     });
     const [a, b] = await Promise.all([pickup.pickUp(), pickup.pickUp()]);
     expect([a.answers, b.answers, lists]).toEqual([1, 1, 1]);

@@ -1,60 +1,74 @@
 /**
  * Picks up the records patients sent by link: the server appended each to its test's history mirror;
- * this device joins them to its local history by record id and remembers which links it has seen.
+ * this device joins them to its local history by record id and remembers which answers it has seen.
  */
 import { parseList } from '../platform/record-merge.ts';
 import { SELF_REPORTS_SEEN_KEY } from './keys.ts';
-import { joinRecords, newAnswers, readSeenLinks } from './pickup-rules.ts';
+import { EPOCH, joinRecords, newAnswers, readSeenLinks, writeSeenLinks } from './pickup-rules.ts';
 import type { AnsweredLink } from './pickup-rules.ts';
 
 export interface PickupDeps {
-  listLinks(): Promise<AnsweredLink[]>;
+  /** The account's links answered since an ISO time. */
+  listAnswered(since: string): Promise<AnsweredLink[]>;
   /** The history mirror's stored list text, or null when the cloud has none. */
   readMirror(key: string): Promise<string | null>;
   local: { get(key: string): string | null; set(key: string, value: string): void };
 }
 
 export interface PickedUp {
-  /** Links answered since this device last looked. */
+  /** Links answered since this device last looked (none the first time it looks). */
   answers: number;
   /** History keys whose local list gained records. */
   keys: string[];
 }
 
+const isRecordWithId = (id: number) => (r: unknown) =>
+  typeof r === 'object' && r !== null && (r as { id?: unknown }).id === id;
+
 export function createSelfReportPickup(deps: PickupDeps): { pickUp(): Promise<PickedUp> } {
   let running: Promise<PickedUp> | null = null;
 
-  async function pickUpOnce(): Promise<PickedUp> {
-    const seen = readSeenLinks(deps.local.get(SELF_REPORTS_SEEN_KEY));
-    const byKey = newAnswers(await deps.listLinks(), seen);
-    const result: PickedUp = { answers: 0, keys: [] };
-    for (const [key, links] of byKey) {
-      const cloud = parseList(await deps.readMirror(key)) ?? [];
-      const wanted = new Set(links.map((l) => l.recordId));
-      const records = cloud.filter(
-        (r) => typeof r === 'object' && r !== null && wanted.has((r as { id?: number }).id as number),
-      );
-      const joined = joinRecords(deps.local.get(key), records);
-      if (!joined) continue;
-      if (joined.added > 0) {
-        try {
-          deps.local.set(key, joined.text);
-        } catch (error) {
-          // A full device keeps the records in the cloud only; the next look tries again
-          console.warn('Memoria local saturada', error);
-          continue;
-        }
-        result.keys.push(key);
+  /** Joins the links' records to the local list of `key`; the links whose record it now holds. */
+  async function join(key: string, links: AnsweredLink[], result: PickedUp): Promise<AnsweredLink[]> {
+    const cloud = parseList(await deps.readMirror(key)) ?? [];
+    const records = links.flatMap((l) => cloud.filter(isRecordWithId(l.recordId as number)));
+    const joined = joinRecords(deps.local.get(key), records);
+    if (!joined) return [];
+    if (joined.added > 0) {
+      try {
+        deps.local.set(key, joined.text);
+      } catch (error) {
+        // A full device keeps the records in the cloud only; the next look tries again
+        console.warn('Memoria local saturada', error);
+        return [];
       }
-      // A link whose record the cloud does not show yet is looked at again next time
-      const present = new Set((parseList(joined.text) ?? []).map((r) => (r as { id?: unknown } | null)?.id));
-      for (const link of links) {
-        if (!present.has(link.recordId)) continue;
-        seen.add(link.id);
-        result.answers += 1;
-      }
+      result.keys.push(key);
     }
-    if (result.answers > 0) deps.local.set(SELF_REPORTS_SEEN_KEY, JSON.stringify([...seen]));
+    // A link whose record the cloud does not show yet is looked at again next time
+    const present = parseList(joined.text) ?? [];
+    return links.filter((l) => present.some(isRecordWithId(l.recordId as number)));
+  }
+
+  async function pickUpOnce(): Promise<PickedUp> {
+    const before = readSeenLinks(deps.local.get(SELF_REPORTS_SEEN_KEY));
+    const seen = before ?? { since: null, ids: new Set<string>() };
+    const links = await deps.listAnswered(seen.since ?? EPOCH);
+    const result: PickedUp = { answers: 0, keys: [] };
+    const taken: AnsweredLink[] = [];
+    let waiting = false;
+    for (const [key, group] of newAnswers(links, seen.ids)) {
+      const done = await join(key, group, result);
+      taken.push(...done);
+      if (done.length < group.length) waiting = true;
+    }
+    for (const link of taken) seen.ids.add(link.id);
+    // A device's first look takes what was answered before as known: a new sign-in is told nothing
+    if (before) result.answers = taken.length;
+    try {
+      deps.local.set(SELF_REPORTS_SEEN_KEY, writeSeenLinks(seen, links, waiting));
+    } catch (error) {
+      console.warn('Memoria local saturada', error);
+    }
     return result;
   }
 

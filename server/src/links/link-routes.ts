@@ -92,12 +92,15 @@ export function registerLinkApi(api: FastifyInstance, deps: LinkRouteDeps): void
       return { link, url: `${deps.publicUrl()}/r/${token}` };
     });
     scope.post('/v1/links::list', { bodyLimit: 64 * 1024 }, async (request) => {
-      const patientId = field(request.body, 'patientId');
+      const text = (name: string) => {
+        const value = field(request.body, name);
+        return typeof value === 'string' ? value : undefined;
+      };
+      const answeredSince = text('answeredSince');
+      if (answeredSince !== undefined && Number.isNaN(Date.parse(answeredSince)))
+        throw new ApiError('invalid-argument', '"answeredSince" debe ser una fecha ISO.');
       return {
-        links: await deps.links.list(
-          request.linkOwner,
-          typeof patientId === 'string' ? patientId : undefined,
-        ),
+        links: await deps.links.list(request.linkOwner, { patientId: text('patientId'), answeredSince }),
       };
     });
     scope.post('/v1/links::revoke', { bodyLimit: 64 * 1024 }, async (request) => {

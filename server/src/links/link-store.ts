@@ -81,6 +81,11 @@ const LIST = statement(
 const LIST_FOR_PATIENT = statement(
   `select ${COLUMNS} from self_report_links where user_id = ? and patient_id = ? order by created_at desc, id`,
 );
+/** Answered links from a time on: what the app's pick-up asks for, so its answer stays short. */
+const ANSWERED_SINCE = statement(
+  `select ${COLUMNS} from self_report_links where user_id = ? and state = 'answered' and used_at >= ?
+   order by used_at, id`,
+);
 const BY_TOKEN = statement(`select ${COLUMNS}, module_text from self_report_links where token_hash = ?`);
 const REVOKE = statement(`update self_report_links set state = 'revoked', module_text = null
   where id = ? and user_id = ? and state = 'pending'`);
@@ -198,10 +203,16 @@ export class LinkStore {
     return { token, link: listed(row, now) };
   }
 
-  async list(userId: string, patientId?: string): Promise<ListedLink[]> {
-    const rows = patientId
-      ? await this.db.all<LinkRow>(LIST_FOR_PATIENT, [userId, patientId])
-      : await this.db.all<LinkRow>(LIST, [userId]);
+  /** The account's links, a patient's, or those answered since a time (an ISO text). */
+  async list(
+    userId: string,
+    filter: { patientId?: string; answeredSince?: string } = {},
+  ): Promise<ListedLink[]> {
+    const rows = filter.patientId
+      ? await this.db.all<LinkRow>(LIST_FOR_PATIENT, [userId, filter.patientId])
+      : filter.answeredSince !== undefined
+        ? await this.db.all<LinkRow>(ANSWERED_SINCE, [userId, filter.answeredSince])
+        : await this.db.all<LinkRow>(LIST, [userId]);
     const now = this.clock();
     return rows.map((row) => listed(row, now));
   }
