@@ -89,11 +89,12 @@ describe.each(databases)('self-report links on $name', (database) => {
       ...extra,
     });
   const tokenOf = (url: string) => new URL(url).pathname.slice(3);
-  const submit = (token: string, value: unknown, key = HISTORY) =>
-    new Client(server.url).post<{ ok?: true; error?: { code: string; message: string } }>(`/r/${token}`, {
-      key,
-      value: typeof value === 'string' ? value : JSON.stringify(value),
-    });
+  const submit = (token: string, value: unknown, key = HISTORY, submission?: string) =>
+    new Client(server.url).post<{ ok?: true; error?: { code: string; message: string } }>(
+      `/r/${token}`,
+      { key, value: typeof value === 'string' ? value : JSON.stringify(value) },
+      submission ? { 'x-quelvora-submission': submission } : {},
+    );
   const page = async (token: string) => {
     const response = await fetch(`${server.url}/r/${token}`);
     return { status: response.status, text: await response.text() };
@@ -190,6 +191,20 @@ describe.each(databases)('self-report links on $name', (database) => {
     const list = await history();
     expect(list.find((r) => r.id === 1)).toMatchObject({ score: 3 });
     expect(list.find((r) => r.id === 2)).toMatchObject({ score: 27, source: 'autoinforme' });
+  });
+
+  it('answers a repeat of the submission that spent the link as done, and any other as used', async () => {
+    const token = tokenOf((await create()).body.url);
+    const id = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    expect((await submit(token, [record({ id: 300 })], HISTORY, id)).status).toBe(200);
+    const before = await history();
+    // Its answer was lost on the way: the page sends the same again
+    expect((await submit(token, [record({ id: 300 })], HISTORY, id)).status).toBe(200);
+    expect(
+      (await submit(token, [record({ id: 301 })], HISTORY, 'ffffffffffffffffffffffffffffffff')).status,
+    ).toBe(409);
+    expect((await submit(token, [record({ id: 302 })])).status).toBe(409);
+    expect(await history()).toEqual(before);
   });
 
   it('lands two racing submissions of one token once', async () => {

@@ -11,13 +11,18 @@ export class LinkServiceError extends Error {
   }
 }
 
-export async function postJson<T>(url: string, body: unknown, withSession: boolean): Promise<T> {
+export async function postJson<T>(
+  url: string,
+  body: unknown,
+  withSession: boolean,
+  headers: Record<string, string> = {},
+): Promise<T> {
   let response: Response;
   try {
     response = await fetch(url, {
       method: 'POST',
       credentials: withSession ? 'include' : 'omit',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...headers },
       body: JSON.stringify(body),
     });
   } catch {
@@ -42,7 +47,15 @@ export async function postJson<T>(url: string, body: unknown, withSession: boole
   return payload as T;
 }
 
-/** The patient's answers to the link at `pageUrl`, which carries the token. */
-export async function submitSelfReport(pageUrl: string, key: string, value: string): Promise<void> {
-  await postJson(pageUrl, { key, value }, false);
+/**
+ * The patient's answers to the link at `pageUrl`, which carries the token. `submissionId` stays the
+ * same at every try, so that a try whose answer was lost on the way, yet spent the link, reads as done.
+ */
+export async function submitSelfReport(
+  pageUrl: string,
+  key: string,
+  value: string,
+  submissionId: string,
+): Promise<void> {
+  await postJson(pageUrl, { key, value }, false, { 'x-quelvora-submission': submissionId });
 }

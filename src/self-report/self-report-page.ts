@@ -16,7 +16,7 @@ import type { FrameResourceBlobs } from '../runner/frame-messages.ts';
 import { earlyResourceBlob } from '../platform/module-resources.ts';
 import { HOST_KEY_PREFIXES } from '../storage/keys.ts';
 import { LinkServiceError, submitSelfReport } from '../platform/self-report-submit.ts';
-import { mayWriteLinkKey, readPageData, submissionBytes } from './self-report-rules.ts';
+import { mayWriteLinkKey, newSubmissionId, readPageData, submissionBytes } from './self-report-rules.ts';
 import type { PageData } from './self-report-rules.ts';
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
@@ -37,7 +37,7 @@ function hideError(): void {
 
 /** Sends the module's write once; a failure that the link survives can be sent again. */
 function createSender(data: PageData, finished: () => void) {
-  let answer: { key: string; value: string } | null = null;
+  let answer: { key: string; value: string; id: string } | null = null;
   let state: 'idle' | 'sending' | 'sent' | 'closed' = 'idle';
   async function send(): Promise<void> {
     if (!answer || state === 'sending' || state === 'sent' || state === 'closed') return;
@@ -54,7 +54,7 @@ function createSender(data: PageData, finished: () => void) {
     hideError();
     setStatus('Enviando respuestas…');
     try {
-      await submitSelfReport(location.href, answer.key, answer.value);
+      await submitSelfReport(location.href, answer.key, answer.value, answer.id);
       state = 'sent';
       finished();
     } catch (error) {
@@ -69,7 +69,7 @@ function createSender(data: PageData, finished: () => void) {
   return {
     take(key: string, value: string): void {
       // The first answer is the one sent: a module writes once from an empty history
-      if (answer === null) answer = { key, value };
+      if (answer === null) answer = { key, value, id: newSubmissionId() };
       void send();
     },
   };

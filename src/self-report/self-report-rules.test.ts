@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayWriteLinkKey, readPageData, submissionBytes } from './self-report-rules.ts';
+import { mayWriteLinkKey, newSubmissionId, readPageData, submissionBytes } from './self-report-rules.ts';
 
 describe("the patient page's rules", () => {
   it.each([
@@ -35,5 +35,11 @@ describe("the patient page's rules", () => {
 
   it('counts the body in UTF-8 bytes', () => {
     expect(submissionBytes('k', 'ñ')).toBe(JSON.stringify({ key: 'k', value: 'ñ' }).length + 1);
+  });
+
+  it('names a submission with 128 random bits as the server takes them', () => {
+    expect(newSubmissionId((b) => b.fill(171))).toBe('ab'.repeat(16));
+    expect(newSubmissionId()).toMatch(/^[0-9a-f]{32}$/);
+    expect(newSubmissionId()).not.toBe(newSubmissionId());
   });
 });

@@ -44,3 +44,10 @@ export function mayWriteLinkKey(key: string, historyKey: string): boolean {
 export function submissionBytes(key: string, value: string): number {
   return new TextEncoder().encode(JSON.stringify({ key, value })).length;
 }
+
+/** A random id for one submission; getRandomValues works off HTTPS too, where randomUUID is missing. */
+export function newSubmissionId(
+  random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
+): string {
+  return Array.from(random(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -119,6 +119,14 @@ declare module 'fastify' {
   }
 }
 
+/** The header in which the patient's page names its submission, the same at every try. */
+export const SUBMISSION_HEADER = 'x-quelvora-submission';
+
+function submissionIdOf(request: FastifyRequest): string | null {
+  const id = request.headers[SUBMISSION_HEADER];
+  return typeof id === 'string' && /^[A-Za-z0-9-]{16,64}$/.test(id) ? id : null;
+}
+
 /** Whether this address has tried too many unknown tokens lately. */
 async function limited(deps: LinkRouteDeps, address: string): Promise<boolean> {
   return (await countInWindow(deps.db, missKey(address), MISS_WINDOW_MS, Date.now())) >= MISSES_PER_WINDOW;
@@ -162,7 +170,7 @@ export function registerPatientPage(app: FastifyInstance, deps: LinkRouteDeps): 
         bodyLimit: SUBMISSION_BODY_LIMIT,
         // Judged on its address and token before a byte of its body is read: without a link open
         // there is nothing to receive
-        onRequest: async (request: FastifyRequest<{ Params: { token: string } }>) => {
+        onRequest: async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
           const origin = request.headers.origin;
           if (origin !== undefined && !deps.isTrustedOrigin(origin))
             throw new ApiError('permission-denied', `El origen ${origin} no está autorizado.`);
@@ -175,17 +183,27 @@ export function registerPatientPage(app: FastifyInstance, deps: LinkRouteDeps): 
           const { token } = request.params;
           const found = isTokenShape(token) ? await deps.links.lookup(token) : { kind: 'unknown' as const };
           if (found.kind === 'unknown') await missed(deps, request.ip);
-          if (found.kind !== 'open') throw linkGone(found.kind === 'pending' ? 'expired' : found.kind);
+          // The page sending again what already spent the link (its answer was lost on the way)
+          if (
+            found.kind === 'answered' &&
+            found.submissionId &&
+            found.submissionId === submissionIdOf(request)
+          )
+            return reply.header('connection', 'close').send({ ok: true });
+          if (found.kind !== 'open') throw linkGone(found.kind);
           request.openLink = found.link;
         },
       },
       async (request: FastifyRequest<{ Params: { token: string } }>) => {
         const link = request.openLink as OpenLink;
         const key = checkSubmissionKey(field(request.body, 'key'), link.historyKey || null);
-        await deps.links.submit(request.params.token, key, field(request.body, 'value'), {
-          address: request.ip,
-          quotaBytes: deps.quotaBytes,
-        });
+        await deps.links.submit(
+          request.params.token,
+          key,
+          field(request.body, 'value'),
+          { address: request.ip, quotaBytes: deps.quotaBytes },
+          submissionIdOf(request),
+        );
         return { ok: true };
       },
     );

@@ -69,7 +69,10 @@ export interface OpenLink {
   moduleText: string;
 }
 
-export type Lookup = { kind: 'open'; link: OpenLink } | { kind: LinkState | 'unknown' };
+export type Lookup =
+  | { kind: 'open'; link: OpenLink }
+  | { kind: 'answered'; submissionId: string | null }
+  | { kind: Exclude<LinkState, 'answered'> | 'unknown' };
 
 const COLUMNS = `id, user_id, patient_id, test_id, test_title, history_key, initials, professional,
   created_at, expires_at, state, used_at, record_id`;
@@ -86,13 +89,15 @@ const ANSWERED_SINCE = statement(
   `select ${COLUMNS} from self_report_links where user_id = ? and state = 'answered' and used_at >= ?
    order by used_at, id`,
 );
-const BY_TOKEN = statement(`select ${COLUMNS}, module_text from self_report_links where token_hash = ?`);
+const BY_TOKEN = statement(
+  `select ${COLUMNS}, module_text, submission_id from self_report_links where token_hash = ?`,
+);
 const REVOKE = statement(`update self_report_links set state = 'revoked', module_text = null
   where id = ? and user_id = ? and state = 'pending'`);
 const EXISTS = statement('select state from self_report_links where id = ? and user_id = ?');
 /** The claim: only a pending, unexpired link turns answered, so that of two racing submissions one lands. */
 const CLAIM = statement(`update self_report_links
-  set state = 'answered', used_at = ?, record_id = ?, history_key = ?, module_text = null
+  set state = 'answered', used_at = ?, record_id = ?, history_key = ?, submission_id = ?, module_text = null
   where token_hash = ? and state = 'pending' and expires_at > ? returning id`);
 const DOC = statement('select data from documents where path_key = ?');
 const DOC_FOR_UPDATE = statement('select data from documents where path_key = ? for update');
@@ -226,9 +231,13 @@ export class LinkStore {
   }
 
   async lookup(token: string): Promise<Lookup> {
-    const [row] = await this.db.all<LinkRow & { module_text: string | null }>(BY_TOKEN, [tokenHash(token)]);
+    const [row] = await this.db.all<LinkRow & { module_text: string | null; submission_id: string | null }>(
+      BY_TOKEN,
+      [tokenHash(token)],
+    );
     if (!row) return { kind: 'unknown' };
     const state = linkState(row.state, row.expires_at, this.clock());
+    if (state === 'answered') return { kind: 'answered', submissionId: row.submission_id };
     if (state !== 'pending' || row.module_text === null)
       return { kind: state === 'pending' ? 'expired' : state };
     return {
@@ -249,7 +258,13 @@ export class LinkStore {
    * one transaction with the audit entries; a second submission, or one racing it, finds the link
    * spent and changes nothing.
    */
-  async submit(token: string, key: string, value: unknown, context: SubmitContext): Promise<void> {
+  async submit(
+    token: string,
+    key: string,
+    value: unknown,
+    context: SubmitContext,
+    submissionId: string | null = null,
+  ): Promise<void> {
     const hash = tokenHash(token);
     const [row] = await this.db.all<LinkRow>(BY_TOKEN, [hash]);
     const now = this.clock();
@@ -276,7 +291,7 @@ export class LinkStore {
       // The id must be free in the stored list, or the merge would put this record over another
       record.id = freeRecordId(record.id as number, await this.storedList(trx, pathKey(path)));
       write.data.payload = JSON.stringify([record]);
-      const claimed = await trx.all(CLAIM, [nowText, String(record.id), key, hash, nowText]);
+      const claimed = await trx.all(CLAIM, [nowText, String(record.id), key, submissionId, hash, nowText]);
       if (claimed.length === 0) {
         // Spent, revoked or expired since the first read: said as it now stands
         const [current] = await trx.all<LinkRow>(BY_TOKEN, [hash]);

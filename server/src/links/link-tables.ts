@@ -22,6 +22,8 @@ export async function migrateLinkTables(db: Db): Promise<void> {
     .addColumn('state', 'varchar(16)', (c) => c.notNull())
     .addColumn('used_at', 'varchar(32)')
     .addColumn('record_id', 'varchar(32)')
+    // The patient page's own id of the submission that spent the link: its repeat is answered as done
+    .addColumn('submission_id', 'varchar(64)')
     // The module's text for this link only, dropped once the link is spent, revoked or expired
     .addColumn('module_text', 'text')
     .execute();
