@@ -89,8 +89,20 @@ test.describe('self-report by link', () => {
       for (const [i, v] of [1, 1, 2, 1, 0, 1, 1, 0, 1].entries())
         await frame.locator(`label:has(input[name="q${i + 1}"][value="${v}"])`).click();
       await frame.locator('label:has(input[name="dificultad"])').first().click();
+      // The first send reaches the server, but its answer is lost on the way back
+      let sends = 0;
+      await phone.route(url, async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        sends += 1;
+        if (sends > 1) return route.continue();
+        await route.fetch();
+        return route.abort('connectionreset');
+      });
       await frame.locator('#btn-save').click();
-      await expect(phone.locator('#sr-done-title')).toHaveText('Respuestas enviadas. Gracias.');
+      await expect(phone.getByRole('alert')).toContainText('Sus respuestas siguen aquí.');
+      await phone.getByRole('button', { name: 'Reintentar el envío' }).click();
+      await expect(phone.getByRole('heading', { name: 'Respuestas enviadas. Gracias.' })).toBeVisible();
+      expect(sends).toBe(2);
       await expect(phone.locator('#sr-done-title')).toBeFocused();
       await expect(phone.locator('#test-iframe')).toHaveCount(0);
       expect(await phone.context().cookies()).toEqual([]);
@@ -190,6 +202,7 @@ test.describe('self-report links that cannot be answered', () => {
 
       // Two records where one is due: refused, said in words, the link still open
       await frame.locator('#btn-save').click();
+      await expect(phone.getByRole('alert')).toBeVisible();
       await expect(phone.locator('#sr-error-text')).toHaveText(
         'Las respuestas no tienen el formato que esta prueba debería enviar.',
       );
@@ -252,6 +265,7 @@ test.describe('self-report links that cannot be answered', () => {
       await phone.goto(large);
       const frame = phone.frameLocator('#test-iframe');
       await frame.locator('#btn-save').click();
+      await expect(phone.getByRole('alert')).toBeVisible();
       await expect(phone.locator('#sr-error-text')).toHaveText(
         'Las respuestas superan el tamaño máximo de 64 MB y no se enviaron. Avise a su profesional.',
       );
