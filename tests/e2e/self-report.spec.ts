@@ -239,8 +239,19 @@ test.describe('self-report links that cannot be answered', () => {
       await expect(page.locator('#toast-message')).toHaveText('Paquete Sonda grande agregado a su Suite.');
       await registerPatient(page, PATIENT, 'C-555');
       await openRecord(page, PATIENT);
-      const revoked = await createLink(page, /Sonda grande/);
+      // By keyboard alone: the button, the dialog's fields, "Crear enlace", then back where it began
+      await page.focus('#btn-send-link');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#send-link-test')).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(page.locator('#send-link-days')).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(page.locator('#btn-create-link')).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#btn-copy-link')).toBeFocused();
+      const revoked = await page.locator('#send-link-url').inputValue();
       await page.keyboard.press('Escape');
+      await expect(page.locator('#btn-send-link')).toBeFocused();
       const large = await createLink(page, /Sonda grande/, '1');
       await page.keyboard.press('Escape');
 
