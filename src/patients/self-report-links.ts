@@ -172,8 +172,15 @@ async function onListClick(event: MouseEvent): Promise<void> {
   if (!id) return;
   if (!confirmDialog('¿Anular este enlace? El paciente ya no podrá responder con él.')) return;
   try {
-    await revokeLink(id);
-    showToast('Enlace anulado', 'El paciente ya no puede responder con ese enlace.');
+    const state = await revokeLink(id);
+    // Answered meanwhile: the answers stand, and the professional is told so
+    if (state === 'revoked') showToast('Enlace anulado', 'El paciente ya no puede responder con ese enlace.');
+    else
+      showToast(
+        'No se anuló el enlace',
+        `El enlace ya figuraba como ${linkStateText(state).toLowerCase()}.`,
+        'error',
+      );
   } catch (error) {
     showToast('No se anuló el enlace', error instanceof Error ? error.message : String(error), 'error');
   }
