@@ -6,6 +6,7 @@ import { onViewShow } from '../shell/navigation.ts';
 import { showToast } from '../shell/toast.ts';
 import { mirrorDocPath } from '../storage/keys.ts';
 import { createSelfReportPickup } from '../storage/self-report-pickup.ts';
+import { keepFromCloud } from '../storage/shared-storage.ts';
 
 const pickup = createSelfReportPickup({
   listAnswered: (since) => listAnsweredLinks(since),
@@ -17,6 +18,7 @@ const pickup = createSelfReportPickup({
     return typeof payload === 'string' ? payload : null;
   },
   local: localStore,
+  keep: keepFromCloud,
 });
 
 let redraw: () => void = () => {};

@@ -87,15 +87,11 @@ describe('pick-up rules', () => {
 function device(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
   let full = false;
-  return {
-    values,
-    fill: (on: boolean) => (full = on),
-    get: (key: string) => values.get(key) ?? null,
-    set(key: string, value: string) {
-      if (full) throw new DOMException('lleno', 'QuotaExceededError');
-      values.set(key, value);
-    },
+  const set = (key: string, value: string) => {
+    if (full) throw new DOMException('lleno', 'QuotaExceededError');
+    values.set(key, value);
   };
+  return { values, fill: (on: boolean) => (full = on), get: (key: string) => values.get(key) ?? null, set };
 }
 
 describe('picking self-reports up', () => {
@@ -112,6 +108,7 @@ describe('picking self-reports up', () => {
       listAnswered: async () => [link('L1', 'answered', 7)],
       readMirror: async () => cloud,
       local,
+      keep: local.set,
     });
     expect(await pickup.pickUp()).toEqual({ answers: 1, keys: ['phq9'] });
     expect(JSON.parse(local.get('phq9')!)).toEqual([
@@ -128,6 +125,7 @@ describe('picking self-reports up', () => {
       listAnswered: async (since) => (asked.push(since), [link('L1', 'answered', 7)]),
       readMirror: async () => cloud,
       local: device(looked),
+      keep: () => {},
     });
     await pickup.pickUp();
     await pickup.pickUp();
@@ -140,6 +138,7 @@ describe('picking self-reports up', () => {
       listAnswered: async () => [link('L1', 'answered', 7)],
       readMirror: async () => cloud,
       local,
+      keep: local.set,
     });
     expect(await pickup.pickUp()).toEqual({ answers: 0, keys: ['phq9'] });
     expect(JSON.parse(local.get(SELF_REPORTS_SEEN_KEY)!)).toEqual({ since: T1, ids: ['L1'] });
@@ -151,6 +150,7 @@ describe('picking self-reports up', () => {
       listAnswered: async () => [link('L1', 'answered', 7)],
       readMirror: async () => cloud,
       local,
+      keep: local.set,
     });
     expect(await pickup.pickUp()).toEqual({ answers: 1, keys: [] });
   });
@@ -165,6 +165,7 @@ describe('picking self-reports up', () => {
       listAnswered: async () => [link('L1', 'answered', 7)],
       readMirror: async () => mirror,
       local,
+      keep: local.set,
     });
     expect((await pickup.pickUp()).answers).toBe(0);
     expect(local.get(SELF_REPORTS_SEEN_KEY)).toBe(looked[SELF_REPORTS_SEEN_KEY]);
@@ -176,6 +177,7 @@ describe('picking self-reports up', () => {
       listAnswered: async () => (lists++, [link('L1', 'answered', 7)]),
       readMirror: async () => cloud,
       local: device(looked),
+      keep: () => {},
     });
     const [a, b] = await Promise.all([pickup.pickUp(), pickup.pickUp()]);
     expect([a.answers, b.answers, lists]).toEqual([1, 1, 1]);

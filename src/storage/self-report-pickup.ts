@@ -13,6 +13,8 @@ export interface PickupDeps {
   /** The history mirror's stored list text, or null when the cloud has none. */
   readMirror(key: string): Promise<string | null>;
   local: { get(key: string): string | null; set(key: string, value: string): void };
+  /** Keeps a history list the cloud holds on the device; throws when the device refuses it. */
+  keep(key: string, value: string): void;
 }
 
 export interface PickedUp {
@@ -36,7 +38,7 @@ export function createSelfReportPickup(deps: PickupDeps): { pickUp(): Promise<Pi
     if (!joined) return [];
     if (joined.added > 0) {
       try {
-        deps.local.set(key, joined.text);
+        deps.keep(key, joined.text);
       } catch (error) {
         // A full device keeps the records in the cloud only; the next look tries again
         console.warn('Memoria local saturada', error);
