@@ -5,6 +5,7 @@
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_COMPRESSION } from '../http/compression.ts';
+import { isPlainObject } from '../../../src/platform/plain-object.ts';
 import { ApiError } from '../http/api-error.ts';
 import { DOCUMENT_BODY_LIMIT, toApiError } from '../http/errors.ts';
 import { requireSession } from '../auth/session-check.ts';
@@ -42,10 +43,7 @@ const missKey = (address: string) => `link-miss:${address}`;
 /** A submission is held to the size of a commit. */
 export const SUBMISSION_BODY_LIMIT = DOCUMENT_BODY_LIMIT;
 
-const field = (body: unknown, name: string): unknown =>
-  typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
+const field = (body: unknown, name: string): unknown => (isPlainObject(body) ? body[name] : undefined);
 
 function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   let apiError: ApiError;

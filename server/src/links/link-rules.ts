@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { isHostKey } from '../../../src/storage/keys.ts';
 import { segmentProblem } from '../../../src/platform/path-segment.ts';
+import { isPlainObject } from '../../../src/platform/plain-object.ts';
 import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../documents/writes.ts';
 
 /** The days a link may stay open; the app offers these and nothing else. */
@@ -56,9 +57,6 @@ export class LinkRequestError extends Error {
   override name = 'LinkRequestError';
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function boundedText(body: Record<string, unknown>, name: string, max: number, required = true): string {
   const value = body[name] ?? '';
   if (typeof value !== 'string' || value.length > max || (required && value.trim() === ''))
@@ -76,7 +74,7 @@ export function cleanInitials(text: string): string {
 }
 
 export function parseLinkRequest(body: unknown): LinkRequest {
-  if (!isObject(body)) throw new LinkRequestError('El cuerpo de la petición no es un objeto.');
+  if (!isPlainObject(body)) throw new LinkRequestError('El cuerpo de la petición no es un objeto.');
   const days = body.days ?? DEFAULT_EXPIRY_DAYS;
   if (!EXPIRY_DAYS.includes(days as (typeof EXPIRY_DAYS)[number]))
     throw new LinkRequestError('La caducidad debe ser de 1, 3, 7 o 14 días.');
@@ -131,8 +129,8 @@ export function submittedRecord(
   } catch {
     parsed = undefined;
   }
-  const list = Array.isArray(parsed) ? parsed : isObject(parsed) ? [parsed] : null;
-  const records = list?.filter(isObject) ?? [];
+  const list = Array.isArray(parsed) ? parsed : isPlainObject(parsed) ? [parsed] : null;
+  const records = list?.filter(isPlainObject) ?? [];
   if (!list || records.length !== 1 || list.length !== 1)
     throw new SubmissionError('Las respuestas no tienen el formato que esta prueba debería enviar.');
   // The same bound as any document a commit writes
@@ -153,7 +151,9 @@ export function submittedRecord(
 
 /** A record id not yet taken in the stored list: another record's id would replace that record. */
 export function freeRecordId(wanted: number, stored: readonly unknown[]): number {
-  const taken = new Set(stored.filter(isObject).map((r) => (typeof r.id === 'number' ? r.id : Number.NaN)));
+  const taken = new Set(
+    stored.filter(isPlainObject).map((r) => (typeof r.id === 'number' ? r.id : Number.NaN)),
+  );
   let id = wanted;
   while (taken.has(id)) id += 1;
   return id;
