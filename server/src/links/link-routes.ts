@@ -5,6 +5,8 @@
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_COMPRESSION } from '../http/compression.ts';
+import { DOCUMENT_SHAPE, judgeBody, judgedJsonParser } from '../http/body-judge.ts';
+import { BodiesInFlight } from '../documents/bodies-in-flight.ts';
 import { isPlainObject } from '../../../src/platform/plain-object.ts';
 import { ApiError } from '../http/api-error.ts';
 import { DOCUMENT_BODY_LIMIT, toApiError } from '../http/errors.ts';
@@ -33,6 +35,8 @@ export interface LinkRouteDeps {
   staticDir: string;
   perDay: number;
   quotaBytes: number;
+  /** Submission bytes received at once over all patients; `BODIES_IN_FLIGHT_LIMIT` unless given. */
+  bodiesInFlightLimit?: number;
 }
 
 /** Unknown tokens one address may try in a window; past it every token from there waits. */
@@ -69,8 +73,14 @@ function sendError(reply: FastifyReply, error: unknown): FastifyReply {
 
 /** The professional's three calls, in the API's scope. */
 export function registerLinkApi(api: FastifyInstance, deps: LinkRouteDeps): void {
+  const createBody = judgeBody({ shape: DOCUMENT_SHAPE });
   api.register(async (scope) => {
     scope.setErrorHandler((error, _request, reply) => sendError(reply, error));
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer' },
+      judgedJsonParser(scope.getDefaultJsonParser('error', 'error')),
+    );
     scope.addHook('onRequest', async (request) => {
       const origin = request.headers.origin;
       if (origin !== undefined && !deps.isTrustedOrigin(origin))
@@ -81,14 +91,18 @@ export function registerLinkApi(api: FastifyInstance, deps: LinkRouteDeps): void
         throw new ApiError('permission-denied', 'Verifique su correo electrónico antes de enviar enlaces.');
       request.linkOwner = principal.uid;
     });
-    scope.post('/v1/links::create', { bodyLimit: DOCUMENT_BODY_LIMIT }, async (request) => {
-      const { token, link } = await deps.links.create(
-        request.linkOwner,
-        parseLinkRequest(request.body),
-        deps.perDay,
-      );
-      return { link, url: `${deps.publicUrl()}/r/${token}` };
-    });
+    scope.post(
+      '/v1/links::create',
+      { bodyLimit: DOCUMENT_BODY_LIMIT, preParsing: createBody },
+      async (request) => {
+        const { token, link } = await deps.links.create(
+          request.linkOwner,
+          parseLinkRequest(request.body),
+          deps.perDay,
+        );
+        return { link, url: `${deps.publicUrl()}/r/${token}` };
+      },
+    );
     scope.post('/v1/links::list', { bodyLimit: 64 * 1024 }, async (request) => {
       const text = (name: string) => {
         const value = field(request.body, name);
@@ -145,9 +159,16 @@ function sendPage(reply: FastifyReply, kind: Exclude<ClosedPage, 'pending'>): Fa
 /** The patient's page and its submission, outside the API: no account, no cookie. */
 export function registerPatientPage(app: FastifyInstance, deps: LinkRouteDeps): void {
   const template = builtPage(deps.staticDir);
+  const bodies = new BodiesInFlight(deps.bodiesInFlightLimit);
+  const submissionBody = judgeBody({ shape: DOCUMENT_SHAPE });
   app.register(async (scope) => {
     // The page carries its module's text: on a phone's network it goes compressed
     await scope.register(compress, API_COMPRESSION);
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer' },
+      judgedJsonParser(scope.getDefaultJsonParser('error', 'error')),
+    );
     scope.get('/r/:token', async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
       const { token } = request.params;
       if (await limited(deps, request.ip)) return sendPage(reply, 'limited');
@@ -162,10 +183,13 @@ export function registerPatientPage(app: FastifyInstance, deps: LinkRouteDeps): 
         .send(openPage(page, pageData(found.link, SUBMISSION_BODY_LIMIT)));
     });
 
-    scope.post(
+    scope.post<{ Params: { token: string } }>(
       '/r/:token',
       {
         bodyLimit: SUBMISSION_BODY_LIMIT,
+        // Judged as a commit is: its shape as it arrives, and its bytes against the same shared budget
+        preParsing: [submissionBody, bodies.hold],
+        onResponse: bodies.release,
         // Judged on its address and token before a byte of its body is read: without a link open
         // there is nothing to receive
         onRequest: async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
