@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -290,9 +291,22 @@ describe.each(databases)('self-report links on $name', (database) => {
 
   it('refuses a submission over the size limit with a clear message', async () => {
     const token = tokenOf((await create()).body.url);
-    const answer = await submit(token, 'x'.repeat(64 * 1024 * 1024));
+    // Declared one byte over the limit: refused on its headers, with no need to send the whole body
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(`${server.url}/r/${token}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': String(64 * 1024 * 1024 + 1) },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.write('{"key":"');
+    });
     expect(answer.status).toBe(413);
-    expect(answer.body.error?.message).toContain('superan el tamaño máximo de 64 MB');
+    expect(answer.text).toContain('superan el tamaño máximo de 64 MB');
   });
 
   it('answers revoked and expired links with their pages, and purges the copies', async () => {
