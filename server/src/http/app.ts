@@ -256,6 +256,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     perDay: settings.selfReportLinksPerDay,
     quotaBytes: settings.storageQuotaBytes,
     bodiesInFlightLimit: options.bodiesInFlightLimit,
+    clock: options.clock,
   };
   purgeLinksDaily(app, links.links);
 

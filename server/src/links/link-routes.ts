@@ -37,6 +37,8 @@ export interface LinkRouteDeps {
   quotaBytes: number;
   /** Submission bytes received at once over all patients; `BODIES_IN_FLIGHT_LIMIT` unless given. */
   bodiesInFlightLimit?: number;
+  /** The server's clock, which the unknown-token windows follow. */
+  clock?: () => Date;
 }
 
 /** Unknown tokens one address may try in a window; past it every token from there waits. */
@@ -141,11 +143,12 @@ function submissionIdOf(request: FastifyRequest): string | null {
 
 /** Whether this address has tried too many unknown tokens lately. */
 async function limited(deps: LinkRouteDeps, address: string): Promise<boolean> {
-  return (await countInWindow(deps.db, missKey(address), MISS_WINDOW_MS, Date.now())) >= MISSES_PER_WINDOW;
+  const now = (deps.clock?.() ?? new Date()).getTime();
+  return (await countInWindow(deps.db, missKey(address), MISS_WINDOW_MS, now)) >= MISSES_PER_WINDOW;
 }
 
 const missed = (deps: LinkRouteDeps, address: string) =>
-  bumpCounter(deps.db, missKey(address), MISS_WINDOW_MS, Date.now());
+  bumpCounter(deps.db, missKey(address), MISS_WINDOW_MS, (deps.clock?.() ?? new Date()).getTime());
 
 function sendPage(reply: FastifyReply, kind: Exclude<ClosedPage, 'pending'>): FastifyReply {
   if (kind === 'limited') reply.header('retry-after', String(MISS_WINDOW_MS / 1000));
