@@ -75,6 +75,10 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // The patient's page of a self-report link is an entry of its own, with its own small script
+    rollupOptions: {
+      input: { index: join(root, 'public/index.html'), 'self-report': join(root, 'public/self-report.html') },
+    },
   },
   server: { fs: { allow: [root] } },
   plugins: [
@@ -98,7 +102,14 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,woff,ttf,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/dev\//, /^\/catalog\//, /^\/auth\//, /^\/healthz/],
+        navigateFallbackDenylist: [
+          /^\/r\//,
+          /^\/api\//,
+          /^\/dev\//,
+          /^\/catalog\//,
+          /^\/auth\//,
+          /^\/healthz/,
+        ],
         cleanupOutdatedCaches: true,
         // A new build takes over at once, so nobody stays on a stale copy.
         skipWaiting: true,

@@ -8,6 +8,7 @@ const deps = vi.hoisted(() => ({
   syncDown: vi.fn(async () => {}),
   patientInit: vi.fn(async () => {}),
   warmUp: vi.fn(),
+  pickUp: vi.fn(async () => {}),
 }));
 
 vi.mock('../platform/index.ts', () => ({
@@ -17,6 +18,7 @@ vi.mock('../platform/index.ts', () => ({
 vi.mock('./restore-manager.ts', () => ({ RestoreManager: { syncDown: deps.syncDown } }));
 vi.mock('../patients/patient-db.ts', () => ({ PatientDB: { init: deps.patientInit } }));
 vi.mock('./lazy-features.ts', () => ({ warmUpFeatures: deps.warmUp }));
+vi.mock('./self-reports.ts', () => ({ pickUpSelfReports: deps.pickUp }));
 
 const { UserManager } = await import('./session-gate.ts');
 const { appState } = await import('../shell/state.ts');
@@ -84,6 +86,10 @@ describe('session gate', () => {
     // The parts loaded ahead of use come after the restore, off the way to the main screen
     expect(deps.warmUp).toHaveBeenCalledTimes(1);
     expect(deps.warmUp.mock.invocationCallOrder[0]).toBeGreaterThan(
+      deps.syncDown.mock.invocationCallOrder[0],
+    );
+    // Answers sent by link are looked for once the restore has filled the device
+    expect(deps.pickUp.mock.invocationCallOrder[0]).toBeGreaterThan(
       deps.syncDown.mock.invocationCallOrder[0],
     );
   });

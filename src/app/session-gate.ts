@@ -2,6 +2,7 @@ import { authService, cloudStore, type AuthUser } from '../platform/index.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { warmUpFeatures } from './lazy-features.ts';
 import { RestoreManager } from './restore-manager.ts';
+import { pickUpSelfReports } from './self-reports.ts';
 import { userDocPath } from '../storage/keys.ts';
 import {
   MISSING_PROFILE,
@@ -54,6 +55,7 @@ async function onVerifiedUser(user: AuthUser): Promise<void> {
 
   await RestoreManager.syncDown(user.uid);
   void PatientDB.init();
+  void pickUpSelfReports();
   warmUpFeatures();
 }
 

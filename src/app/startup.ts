@@ -7,6 +7,7 @@ import { mountTrustedKeys } from '../catalog/trusted-keys-view.ts';
 import { mountDashboard } from '../dashboard/dashboard.ts';
 import { mountPatientDirectory } from '../patients/patient-directory.ts';
 import { mountPatientRecord } from '../patients/patient-record.ts';
+import { mountSelfReportLinks } from '../patients/self-report-links.ts';
 import { watchModals } from '../shell/modal-focus.ts';
 import {
   bindBackSources,
@@ -25,6 +26,7 @@ function mountViews(): void {
   mountDashboard();
   mountPatientDirectory();
   mountPatientRecord();
+  mountSelfReportLinks();
   mountCatalogScreen();
   mountSettingsView();
   // The publishers' keys are a card of the settings view

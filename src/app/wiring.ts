@@ -3,12 +3,19 @@ import { renderCombinedCatalogGrid, showReinstalled } from '../catalog/catalog-s
 import { linkDashboardActions, updateDashboardStats } from '../dashboard/dashboard.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { editCurrentPatient, openPatientModal, renderPatientList } from '../patients/patient-directory.ts';
-import { linkRecordActions, openPatientDetail } from '../patients/patient-record.ts';
+import {
+  linkRecordActions,
+  loadPatientEvolution,
+  loadPatientHistory,
+  openPatientDetail,
+} from '../patients/patient-record.ts';
+import { refreshSentLinks } from '../patients/self-report-links.ts';
 import { byId, isShown, maybeById } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 import { showDeviceFull } from '../shell/save-notice.ts';
 import { getSharedStorage, setBridgeContext, setSharedStorage } from '../storage/shared-storage.ts';
 import { onRunnerClose, openApplyTest, openReport, reopenInRunner, runningPatient } from './lazy-features.ts';
+import { watchSelfReports } from './self-reports.ts';
 
 /** Screens follow the stores: each store's change redraws the screens that show it. */
 export function subscribeScreens(): void {
@@ -26,6 +33,16 @@ export function subscribeScreens(): void {
   onRunnerClose(() => {
     const id = appState.currentPatientId;
     if (id) openPatientDetail(id);
+    updateDashboardStats();
+  });
+  // Answers that came by link: the open record's history, trends and links, and the dashboard
+  watchSelfReports(() => {
+    const patient = appState.currentPatientId ? PatientDB.get(appState.currentPatientId) : undefined;
+    if (patient && isShown('tab-patient-detail')) {
+      loadPatientHistory(patient);
+      if (isShown('pcontent-evolucion')) void loadPatientEvolution();
+      void refreshSentLinks();
+    }
     updateDashboardStats();
   });
 }

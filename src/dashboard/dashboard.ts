@@ -3,6 +3,7 @@ import { CatalogManager } from '../catalog/catalog-manager.ts';
 import { toneClasses } from '../catalog/test-tone.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { riskTag } from '../patients/risk-mark.ts';
+import { selfReportTag } from '../patients/self-report-mark.ts';
 import { resultSources } from '../patients/patient-results.ts';
 import { dateWithTimeWhenShared } from '../patients/patient-rules.ts';
 import { scoreText } from '../runner/evaluation-record.ts';
@@ -56,6 +57,7 @@ function recentLine(entry: DashboardEntry, dateOf: (time: number) => string): HT
     el('p', 'text-xs text-slate-600', dateOf(entry.time)),
   );
   if (entry.evaluation.risk) who.append(riskTag(entry.evaluation.risk));
+  if (entry.evaluation.selfReport) who.append(selfReportTag());
   line.append(
     who,
     el('span', 'shrink-0 text-sm font-bold text-slate-800', `${scoreText(entry.evaluation.score)} pts`),

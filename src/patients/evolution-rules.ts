@@ -41,6 +41,8 @@ export interface EvolutionPoint {
   risk: boolean;
   /** "Alerta de riesgo" with its kind, empty without a risk answer. */
   riskText: string;
+  /** The patient answered it by link. */
+  selfReport: boolean;
   fromPrevious: ScoreChange | null;
 }
 
@@ -179,6 +181,7 @@ export function buildEvolution(entries: readonly HistoryEntry[], now: number): I
         label: ev.band?.label ?? ev.label,
         risk,
         riskText: ev.risk ? riskTagText(ev.risk) : '',
+        selfReport: ev.selfReport,
         fromPrevious: previous ? change(previous.score, ev.numericScore, scale) : null,
       });
     }

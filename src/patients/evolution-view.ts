@@ -3,12 +3,14 @@ import { el } from '../shell/dom.ts';
 import { createTrendChart, BAND_FILL } from './evolution-chart.ts';
 import type { EvolutionPoint, InstrumentEvolution, ScoreChange } from './evolution-rules.ts';
 import { formatLocalDateEs } from './patient-rules.ts';
+import { SELF_REPORT_TAG } from '../runner/evaluation-record.ts';
 
 const TAG = 'inline-block rounded-full border px-2 py-0.5 text-[11px] font-semibold';
 const TAGS = {
   reliable: `${TAG} bg-blue-50 text-blue-800 border-blue-200`,
   good: `${TAG} bg-green-50 text-green-800 border-green-200`,
   risk: `${TAG} bg-red-50 text-red-700 border-red-200`,
+  self: `${TAG} bg-sky-50 text-sky-900 border-sky-300`,
 };
 
 let charts: Chart[] = [];
@@ -57,6 +59,7 @@ function summary(evo: InstrumentEvolution): HTMLElement {
   const marks = el('div', 'evolution-marks mt-2 flex flex-wrap gap-1.5');
   // A risk answer is shown first and keeps the result from reading as remission
   if (latest.risk) marks.append(tag('risk', latest.riskText));
+  if (latest.selfReport) marks.append(tag('self', SELF_REPORT_TAG));
   if (evo.response?.met) marks.append(tag('good', 'Respuesta'));
   if (evo.remission?.met) marks.append(tag('good', 'Remisión'));
   const wrap = el('div', 'evolution-summary text-sm');
@@ -120,6 +123,7 @@ function resultRow(p: EvolutionPoint): HTMLTableRowElement {
   const score = el('td', `px-1.5 py-1.5 sm:px-2 font-semibold ${p.risk ? 'text-red-700' : 'text-slate-800'}`);
   score.append(String(p.score));
   if (p.risk) score.append(' ', tag('risk', 'Riesgo'));
+  if (p.selfReport) score.append(' ', tag('self', SELF_REPORT_TAG));
   row.append(
     el('td', 'whitespace-nowrap px-1.5 py-1.5 sm:px-2 text-slate-600', formatLocalDateEs(p.time)),
     score,

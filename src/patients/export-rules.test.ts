@@ -63,7 +63,9 @@ const base = (appId: string, id: unknown, extra: Record<string, unknown>): Histo
 // Newest first, as the history gathers them
 const ENTRIES: HistoryEntry[] = [
   base('libre', T2 + 1, { score: 'Alto', analysis: { label: 'Perfil alto' } }),
+  // The patient's own answers, sent by link
   base('gad-7', T2, {
+    source: 'autoinforme',
     score: 7.5,
     analysis: { label: 'Leve' },
     items: [{ id: 'gad7_1', text: 'Nervioso', answer: 'Varios días', value: 1 }],
@@ -116,6 +118,7 @@ describe('buildCsv', () => {
       'Banda',
       'Interpretación',
       'Alerta de riesgo',
+      'Autoinforme',
       'phq9_1',
       'phq9_9',
       'gad7_1',
@@ -134,6 +137,7 @@ describe('buildCsv', () => {
         'Con síntomas',
         'Síntomas; "moderados"\ncon riesgo',
         'Sí',
+        'No',
         '2',
         '1',
         '',
@@ -148,6 +152,7 @@ describe('buildCsv', () => {
         'Leve',
         '',
         'No',
+        'Sí',
         '',
         '',
         '1',
@@ -161,6 +166,7 @@ describe('buildCsv', () => {
         'Alto',
         'Perfil alto',
         '',
+        'No',
         'No',
         '',
         '',
@@ -215,7 +221,7 @@ describe('buildCsv', () => {
       skipEmptyLines: true,
     }).data;
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toHaveLength(9);
+    expect(rows[0]).toHaveLength(10);
   });
 });
 
@@ -280,6 +286,8 @@ describe('buildFhirBundle', () => {
     expect(observations[1].note).toBeUndefined();
     const patientUrl = bundle.entry![0].fullUrl;
     expect([...responses, ...observations].every((r) => r.subject?.reference === patientUrl)).toBe(true);
+    // Only the self-report names its source: the patient
+    expect(responses.map((r) => r.source?.reference)).toEqual([undefined, patientUrl, undefined]);
   });
 
   it.each([

@@ -80,6 +80,8 @@ const CSV_HEADINGS = [
   'Banda',
   'Interpretación',
   'Alerta de riesgo',
+  // Whether the patient answered it alone, by link
+  'Autoinforme',
 ];
 
 /**
@@ -114,6 +116,7 @@ export function buildCsv(patient: PatientRecord, entries: readonly HistoryEntry[
       bandLabel(ev),
       interpretation(ev),
       riskCell(ev),
+      ev.selfReport ? 'Sí' : 'No',
       ...itemIds.map((id) => {
         const item = items.get(id);
         if (!item) return '';
@@ -233,6 +236,8 @@ export function buildFhirBundle(
       subject,
       ...(authored ? { authored } : {}),
       identifier: { system: SYSTEMS.result, value: `${entry.appId}/${scoreText(ev.id)}` },
+      // A self-report's answers came from the patient
+      ...(ev.selfReport ? { source: subject } : {}),
     };
     const items = responseItems(ev, scale);
     if (items.length) response.item = items;

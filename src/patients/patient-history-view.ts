@@ -4,6 +4,7 @@ import { MATCH_MARKS, TONE_CLASSES, scoreText, type Evaluation } from '../runner
 import type { HistoryEntry } from './patient-history.ts';
 import { dateWithTimeWhenShared, formatLocalDateEs } from './patient-rules.ts';
 import { riskTag } from './risk-mark.ts';
+import { selfReportTag } from './self-report-mark.ts';
 
 const rowEntries = new WeakMap<Element, HistoryEntry>();
 
@@ -85,6 +86,7 @@ export function resultTags(evaluation: Evaluation): HTMLElement[] {
   tag.dataset.tone = evaluation.tone;
   const tags = [tag];
   if (evaluation.risk) tags.push(riskTag(evaluation.risk));
+  if (evaluation.selfReport) tags.push(selfReportTag());
   for (const text of evaluation.marks) {
     const mark = el(
       'span',

@@ -88,3 +88,14 @@ export async function stylesheetFontFaces(url: string): Promise<string> {
   await resourceBlob(url);
   return (stylesheets.get(url) ?? '').match(/@font-face\s*\{[^}]*\}/g)?.join('\n') ?? '';
 }
+
+/** Where a page that fetched some of these files before its scripts ran keeps them, by path. */
+export const EARLY_GLOBAL = '__quelvoraEarly';
+
+/** The file at `path` (relative to the page) as fetched early by the page itself, else read now. */
+export function earlyResourceBlob(path: string, url: string): Promise<Blob> {
+  const early = (globalThis as Record<string, unknown>)[EARLY_GLOBAL] as
+    Record<string, Promise<Blob> | undefined> | undefined;
+  const fetched = early?.[path];
+  return fetched ? fetched.catch(() => resourceBlob(url)) : resourceBlob(url);
+}

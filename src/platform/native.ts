@@ -137,6 +137,11 @@ export interface ShareRequest {
   dialogTitle?: string;
 }
 
+/** Whether a share sheet is there: the native shell's, or the browser's own. */
+export function canShare(): boolean {
+  return isNativePlatform() || (typeof navigator !== 'undefined' && typeof navigator.share === 'function');
+}
+
 /** Opens the share sheet; resolves when it has completed. */
 export async function shareFile(request: ShareRequest): Promise<void> {
   if (isNativePlatform()) {

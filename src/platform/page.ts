@@ -50,3 +50,18 @@ export function onConnectivityChange(onOnline: () => void, onOffline: () => void
     window.removeEventListener('offline', onOffline);
   };
 }
+
+/** Puts a text on the clipboard; rejects where the page may not write it. */
+export async function copyText(text: string): Promise<void> {
+  if (!navigator.clipboard) throw new Error('Este navegador no permite copiar desde la página.');
+  await navigator.clipboard.writeText(text);
+}
+
+/** Runs `handler` each time the page comes back to the front (another tab or app was in front). */
+export function onPageVisible(handler: () => void): () => void {
+  const listener = () => {
+    if (document.visibilityState === 'visible') handler();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}

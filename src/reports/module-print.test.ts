@@ -72,11 +72,28 @@ describe('print state', () => {
 });
 
 describe('the header line of the printed result', () => {
-  it.each<[string, { label: string; tone: 'mild'; riskTag: string; marks: string[] } | null, string[]]>([
+  it.each<
+    [
+      string,
+      { label: string; tone: 'mild'; riskTag: string; marks: string[]; selfReport?: boolean } | null,
+      string[],
+    ]
+  >([
     [
       'a risk answer next to the band',
       { label: 'Leve', tone: 'mild', riskTag: 'Alerta de riesgo: riesgo suicida', marks: [] },
       ['Leve', 'Alerta de riesgo: riesgo suicida'],
+    ],
+    [
+      'a self-report after the risk',
+      {
+        label: 'Leve',
+        tone: 'mild',
+        riskTag: 'Alerta de riesgo: riesgo suicida',
+        marks: [],
+        selfReport: true,
+      },
+      ['Leve', 'Alerta de riesgo: riesgo suicida', 'Autoinforme'],
     ],
     ['a band alone', { label: 'Leve', tone: 'mild', riskTag: '', marks: [] }, ['Leve']],
     ['no result on the page', null, []],

@@ -212,7 +212,14 @@ describe('risk tag in the report', () => {
         riskItem: { item: 9, kind: 'suicide' },
         bands: [{ min: 0, max: 27, label: 'Leve', tone: 'mild' }],
         records: [
-          { id: 2, internalPatId: 'PAT-1', score: 6, alertaRiesgo: true, analysis: { label: 'Leve' } },
+          {
+            id: 2,
+            internalPatId: 'PAT-1',
+            score: 6,
+            alertaRiesgo: true,
+            analysis: { label: 'Leve' },
+            source: 'autoinforme',
+          },
           { id: 1, internalPatId: 'PAT-1', score: 6, analysis: { label: 'Leve' } },
         ],
       },
@@ -222,7 +229,13 @@ describe('risk tag in the report', () => {
     const doc = parse(buildReportDocument(values, [risky, plain], fixedDate));
     const blocks = [...doc.querySelectorAll('.evaluation')];
     const badges = (b: Element) => [...b.querySelectorAll('.badge')].map((x) => x.textContent);
-    expect(badges(blocks[0])).toEqual(['Puntaje: 6 pts', 'Rango: Leve', 'Alerta de riesgo: riesgo suicida']);
+    // The patient's own answers by link say so, after the risk
+    expect(badges(blocks[0])).toEqual([
+      'Puntaje: 6 pts',
+      'Rango: Leve',
+      'Alerta de riesgo: riesgo suicida',
+      'Autoinforme',
+    ]);
     expect(badges(blocks[1])).toEqual(['Puntaje: 6 pts', 'Rango: Leve']);
   });
 
@@ -264,8 +277,18 @@ describe('the result a module page shows', () => {
     { id: 11, score: 3 },
   ]);
   it.each<[string | null, string | null, unknown]>([
-    [history, '10', { label: 'Leve', tone: 'mild', riskTag: 'Alerta de riesgo: riesgo suicida', marks: [] }],
-    [history, '11', { label: 'Leve', tone: 'mild', riskTag: '', marks: [] }],
+    [
+      history,
+      '10',
+      {
+        label: 'Leve',
+        tone: 'mild',
+        riskTag: 'Alerta de riesgo: riesgo suicida',
+        marks: [],
+        selfReport: false,
+      },
+    ],
+    [history, '11', { label: 'Leve', tone: 'mild', riskTag: '', marks: [], selfReport: false }],
     [history, '12', null],
     [history, null, null],
     ['{roto', '10', null],

@@ -4,6 +4,7 @@ import { PAGE_JPEG_QUALITY } from './page-pictures.ts';
 import { readHistoryList, type HistoryEntry } from '../patients/patient-history.ts';
 import { calcAge, genderName, parseCalendarDate } from '../patients/patient-rules.ts';
 import {
+  SELF_REPORT_TAG,
   TONE_HEX,
   restoreEvaluation,
   riskTagText,
@@ -26,6 +27,8 @@ export interface MappedEvaluation {
   riskTag: string;
   /** The instrument's own marks ("Se recomienda evaluación de depresión"). */
   marks: string[];
+  /** The patient answered it by link. */
+  selfReport?: boolean;
 }
 
 /** The risk tag's text of a result, empty when it carries no risk answer. */
@@ -39,6 +42,7 @@ export interface ModuleHeaderResult {
   tone: Tone;
   riskTag: string;
   marks: string[];
+  selfReport?: boolean;
 }
 
 /**
@@ -63,6 +67,7 @@ export function moduleHeaderResult(evaluation: Evaluation): ModuleHeaderResult {
     tone: evaluation.tone,
     riskTag: evaluationRiskTag(evaluation),
     marks: evaluation.marks,
+    selfReport: evaluation.selfReport,
   };
 }
 
@@ -72,6 +77,7 @@ export function headerBadges(result: ModuleHeaderResult): Array<{ text: string; 
     { text: result.label, style: toneBadgeStyle(result.tone) },
     ...(result.riskTag ? [{ text: result.riskTag, style: RISK_BADGE_STYLE }] : []),
     ...result.marks.map((text) => ({ text, style: MARK_BADGE_STYLE })),
+    ...(result.selfReport ? [{ text: SELF_REPORT_TAG, style: SELF_REPORT_BADGE_STYLE }] : []),
   ];
 }
 
@@ -83,6 +89,7 @@ export function toneBadgeStyle(tone: Tone): string {
 
 export const RISK_BADGE_STYLE = 'background:#dc2626;color:#ffffff;border:1px solid #b91c1c;';
 export const MARK_BADGE_STYLE = 'background:#fffbeb;color:#78350f;border:1px solid #fcd34d;';
+export const SELF_REPORT_BADGE_STYLE = 'background:#f0f9ff;color:#0c4a6e;border:1px solid #7dd3fc;';
 
 const idText = (v: unknown): string =>
   typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
@@ -99,6 +106,7 @@ export function mapEvaluations(entries: readonly HistoryEntry[]): MappedEvaluati
     tone: ev.tone,
     riskTag: evaluationRiskTag(ev),
     marks: ev.marks,
+    selfReport: ev.selfReport,
   }));
 }
 
@@ -264,7 +272,11 @@ function evaluationBlock(e: MappedEvaluation, formatDate: DateFormat): string {
     e.riskTag
       ? `<span class="badge badge-risk" data-risk="true" style="${RISK_BADGE_STYLE}">${escapeHtml(e.riskTag)}</span>`
       : ''
-  }${e.marks.map((m) => `<span class="badge badge-mark" style="${MARK_BADGE_STYLE}">${escapeHtml(m)}</span>`).join('')}</div>
+  }${e.marks.map((m) => `<span class="badge badge-mark" style="${MARK_BADGE_STYLE}">${escapeHtml(m)}</span>`).join('')}${
+    e.selfReport
+      ? `<span class="badge badge-self-report" data-self-report="true" style="${SELF_REPORT_BADGE_STYLE}">${SELF_REPORT_TAG}</span>`
+      : ''
+  }</div>
 <p class="interpretation"><strong>Interpretación:</strong> ${escapeHtml(boundedText(e.interpretation))}</p>
 </div>`;
 }

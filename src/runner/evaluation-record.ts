@@ -46,6 +46,10 @@ export const DEFAULT_INTERPRETATION = 'Prueba ejecutada de forma exitosa.';
 export const NO_SCORE = '-';
 
 export const RISK_TAG = 'Alerta de riesgo';
+/** The mark of a result the patient sent by link. */
+export const SELF_REPORT_TAG = 'Autoinforme';
+/** What a record that came by link carries in `source`. */
+export const SELF_REPORT_SOURCE = 'autoinforme';
 /** Classes of the risk tag: red, whatever the label's own tone. */
 export const RISK_TAG_CLASSES = 'bg-red-600 text-white border-red-700';
 
@@ -280,6 +284,8 @@ export interface Evaluation {
   difficulty: string | null;
   /** Marks the instrument's own rules call for ("Se recomienda evaluación de depresión"). */
   marks: string[];
+  /** The patient answered it by link ("Autoinforme"). */
+  selfReport: boolean;
   /** The record as stored, for the module and for stamping; no screen reads its fields. */
   raw: EvaluationRecord;
 }
@@ -387,6 +393,7 @@ export function restoreEvaluation(raw: unknown, test?: Record<string, unknown> |
     sex,
     difficulty,
     marks: follow ? [follow] : [],
+    selfReport: record.source === SELF_REPORT_SOURCE,
     raw: record,
   };
 }

@@ -13,6 +13,8 @@ export const SIGNED_IN_BEFORE_KEY = 'quelvora_signed_in_before';
 /** Uninstalled tests whose results are kept: their titles, history keys and declarations. */
 export const RETIRED_TESTS_KEY = 'quelvora_retired_tests';
 export const MODULE_TEXT_PREFIX = 'qvp_html_data_';
+/** Self-report links whose answers this device has picked up, by link id. */
+export const SELF_REPORTS_SEEN_KEY = 'quelvora_self_reports_seen';
 /** Keys that belong to the host rather than to a test module. */
 export const HOST_KEY_PREFIXES = ['quelvora_', MODULE_TEXT_PREFIX] as const;
 

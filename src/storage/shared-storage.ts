@@ -61,5 +61,10 @@ export function writeMirroredKey(
   return bridge.writeMirroredKey(key, value, options);
 }
 
+/** A list the cloud holds with records this device lacks, kept here (see `StorageBridge.keepFromCloud`). */
+export function keepFromCloud(key: string, value: string): void {
+  bridge.keepFromCloud(key, value);
+}
+
 /** Writes of mirrored keys that a reload or a refusal cut short, for the restore to keep and send again. */
 export const pendingMirrors = bridge.pending;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanHeaderTitle, learnHistoryKey, stampPatient } from './bridge-rules.ts';
 import { createStorageBridge } from './storage-bridge.ts';
 import type { BridgeDeps } from './storage-bridge.ts';
-import { listBase } from '../platform/record-merge.ts';
+import { listBase, mergeLists } from '../platform/record-merge.ts';
 
 const ANA = { id: 'PAT-1', name: 'Ana Pérez', doc: 'V-123' };
 const NO_DOC = { id: 'PAT-2', name: 'Luis Gil', doc: '' };
@@ -482,6 +482,31 @@ describe('a module writing again after the server merged its list', () => {
     // The module's own copy of its key never held record 9
     await bridge.setSharedStorage('hist', '[{"id":1},{"id":2}]');
     expect(bases.at(-1)).toEqual(listBase([{ id: 1 }]));
+  });
+
+  it('a self-report kept from the cloud while the module runs stays in the list its next write sends', async () => {
+    const { bridge, local, bases } = setup();
+    local.data.set('hist', '[{"id":1}]');
+    // The module's copy holds record 1 only; the patient's record 7 arrives meanwhile
+    bridge.keepFromCloud('hist', '[{"id":1},{"id":7,"source":"autoinforme"}]');
+    expect(local.get('hist')).toBe('[{"id":1},{"id":7,"source":"autoinforme"}]');
+    await bridge.setSharedStorage('hist', '[{"id":1},{"id":2}]');
+    // Made over what the module saw, the merge keeps record 7
+    expect(bases.at(-1)).toEqual(listBase([{ id: 1 }]));
+    expect(
+      mergeLists(
+        [{ id: 1 }, { id: 7, source: 'autoinforme' }],
+        [{ id: 1 }, { id: 2 }],
+        bases.at(-1) as string[],
+      ),
+    ).toEqual([{ id: 1 }, { id: 7, source: 'autoinforme' }, { id: 2 }]);
+  });
+
+  it('a self-report kept on a device that had no history yet is kept by the next write too', async () => {
+    const { bridge, bases } = setup();
+    bridge.keepFromCloud('hist', '[{"id":7}]');
+    await bridge.setSharedStorage('hist', '[{"id":2}]');
+    expect(bases.at(-1)).toEqual([]);
   });
 
   it('a host rewrite over the merged list is made over what the device holds', async () => {

@@ -48,6 +48,12 @@ export interface StorageBridge {
    * Resolves whether the device kept it; with `onlyIfKept`, a value the device refused is not sent either.
    */
   writeMirroredKey(key: string, value: string, options?: { onlyIfKept?: boolean }): Promise<boolean>;
+  /**
+   * Keeps on the device a list the cloud already holds with more records (a patient's self-report);
+   * throws when the device refuses it. A module running meanwhile works on its own copy, which lacks
+   * them: its next write is made over what it saw, so the merge keeps them.
+   */
+  keepFromCloud(key: string, value: string): void;
   /** What the restore needs to keep writes a reload or a refusal cut short. */
   pending: PendingMirrors;
 }
@@ -254,6 +260,11 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
     setSharedStorage,
     getSharedStorage,
     writeMirroredKey: (key, value, options) => storeAndMirror(key, value, options?.onlyIfKept),
+    keepFromCloud(key, value) {
+      const previous = deps.local.get(key);
+      deps.local.set(key, value);
+      if (!mergedOver.has(key)) mergedOver.set(key, previous ?? '');
+    },
     pending,
   };
 }

@@ -207,6 +207,7 @@ test.describe('evolución y exportación', () => {
       'Banda',
       'Interpretación',
       'Alerta de riesgo',
+      'Autoinforme',
       'phq9_1',
       'phq9_9',
     ]);

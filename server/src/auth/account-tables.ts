@@ -40,6 +40,8 @@ export const ACCOUNT_TABLES: readonly AccountRows[] = [
   // The development outbox keeps the links mailed to the address.
   byColumn('dev_mail', 'recipient', (a) => a.email),
   byColumn('commit_receipts', 'user_id', (a) => a.id),
+  // Self-report links, their module copies with them
+  byColumn('self_report_links', 'user_id', (a) => a.id),
   {
     table: 'counters',
     where: () => `"key" in (?, ?)`,

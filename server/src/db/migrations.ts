@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import { statement } from './sql-statements.ts';
 import type { Db } from './sql-statements.ts';
+import { migrateLinkTables } from '../links/link-tables.ts';
 import { migrateHardeningTables } from './hardening-tables.ts';
 
 /** Creates our own tables; safe to run at every start and from several processes. */
@@ -9,6 +10,7 @@ export async function migrateOwnTables(db: Db): Promise<void> {
   await documentAndMailTables(db);
   await auditTables(db);
   await accountTables(db);
+  await migrateLinkTables(db);
   await migrateHardeningTables(db);
 }
 

@@ -340,19 +340,24 @@ async function closeCommit(c: CommitRun): Promise<void> {
   if (context && c.audit && !audit) await c.audit.inTransaction(c.trx, entries, c.now);
 }
 
-/** Applies every write in one transaction, or none of them (see `DocumentStore.commit`). */
+/**
+ * Applies every write in one transaction, or none of them (see `DocumentStore.commit`). `first` runs
+ * inside the same transaction before the writes: a refusal there, or later, undoes both.
+ */
 export async function commitInTransaction(
   db: Db,
   writes: Write[],
   context: CommitContext | undefined,
   now: string,
   audit?: AuditTrail,
+  first?: (trx: SqlRunner) => Promise<void>,
 ): Promise<Array<WriteResult | null>> {
   const dialect = DIALECTS[db.kind];
   const results: Array<WriteResult | null> = writes.map(() => null);
   const rate = context?.rate;
   await db.transaction(async (trx) => {
     const c: CommitRun = { trx, dialect, writes, context, audit, now, results, growth: new Map() };
+    if (first) await first(trx);
     // One trip: the counter is bumped with the closing writes (a refusal there rolls all back the same)
     if (rate && !dialect.closesInOne) await countRequest(trx, rate);
     if (!(await takeReceipt(c))) {

@@ -31,6 +31,9 @@ import { SignInGuard } from '../auth/sign-in-guard.ts';
 import { capConnections, processFileLimit } from '../ops/connection-caps.ts';
 import { readWorkers } from '../ops/workers.ts';
 import { registerStaticRoutes } from './static-routes.ts';
+import { LinkStore } from '../links/link-store.ts';
+import { purgeLinksDaily, registerLinkApi, registerPatientPage } from '../links/link-routes.ts';
+import type { LinkRouteDeps } from '../links/link-routes.ts';
 
 export interface ServerOptions {
   /** Where logs go; stderr by default, so that stdout carries only the address line. */
@@ -245,7 +248,22 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
 
   addSecurityHeaders(app, settings);
 
+  const links: LinkRouteDeps = {
+    getAuth,
+    links: new LinkStore(db, audit, options.clock),
+    db,
+    isTrustedOrigin: (origin) => trustedOrigins().has(origin),
+    publicUrl,
+    staticDir: settings.staticDir,
+    perDay: settings.selfReportLinksPerDay,
+    quotaBytes: settings.storageQuotaBytes,
+    bodiesInFlightLimit: options.bodiesInFlightLimit,
+    clock: options.clock,
+  };
+  purgeLinksDaily(app, links.links);
+
   registerApi(app, {
+    links,
     getAuth,
     publicUrl,
     signInGuard,
@@ -269,6 +287,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     },
   });
   registerResetPasswordPage(app);
+  registerPatientPage(app, links);
 
   if (mailer instanceof DevOutbox) registerDevOutbox(app, mailer);
 
@@ -285,6 +304,7 @@ interface ApiParts {
   signInGuard: SignInGuard;
   trustedOrigins: () => Set<string>;
   documents: DocumentRouteDeps;
+  links: LinkRouteDeps;
   account: AccountRouteDeps;
 }
 
@@ -321,6 +341,7 @@ function registerApi(app: FastifyInstance, parts: ApiParts): void {
           ),
       );
       registerDocumentRoutes(api, parts.documents);
+      registerLinkApi(api, parts.links);
       registerAccountRoutes(api, parts.account);
       // An unknown API path is answered here, with the API's CORS headers, as JSON: a GET would
       // otherwise reach the app's static files and their not-found page.

@@ -3,7 +3,17 @@ import type { Db, SqlRunner, Statement } from '../db/database.ts';
 import type { Path } from '../documents/paths.ts';
 
 export type AuditOperation =
-  'get' | 'list' | 'set' | 'update' | 'delete' | 'merge' | 'patch' | 'create' | 'commit' | 'sign-in';
+  | 'get'
+  | 'list'
+  | 'set'
+  | 'update'
+  | 'delete'
+  | 'merge'
+  | 'patch'
+  | 'create'
+  | 'commit'
+  | 'sign-in'
+  | 'self-report';
 
 /** One access: who, what, which document, from where, and why it was refused if it was. Never contents. */
 export interface AuditEntry {

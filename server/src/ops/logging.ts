@@ -2,11 +2,15 @@ import { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { prettyFactory } from 'pino-pretty';
 
-/** Logged URLs lose their query: verification and reset links carry one-time tokens there. */
+/**
+ * Logged URLs lose their query (verification and reset links carry one-time tokens there) and a
+ * self-report link its token.
+ */
 export function loggableUrl(url: string | undefined): string | undefined {
   if (url === undefined) return undefined;
   const q = url.indexOf('?');
-  return q === -1 ? url : `${url.slice(0, q)}?…`;
+  const path = q === -1 ? url : `${url.slice(0, q)}?…`;
+  return path.replace(/^\/r\/[^/?]+/, '/r/…');
 }
 
 /** JSON lines for log collectors in production; one readable line per entry on a developer's terminal. */

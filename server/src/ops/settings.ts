@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
+import { readLinkSettings } from '../links/link-settings.ts';
+import type { LinkSettings } from '../links/link-settings.ts';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
-export interface Settings extends BackupSettings {
+export interface Settings extends BackupSettings, LinkSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -241,6 +243,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     ...readLimitSettings(env),
+    ...readLinkSettings((name, fallback) => parseCount(name, text(env, name), fallback)),
     ...readConnectionSettings(env),
     ...readBackupSettings(env, cwd),
   };
