@@ -33,6 +33,7 @@ import {
   readableKeys,
   writeWrittenKeys,
 } from './module-keys.ts';
+import { holdModuleProcess } from './frame-process.ts';
 import { startRunSession, type RunSession, type SessionHost } from './run-session.ts';
 import {
   BLANK_PATIENT,
@@ -141,6 +142,8 @@ export function openApplyTestModal(): void {
   const search = byId<HTMLInputElement>('apply-test-search');
   search.value = '';
   renderApplyTestList();
+  // The module frames' process starts while the professional picks, and stays for the next launches
+  holdModuleProcess();
   show('modal-apply-test');
   search.focus();
 }
@@ -173,6 +176,7 @@ async function launch(appId: string, recordId: number | null, recovered: boolean
     return;
   }
   const mine = ++generation;
+  holdModuleProcess();
   show('test-runner-overlay');
   show('runner-loader');
   byId('runner-app-title').textContent = testTitle(test);
