@@ -54,13 +54,7 @@ export {
   reloadPage,
 } from './page.ts';
 export { HttpError, httpGetJson, httpGetText } from './http.ts';
-export {
-  resourceBlob,
-  resourceDataUrl,
-  resourceText,
-  stylesheetFontFaces,
-  stylesheetText,
-} from './module-resources.ts';
+export { resourceBlob, resourceDataUrl, resourceText, stylesheetFontFaces } from './module-resources.ts';
 
 /** The app's single instances of the outside services. */
 export const localStore = new LocalStore();

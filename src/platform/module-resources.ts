@@ -83,14 +83,6 @@ export function resourceText(url: string): Promise<string> {
   return remembered(texts, url, async () => (await get(url)).text());
 }
 
-/** The text of the stylesheet at `url` with its fonts inside as data, read once per page. */
-export async function stylesheetText(url: string): Promise<string> {
-  await resourceBlob(url);
-  const css = stylesheets.get(url);
-  if (css === undefined) throw new Error(`${url} no es una hoja de estilos`);
-  return css;
-}
-
 /** The @font-face rules of the stylesheet at `url`, its fonts inside as data. */
 export async function stylesheetFontFaces(url: string): Promise<string> {
   await resourceBlob(url);

@@ -403,18 +403,17 @@ describe('what comes before the module', () => {
   });
 });
 
-describe("the app's files written in by their text", () => {
+describe("the app's scripts written in by their text", () => {
   const INLINE = {
     styling: 'var estilos = 1;',
     chart: 'var graficos = 2;\nvar b = 3;',
     bridge: 'var puente = 4;',
   };
-  const CSS = '.fa{font-family:x}@font-face{src:url("data:font/woff2;base64,AAAA")}';
-  const withInline: FrameSetup = { ...SETUP, inline: { ...INLINE, icons: CSS } };
+  const withInline: FrameSetup = { ...SETUP, inline: INLINE };
   const prepare = (module: string, setup: FrameSetup) =>
     prepareModuleDocument(module, setup, { lsKey: 'k', patient: TITO, recordId: null });
 
-  it('stand where their tags stood, in the same order, and no address of them is left', () => {
+  it('stand where their tags stood, in the same order, the stylesheet still by address', () => {
     const doc = prepare('<!doctype html><html><head></head><body></body></html>', withInline);
     const at = (text: string) => doc.indexOf(text);
     const order = [
@@ -423,46 +422,27 @@ describe("the app's files written in by their text", () => {
       '<html><head>',
       `<script>${INLINE.styling}</script>`,
       `<script>${INLINE.chart}</script>`,
-      `<style>${CSS}</style>`,
+      `href="${AT.icons}"`,
       '</head><body>',
     ].map(at);
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    for (const address of Object.values(AT)) expect(doc).not.toContain(address);
+    for (const address of [AT.styling, AT.chart, AT.bridge]) expect(doc).not.toContain(address);
   });
 
   it.each([
-    [
-      'a script holding a closing script tag',
-      'chart',
-      'var s = "</SCRIPT>";',
-      `<script src="${AT.chart}"></script>`,
-    ],
-    ['a script holding a comment opener', 'chart', 'var s = "<!--";', `<script src="${AT.chart}"></script>`],
-    [
-      'the bridge holding a closing script tag',
-      'bridge',
-      'var s = "</script>";',
-      `<script src="${AT.bridge}"></script>`,
-    ],
-    [
-      'a stylesheet holding a closing style tag',
-      'icons',
-      'a { content: "</STYLE>" }',
-      `<link rel="stylesheet" href="${AT.icons}">`,
-    ],
-  ])('%s is loaded by its address instead', (_name, name, text, tag) => {
+    ['a closing script tag', 'var s = "</SCRIPT>";'],
+    ['a comment opener', 'var s = "<!--";'],
+  ])('a script holding %s is loaded by its address instead', (_name, code) => {
+    expect(inlinable(code)).toBe(false);
     const doc = prepare('<html><head></head></html>', {
-      ...withInline,
-      inline: { ...withInline.inline, [name]: text },
+      ...SETUP,
+      inline: { ...INLINE, chart: code, bridge: code },
     });
-    expect(doc).toContain(tag);
-    expect(doc).not.toContain(text);
+    expect(doc).toContain(`<script src="${AT.chart}"></script>`);
+    expect(doc).toContain(`<script src="${AT.bridge}"></script>`);
+    expect(doc).not.toContain(code);
     expect(doc).toContain(`<script>${INLINE.styling}</script>`);
-  });
-
-  it('a comment opener means nothing inside a style element', () => {
-    expect(inlinable('a{}<!--', 'style')).toBe(true);
   });
 
   // The frames' process compiles a script again unless it meets the same text at the same line and column

@@ -132,24 +132,24 @@ export function hostResourceAddresses(base: string): ResourceAddresses {
 const attr = (url: string) => url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /**
- * The app's files written into the document as their text rather than by address: a script met again
- * at the same place of the same text is not compiled again by the frames' process, while one at a
- * fresh Blob address always is; a stylesheet written in is not waited for.
+ * The app's scripts written into the document as their text rather than by address: a script met
+ * again at the same place of the same text is not compiled again by the frames' process, while one
+ * at a fresh Blob address always is.
  */
-export type InlineResources = Partial<Record<keyof ResourceAddresses, string>>;
+export type InlineScripts = Partial<Record<'styling' | 'chart' | 'bridge', string>>;
 
 /**
- * Whether a file's text can stand inside a script (or style) element as it is: nothing in it may
- * end the element, nor open the comment states of the HTML parser in a script.
+ * Whether a script's text can stand inside a script element as it is: nothing in it may end the
+ * element or open the comment states of the HTML parser.
  */
-export function inlinable(text: string, element: 'script' | 'style' = 'script'): boolean {
-  return element === 'script' ? !/<\/script|<!--/i.test(text) : !/<\/style/i.test(text);
+export function inlinable(code: string): boolean {
+  return !/<\/script|<!--/i.test(code);
 }
 
 /**
- * A script element, by its text when given one that can stand inline, else by address. What is
- * written in starts a line of its own, so where it starts does not move with what stands before it
- * on the line (the storage copy before the module changes with every save).
+ * A script element, by its text when given one that can stand inline, else by address. An inline
+ * script starts a line of its own, so where it starts does not move with what stands before it on
+ * the line (the storage copy before the module changes with every save).
  */
 function scriptTag(src: string, code: string | undefined): string {
   return code !== undefined && inlinable(code)
@@ -157,18 +157,12 @@ function scriptTag(src: string, code: string | undefined): string {
     : `<script src="${attr(src)}"></script>`;
 }
 
-function stylesheetTag(href: string, css: string | undefined): string {
-  return css !== undefined && inlinable(css, 'style')
-    ? `\n<style>${css}</style>`
-    : `<link rel="stylesheet" href="${attr(href)}">`;
-}
-
-/** The three resource tags, in their fixed order; each by its text when given. */
-export function resourceTags(at: ResourceAddresses, inline: InlineResources = {}): string {
+/** The three resource tags, in their fixed order; the two scripts by their text when given. */
+export function resourceTags(at: ResourceAddresses, inline: InlineScripts = {}): string {
   return (
     scriptTag(at.styling, inline.styling) +
     scriptTag(at.chart, inline.chart) +
-    stylesheetTag(at.icons, inline.icons)
+    `<link rel="stylesheet" href="${attr(at.icons)}">`
   );
 }
 
@@ -317,8 +311,8 @@ export interface FrameSetup {
   /** The folder the module's relative addresses resolve against (ending in "/"). */
   base: string;
   resources: ResourceAddresses;
-  /** The resources by their text, written in place of their addresses. */
-  inline?: InlineResources;
+  /** The resources' scripts by their text, written in place of their addresses. */
+  inline?: InlineScripts;
   start: FrameStart;
 }
 

@@ -8,7 +8,6 @@ import {
   resourceBlob,
   resourceText,
   stylesheetFontFaces,
-  stylesheetText,
 } from '../platform/index.ts';
 import { CatalogManager, type InstalledTest } from '../catalog/catalog-manager.ts';
 import { globalCloudCatalog, resolvePackageUrl, unsignedMark } from '../catalog/catalog-screen.ts';
@@ -50,7 +49,7 @@ import {
   resourcePlaceholder,
   testTitle,
   type FrameSetup,
-  type InlineResources,
+  type InlineScripts,
   type ResourceAddresses,
   type RunPatient,
 } from './runner-rules.ts';
@@ -229,30 +228,34 @@ async function launch(appId: string, recordId: number | null, recovered: boolean
   run.writeAfter(documentText, Math.max(0, WRITE_DELAY_MS - waited), () => hide('runner-loader'), blobs);
 }
 
+/** The resources whose scripts go into the document as their text. */
+const INLINE_SCRIPTS = ['styling', 'chart', 'bridge'] as const;
+
 /**
  * The resources the frame receives, read once from the app's own files (its offline cache when there
- * is no server) and written into the document as their text; one that cannot stand inline is handed
- * over as a Blob standing in the text at its placeholder, and one that cannot be read is given by its
- * address instead.
+ * is no server): the scripts as their text written into the document, the stylesheet (and a script
+ * that cannot stand inline) as a Blob standing in the text at its placeholder. A file that cannot be
+ * read is given by its address instead.
  */
 async function frameResources(
   base: string,
-): Promise<{ addresses: ResourceAddresses; inline: InlineResources; blobs: FrameResourceBlobs }> {
+): Promise<{ addresses: ResourceAddresses; inline: InlineScripts; blobs: FrameResourceBlobs }> {
   const at = hostResourceAddresses(base);
   const addresses = { ...at };
-  const inline: InlineResources = {};
+  const inline: InlineScripts = {};
   const blobs: FrameResourceBlobs = {};
+  const asBlob = async (name: keyof ResourceAddresses) => {
+    blobs[name] = await resourceBlob(at[name]);
+    addresses[name] = resourcePlaceholder(name);
+  };
   await Promise.all(
     (Object.keys(at) as Array<keyof ResourceAddresses>).map(async (name) => {
       try {
-        const stylesheet = name === 'icons';
-        const text = await (stylesheet ? stylesheetText(at[name]) : resourceText(at[name]));
-        if (inlinable(text, stylesheet ? 'style' : 'script')) {
-          inline[name] = text;
-          return;
-        }
-        blobs[name] = await resourceBlob(at[name]);
-        addresses[name] = resourcePlaceholder(name);
+        const script = INLINE_SCRIPTS.find((n) => n === name);
+        if (!script) return await asBlob(name);
+        const code = await resourceText(at[script]);
+        if (inlinable(code)) inline[script] = code;
+        else await asBlob(name);
       } catch (error) {
         console.warn('Recurso de la prueba no disponible sin conexión:', at[name], error);
       }
