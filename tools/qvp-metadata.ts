@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { QvpError } from './qvp-error.ts';
+import { isPlainObject } from '../src/platform/plain-object.ts';
 
 export const BAND_TONES = ['normal', 'mild', 'moderate', 'moderately-severe', 'severe'] as const;
 export type BandTone = (typeof BAND_TONES)[number];
@@ -35,8 +36,6 @@ export function isLoincCode(value: unknown): boolean {
 }
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function checkBands(bands: unknown, maxScore: unknown, source: string): void {
   if (!Array.isArray(bands) || bands.length === 0) {
@@ -45,7 +44,7 @@ function checkBands(bands: unknown, maxScore: unknown, source: string): void {
   let previousMax = -Infinity;
   bands.forEach((band: unknown, i) => {
     const where = `${source}: el rango ${i + 1} de "bands"`;
-    if (!isObject(band)) throw new QvpError(`${where} debe ser un objeto { min, max, label, tone }.`);
+    if (!isPlainObject(band)) throw new QvpError(`${where} debe ser un objeto { min, max, label, tone }.`);
     if (!isNumber(band.min) || !isNumber(band.max)) {
       throw new QvpError(`${where} necesita "min" y "max" numéricos.`);
     }
@@ -77,7 +76,7 @@ export function checkMeasurementFields(meta: Record<string, unknown>, source: st
   }
   if ('loinc' in meta) {
     const loinc = meta.loinc;
-    if (!isObject(loinc) || (!('panel' in loinc) && !('total' in loinc))) {
+    if (!isPlainObject(loinc) || (!('panel' in loinc) && !('total' in loinc))) {
       throw new QvpError(`${source}: "loinc" debe ser un objeto con "panel" y/o "total".`);
     }
     for (const key of ['panel', 'total', 'difficulty'] as const) {
@@ -90,7 +89,7 @@ export function checkMeasurementFields(meta: Record<string, unknown>, source: st
   }
   if ('riskItem' in meta) {
     const risk = meta.riskItem;
-    if (!isObject(risk) || !(isNumber(risk.item) && risk.item >= 1)) {
+    if (!isPlainObject(risk) || !(isNumber(risk.item) && risk.item >= 1)) {
       throw new QvpError(`${source}: "riskItem" debe ser un objeto con el número de ítem en "item".`);
     }
     if ('loinc' in risk && !isLoincCode(risk.loinc)) {

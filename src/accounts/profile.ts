@@ -121,8 +121,8 @@ export async function logoutEverywhere(): Promise<void> {
   await clearDeviceAndReload();
 }
 
-/** Empties the device first, whatever the sign-out then does. */
-export async function factoryReset(): Promise<void> {
+/** Empties the device first, then signs out; the device stays empty whatever the sign-out does. */
+export async function clearDeviceAndSignOut(): Promise<void> {
   const question =
     '¿Cerrar sesión de Quelvora Cloud?\n\nSus datos están respaldados en la nube de forma segura. Se borrará la caché de este dispositivo para proteger la privacidad clínica de sus pacientes.';
   if (!confirmDialog(question)) return;

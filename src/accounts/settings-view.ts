@@ -1,8 +1,7 @@
 import { byId, mountFragment } from '../shell/dom.ts';
-import { wireBackupCard } from '../storage/backup-file.ts';
-import { factoryReset, logout, logoutEverywhere, updateUserProfile } from './profile.ts';
+import { wireBackupCard } from './backup-file.ts';
+import { clearDeviceAndSignOut, logout, logoutEverywhere, updateUserProfile } from './profile.ts';
 import markup from './settings-view.html?raw';
-import { mountTrustedKeys } from '../catalog/trusted-keys-view.ts';
 
 export function mountSettingsView(): void {
   mountFragment('tab-settings', markup);
@@ -11,9 +10,8 @@ export function mountSettingsView(): void {
     void updateUserProfile();
   });
   wireBackupCard();
-  mountTrustedKeys();
   byId('btn-logout-everywhere').addEventListener('click', () => void logoutEverywhere());
-  byId('btn-factory-reset').addEventListener('click', () => void factoryReset());
+  byId('btn-factory-reset').addEventListener('click', () => void clearDeviceAndSignOut());
   for (const id of ['btn-sidebar-logout', 'btn-settings-logout']) {
     byId(id).addEventListener('click', () => void logout());
   }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const runner = vi.hoisted(() => ({
   mountRunner: vi.fn(),
+  linkModulePrint: vi.fn(),
   onRunnerClose: vi.fn(),
   runningPatient: vi.fn(() => null),
   openApplyTestModal: vi.fn(),
@@ -11,7 +12,7 @@ const reports = vi.hoisted(() => ({ mountReports: vi.fn(), openExportPDFModal: v
 
 vi.mock('../runner/runner.ts', () => runner);
 vi.mock('../reports/report.ts', () => reports);
-vi.mock('../reports/module-pdf.ts', () => ({ generatePDFFromIframe: vi.fn() }));
+vi.mock('../reports/module-pdf.ts', () => ({ startModulePrint: vi.fn() }));
 vi.mock('../platform/index.ts', () => ({ preloadPdfEngine: vi.fn() }));
 vi.mock('../patients/patient-record.ts', () => ({ preloadRecordParts: vi.fn() }));
 

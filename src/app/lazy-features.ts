@@ -15,7 +15,11 @@ const runnerCloses = createChangeHub(console, 'Error al redibujar tras cerrar la
 let runner: typeof Runner | null = null;
 
 export const loadRunner = featureLoader(async () => {
-  const loaded = await import('../runner/runner.ts');
+  const [loaded, print] = await Promise.all([
+    import('../runner/runner.ts'),
+    import('../reports/module-pdf.ts'),
+  ]);
+  loaded.linkModulePrint(print.startModulePrint);
   loaded.mountRunner();
   loaded.onRunnerClose(() => runnerCloses.emit());
   runner = loaded;

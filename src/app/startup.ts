@@ -3,6 +3,7 @@ import { setAuthMode, wireAuthScreens } from '../accounts/auth-screen.ts';
 import { hasSignedInBefore } from '../accounts/sign-in-memory.ts';
 import { mountSettingsView } from '../accounts/settings-view.ts';
 import { mountCatalogScreen, wireDropZone } from '../catalog/catalog-screen.ts';
+import { mountTrustedKeys } from '../catalog/trusted-keys-view.ts';
 import { mountDashboard } from '../dashboard/dashboard.ts';
 import { mountPatientDirectory } from '../patients/patient-directory.ts';
 import { mountPatientRecord } from '../patients/patient-record.ts';
@@ -26,6 +27,8 @@ function mountViews(): void {
   mountPatientRecord();
   mountCatalogScreen();
   mountSettingsView();
+  // The publishers' keys are a card of the settings view
+  mountTrustedKeys();
   wireAuthScreens(() => UserManager.init());
   bindNavigationButtons();
   linkScreens();

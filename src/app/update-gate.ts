@@ -6,8 +6,6 @@ import { showToast } from '../shell/toast.ts';
 import { formatVersion, readAnnouncedVersion, readUpdateLink } from './announced-version.ts';
 
 export const AppUpdateManager = {
-  CURRENT_VERSION,
-
   /** True when a mandatory update now blocks the app; false otherwise, failures included. */
   async check(): Promise<boolean> {
     try {

@@ -1,6 +1,6 @@
 import { CatalogManager } from '../catalog/catalog-manager.ts';
 import { renderCombinedCatalogGrid, showReinstalled } from '../catalog/catalog-screen.ts';
-import { updateDashboardStats } from '../dashboard/dashboard.ts';
+import { linkDashboardActions, updateDashboardStats } from '../dashboard/dashboard.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { editCurrentPatient, openPatientModal, renderPatientList } from '../patients/patient-directory.ts';
 import { linkRecordActions, openPatientDetail } from '../patients/patient-record.ts';
@@ -35,6 +35,7 @@ export function linkScreens(): void {
   byId('btn-edit-patient').addEventListener('click', () => editCurrentPatient());
   for (const id of ['btn-header-register', 'mob-nav-add'])
     byId(id).addEventListener('click', () => openPatientModal());
+  linkDashboardActions({ openPatient: (id) => openPatientDetail(id) });
   // The runner and the reports load at the first press
   linkRecordActions({
     applyTest: () => void openApplyTest(),

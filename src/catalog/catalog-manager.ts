@@ -142,7 +142,7 @@ export const CatalogManager = {
     } catch (error) {
       if (isQueuedWrite(error)) return 'device';
       // Installed here all the same; the mirror goes out again at the next install
-      console.error('Error crítico sincronizando resultados a la nube:', error);
+      console.error('Prueba instalada en este dispositivo, pero su copia en la nube no se guardó:', error);
       return 'unmirrored';
     }
   },

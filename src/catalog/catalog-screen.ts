@@ -1,5 +1,5 @@
-import { DeviceFullError, confirmDialog, httpGetJson, httpGetText } from '../platform/index.ts';
-import { CLOUD_CATALOG_URL, MASTER_KEY } from '../config.ts';
+import { DeviceFullError, confirmDialog } from '../platform/index.ts';
+import { MASTER_KEY } from '../config.ts';
 import {
   byId,
   delay,
@@ -18,15 +18,9 @@ import { showToast } from '../shell/toast.ts';
 import { CatalogManager } from './catalog-manager.ts';
 import type { InstallOutcome } from './catalog-manager.ts';
 import { readableTone } from './test-tone.ts';
-import {
-  cardModel,
-  filterCatalog,
-  mergeCatalog,
-  noMatchMessage,
-  normalizeQuery,
-  packageAddress,
-  parseCloudCatalog,
-} from './catalog-rules.ts';
+import { cardModel, filterCatalog, mergeCatalog, noMatchMessage, normalizeQuery } from './catalog-rules.ts';
+import { cloudCatalog, fetchCloudPackage, refreshCloudCatalog, type CloudPackage } from './cloud-catalog.ts';
+import { unsignedMark } from './unsigned-mark.ts';
 import type { CardModel, CloudCatalogEntry } from './catalog-rules.ts';
 import {
   installAllNotice,
@@ -59,24 +53,15 @@ const FILE_DECODE_DELAY_MS = 600;
 const loadDecoder = featureLoader(() => import('./package-codec.ts'));
 type PackageDecoder = NonNullable<Awaited<ReturnType<typeof loadDecoder>>>;
 
-/** The cloud catalog held for the run: empty at start, replaced by each successful fetch, kept on failure. */
-export let globalCloudCatalog: CloudCatalogEntry[] = [];
-
-/** A package address from the catalog, resolved against the catalog's own address. */
-export function resolvePackageUrl(url: string): string {
-  return packageAddress(url, CLOUD_CATALOG_URL, location.href);
-}
-
 export async function loadCombinedCatalog(forceRefresh = false): Promise<void> {
   const grid = byId('combined-catalog');
   const loader = byId('catalog-loader');
   try {
-    if (globalCloudCatalog.length === 0 || forceRefresh) {
+    if (cloudCatalog().length === 0 || forceRefresh) {
       hide(grid);
       show(loader);
       try {
-        const data = await httpGetJson(new URL(CLOUD_CATALOG_URL, location.href).href);
-        globalCloudCatalog = parseCloudCatalog(data);
+        await refreshCloudCatalog();
       } catch (error) {
         console.error('Error al conectar con la nube', error);
         showToast('Modo Sin Conexión', 'Mostrando únicamente las pruebas locales instaladas.', 'error');
@@ -98,7 +83,7 @@ export function renderCombinedCatalogGrid(): void {
   const apps = CatalogManager.getApps();
   const search = maybeById<HTMLInputElement>('search-catalog');
   const query = normalizeQuery(search?.value ?? '');
-  const entries = filterCatalog(mergeCatalog(globalCloudCatalog, apps), apps, query);
+  const entries = filterCatalog(mergeCatalog(cloudCatalog(), apps), apps, query);
   updateInstallAllButton(apps);
 
   if (entries.length === 0) {
@@ -121,17 +106,6 @@ export function renderCombinedCatalogGrid(): void {
       });
     }),
   );
-}
-
-/** The mark of a test installed without a trusted signature, wherever the test is listed. */
-export function unsignedMark(): HTMLElement {
-  const mark = el(
-    'span',
-    'unsigned-mark inline-flex items-center gap-1 rounded-full bg-amber-100 px-2.5 py-1 text-[11px] font-semibold text-amber-900',
-  );
-  mark.title = 'Instalada desde un archivo sin firma de un editor de confianza';
-  mark.append(icon('fa-solid fa-triangle-exclamation'), document.createTextNode('Sin firma'));
-  return mark;
 }
 
 function catalogCard(id: string, url: string, card: CardModel & { unsigned: boolean }): HTMLElement {
@@ -228,7 +202,7 @@ let installingAll = false;
 function updateInstallAllButton(apps: readonly { id: string }[]): void {
   const button = maybeById<HTMLButtonElement>('btn-install-all');
   if (!button || installingAll) return;
-  (offersInstallAll(missingCloudTests(globalCloudCatalog, apps).length) ? show : hide)(button);
+  (offersInstallAll(missingCloudTests(cloudCatalog(), apps).length) ? show : hide)(button);
 }
 
 /**
@@ -237,7 +211,7 @@ function updateInstallAllButton(apps: readonly { id: string }[]): void {
  */
 export async function installAllFromCloud(): Promise<void> {
   if (installingAll) return;
-  const missing = missingCloudTests(globalCloudCatalog, CatalogManager.getApps());
+  const missing = missingCloudTests(cloudCatalog(), CatalogManager.getApps());
   if (!offersInstallAll(missing.length)) return;
   let yes: boolean;
   try {
@@ -291,21 +265,19 @@ async function installFromCloudQuietly(
   const title = entry.title || entry.id;
   // Installed meanwhile with its own button
   if (CatalogManager.getApps().some((t) => t.id === entry.id)) return { title };
-  let text: string;
+  let fetched: CloudPackage;
   try {
-    text = await httpGetText(resolvePackageUrl(entry.url ?? ''));
+    fetched = await fetchCloudPackage(entry.url ?? '', async () => decoder.decodePackage);
   } catch (error) {
-    console.error('Error al descargar el paquete', error);
-    return { title, failure: 'network' };
+    console.error('Paquete de la nube rechazado', error);
+    return { title, failure: 'package' };
   }
+  if (!fetched.ok) {
+    logCloudRefusal(fetched);
+    return { title, failure: fetched.step === 'network' ? 'network' : 'package' };
+  }
+  const { pkg, check } = fetched;
   try {
-    const pkg = await decoder.decodePackage(text, MASTER_KEY);
-    // As for one install: a catalog package goes in only when a trusted publisher signed it
-    const check = await checkSignature(pkg, allTrustedKeys());
-    if (check.status !== 'trusted') {
-      console.error('Paquete de la nube rechazado: firma', check);
-      return { title, failure: 'package' };
-    }
     pkg.metadata.id = entry.id;
     const where = await CatalogManager.installApp(markSignature(pkg.metadata, check), pkg.content);
     return { title, unmirrored: where === 'unmirrored', queued: where === 'device' };
@@ -317,6 +289,12 @@ async function installFromCloudQuietly(
     console.error('Paquete de la nube rechazado', error);
     return { title, failure: 'package' };
   }
+}
+
+function logCloudRefusal(refused: Exclude<CloudPackage, { ok: true }>): void {
+  if (refused.step === 'network') console.error('Error al descargar el paquete', refused.error);
+  else if (refused.step === 'decode') console.error('Paquete de la nube rechazado', refused.error);
+  else if (refused.step === 'signature') console.error('Paquete de la nube rechazado: firma', refused.check);
 }
 
 /** Asks before uninstalling; a page that cannot show the question uninstalls nothing. */
@@ -357,39 +335,22 @@ export async function installAppFromGrid(
     return;
   }
   const restore = makeBusy(button);
-  let text: string;
-  try {
-    text = await httpGetText(resolvePackageUrl(url));
-  } catch (error) {
-    console.error('Error al descargar el paquete', error);
-    showToast('Error de Red', 'Revise su conexión a internet e intente de nuevo.', 'error');
-    restore();
+  // The decoder loads during the wait after the download; a failed load is told as such, not as a damaged package
+  const fetched = await fetchCloudPackage(url, async () => {
+    const decoding = loadDecoder();
+    await delay(CLOUD_DECODE_DELAY_MS);
+    return (await decoding)?.decodePackage ?? null;
+  });
+  if (!fetched.ok) {
+    logCloudRefusal(fetched);
+    if (fetched.step === 'network')
+      showToast('Error de Red', 'Revise su conexión a internet e intente de nuevo.', 'error');
+    else if (fetched.step === 'decode') showToast('Error', CLOUD_REFUSALS.decrypt, 'error');
+    else if (fetched.step === 'signature') showToast('Error', cloudRefusal(fetched.check), 'error');
+    if (fetched.step === 'network' || fetched.step === 'decoder' || button.disabled) restore();
     return;
   }
-  // Loaded during the wait; a failed load is told as such, not as a damaged package
-  const decoding = loadDecoder();
-  await delay(CLOUD_DECODE_DELAY_MS);
-  const decoder = await decoding;
-  if (!decoder) {
-    restore();
-    return;
-  }
-  let pkg: TestPackage;
-  try {
-    pkg = await decoder.decodePackage(text, MASTER_KEY);
-  } catch (error) {
-    console.error('Paquete de la nube rechazado', error);
-    showToast('Error', CLOUD_REFUSALS.decrypt, 'error');
-    if (button.disabled) restore();
-    return;
-  }
-  const check = await checkSignature(pkg, allTrustedKeys());
-  if (check.status !== 'trusted') {
-    console.error('Paquete de la nube rechazado: firma', check);
-    showToast('Error', cloudRefusal(check), 'error');
-    if (button.disabled) restore();
-    return;
-  }
+  const { pkg, check } = fetched;
   try {
     pkg.metadata.id = appId;
     await installAndReport(

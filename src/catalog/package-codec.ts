@@ -1,6 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { isPlainObject } from '../platform/plain-object.ts';
 
 /** A test's description as carried in its package; unknown fields travel unchanged. */
 export interface PackageMetadata {
@@ -125,10 +126,6 @@ function deriveKeyAndIv(passphrase: string, salt: Uint8Array): { key: Uint8Array
   }
   const all = concatBytes(...blocks);
   return { key: all.subarray(0, KEY_LENGTH), iv: all.subarray(KEY_LENGTH, KEY_LENGTH + IV_LENGTH) };
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isFilledText(v: unknown): v is string {

@@ -2,8 +2,7 @@ import { localStore } from '../platform/index.ts';
 import { CatalogManager } from '../catalog/catalog-manager.ts';
 import { toneClasses } from '../catalog/test-tone.ts';
 import { PatientDB } from '../patients/patient-db.ts';
-import { riskTag } from '../patients/patient-history-view.ts';
-import { openPatientDetail } from '../patients/patient-record.ts';
+import { riskTag } from '../patients/risk-mark.ts';
 import { resultSources } from '../patients/patient-results.ts';
 import { scoreText } from '../runner/evaluation-record.ts';
 import { byId, el, icon, maybeById, mountFragment } from '../shell/dom.ts';
@@ -24,6 +23,17 @@ import markup from './dashboard.html?raw';
 
 // The chart library loads once the counts are shown, not before the first screen
 const loadActivityChart = once(() => import('./activity-chart.ts'));
+
+/** What the dashboard starts in other screens; the app links it. */
+export interface DashboardActions {
+  openPatient(id: string): void;
+}
+
+let actions: DashboardActions = { openPatient() {} };
+
+export function linkDashboardActions(linked: DashboardActions): void {
+  actions = linked;
+}
 
 function shortDate(time: number): string {
   return Number.isFinite(time) ? new Date(time).toLocaleDateString() : '';
@@ -82,7 +92,7 @@ function drawRiskNotice(summary: RiskSummary): void {
       );
       open.type = 'button';
       open.dataset.patientId = p.id;
-      open.addEventListener('click', () => openPatientDetail(p.id));
+      open.addEventListener('click', () => actions.openPatient(p.id));
       item.append(open);
       return item;
     }),

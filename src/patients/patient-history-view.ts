@@ -1,16 +1,9 @@
 import { toneClasses } from '../catalog/test-tone.ts';
 import { el, icon } from '../shell/dom.ts';
-import {
-  MATCH_MARKS,
-  RISK_TAG_CLASSES,
-  TONE_CLASSES,
-  riskTagText,
-  scoreText,
-  type Evaluation,
-  type EvaluationRisk,
-} from '../runner/evaluation-record.ts';
+import { MATCH_MARKS, TONE_CLASSES, scoreText, type Evaluation } from '../runner/evaluation-record.ts';
 import type { HistoryEntry } from './patient-history.ts';
 import { formatLocalDateEs } from './patient-rules.ts';
+import { riskTag } from './risk-mark.ts';
 
 const rowEntries = new WeakMap<Element, HistoryEntry>();
 
@@ -19,20 +12,6 @@ const CELL = 'p-0 md:table-cell md:px-4 md:py-3 md:align-middle';
 /** The history entry a drawn row stands for. */
 export function entryOfRow(row: Element): HistoryEntry | undefined {
   return rowEntries.get(row);
-}
-
-/** The red tag beside the label of a result its module flagged, so a risk never shows only a green label. */
-export function riskTag(risk: EvaluationRisk): HTMLElement {
-  const tag = el(
-    'span',
-    `inline-flex items-center gap-1 whitespace-nowrap rounded-full border px-2 py-0.5 text-[11px] font-bold ${RISK_TAG_CLASSES}`,
-  );
-  tag.dataset.risk = 'true';
-  const mark = icon('fa-solid fa-triangle-exclamation');
-  mark.setAttribute('aria-hidden', 'true');
-  tag.dataset.riskKind = risk.kind;
-  tag.append(mark, document.createTextNode(riskTagText(risk)));
-  return tag;
 }
 
 function historyRow(entry: HistoryEntry): HTMLTableRowElement {

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   restorePatient,
+  searchEntries,
   AVATAR_TONES,
   avatarText,
   avatarToneIndex,
   calcAge,
   deleteQuestion,
-  filterPatients,
+  filterEntries,
   formatBirth,
   formatLocalDateEs,
   lastModifiedText,
@@ -74,7 +75,10 @@ describe('avatar', () => {
   });
 });
 
-describe('filterPatients', () => {
+const filterPatients = <T extends { name: string; doc: string }>(list: T[], search: string) =>
+  filterEntries(searchEntries(list), search);
+
+describe('the directory search', () => {
   const list = [
     { name: 'Ana', doc: '123' },
     { name: 'Mario Ruiz', doc: '' },

@@ -1,4 +1,5 @@
 /** Pure rules of the directory, the form and the record view: no DOM and no clock of their own. */
+import { isPlainObject } from '../platform/plain-object.ts';
 import { foldSearchText, searchMatcher } from '../shell/search-text.ts';
 
 export interface PatientRecord {
@@ -90,8 +91,7 @@ const time = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v
  * (missing ones empty), times become numbers (0 when unusable), and fields we do not know are kept.
  */
 export function restorePatient(raw: unknown): PatientRecord {
-  const source: Record<string, unknown> =
-    typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? { ...raw } : {};
+  const source: Record<string, unknown> = isPlainObject(raw) ? { ...raw } : {};
   return {
     ...source,
     id: text(source.id),
@@ -129,14 +129,6 @@ export function filterEntries<T>(entries: readonly SearchEntry<T>[], search: str
   const out: T[] = [];
   for (const e of entries) if (matches(e.plain, e.folded)) out.push(e.item);
   return out;
-}
-
-export function filterPatients<T extends Pick<PatientRecord, 'name' | 'doc'>>(
-  list: T[],
-  search: string,
-): T[] {
-  if (search === '') return list;
-  return filterEntries(searchEntries(list), search);
 }
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -5,6 +5,7 @@ import { PATIENTS_KEY, PATIENTS_PENDING_KEY, PATIENTS_REMOVED_KEY } from '../sto
 import { FIELD_EDITS, applyFieldEdit, createdWithEdits } from '../platform/record-merge.ts';
 import type { FieldEdit } from '../platform/record-merge.ts';
 import { changedFields, newPatientId, restorePatient, type PatientRecord } from './patient-rules.ts';
+import { isPlainObject } from '../platform/plain-object.ts';
 
 /** A patient as the form hands it to `save`: no id when new, and never its own createdAt. */
 export type PatientInput = Omit<PatientRecord, 'id' | 'createdAt'> & {
@@ -105,9 +106,6 @@ type RecentChange =
 /** A damaged list is copied under this prefix, followed by the time, before anything overwrites it. */
 export const RECOVERY_KEY_PREFIX = 'quelvora_patients_recovery_';
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function randomHex(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(4));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -127,7 +125,7 @@ function parseList(text: string): PatientRecord[] | null {
   } catch {
     return null;
   }
-  return Array.isArray(value) && value.every(isObject) ? value.map(restorePatient) : null;
+  return Array.isArray(value) && value.every(isPlainObject) ? value.map(restorePatient) : null;
 }
 
 export function createPatientStore(
@@ -145,7 +143,7 @@ export function createPatientStore(
   function readPending(): PendingWrites {
     try {
       const value: unknown = JSON.parse(deps.local.get(pendingKey) ?? '{}');
-      return isObject(value) ? (value as PendingWrites) : {};
+      return isPlainObject(value) ? (value as PendingWrites) : {};
     } catch {
       return {};
     }
@@ -302,7 +300,7 @@ export function createPatientStore(
   function readRemoved(): Record<string, number> {
     try {
       const value: unknown = JSON.parse(deps.local.get(removedKey) ?? '{}');
-      return isObject(value) ? (value as Record<string, number>) : {};
+      return isPlainObject(value) ? (value as Record<string, number>) : {};
     } catch {
       return {};
     }

@@ -1,6 +1,7 @@
 /** The document API over HTTP: requests, error mapping and checks that an answer is the server's. */
 import type { ListedDoc } from './doc-overlay.ts';
-import { WIRE_ERROR_CODES, WIRE_ERROR_STATUS, isPlainObject } from './protocol.ts';
+import { WIRE_ERROR_CODES, WIRE_ERROR_STATUS } from './protocol.ts';
+import { isPlainObject } from './plain-object.ts';
 import type { CommitAnswer, WireErrorCode } from './protocol.ts';
 
 /** The wire's codes plus the ones the client raises itself (persistence refused or missing). */

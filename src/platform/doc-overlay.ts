@@ -1,5 +1,6 @@
 /** Pure rules of the document client: paths, validation, server-timestamp estimates and write overlays. */
-import { MAX_WRITES_PER_COMMIT, isPlainObject, resolveServerTimestamps, sortDocuments } from './protocol.ts';
+import { MAX_WRITES_PER_COMMIT, resolveServerTimestamps, sortDocuments } from './protocol.ts';
+import { isPlainObject } from './plain-object.ts';
 import type { DocumentOrder } from './protocol.ts';
 import { applyFieldEdit, createdWithEdits, mergeListField } from './record-merge.ts';
 import type { FieldEdit, ListBase } from './record-merge.ts';

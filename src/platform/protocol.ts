@@ -2,6 +2,7 @@
  * The document API's wire rules, shared by the app's client and the server so that both read a
  * commit, a marker, an error and an order alike.
  */
+import { isPlainObject } from './plain-object.ts';
 
 /** Most writes one commit may hold; the client refuses a larger batch before sending it. */
 export const MAX_WRITES_PER_COMMIT = 500;
@@ -36,9 +37,6 @@ export interface ServerTimestampMarker {
 }
 
 export const serverTimestampMarker = (): ServerTimestampMarker => ({ $serverTimestamp: true });
-
-export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Only the exact marker counts: an object with more fields, or a false flag, is plain data. */
 export const isServerTimestamp = (value: unknown): value is ServerTimestampMarker =>

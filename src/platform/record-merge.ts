@@ -3,9 +3,7 @@
  * server will keep: a list held as JSON text merged record by record against the version the writer
  * saw, and a document's fields kept by their newest edit.
  */
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isPlainObject } from './plain-object.ts';
 
 const isBlank = (v: unknown): boolean => v === undefined || v === null || v === '';
 

@@ -3,6 +3,7 @@
  * bands by sex, the item that asks about harm, a follow-up rule, and which change rules apply. Read at
  * the boundary: a malformed field counts as absent, so a package without them works as before.
  */
+import { isPlainObject } from '../platform/plain-object.ts';
 
 export type BandTone = 'normal' | 'mild' | 'moderate' | 'moderately-severe' | 'severe';
 /** A band's tone, or neutral where nothing declares one and the label's words say nothing. */
@@ -90,8 +91,6 @@ export interface DeclaredScale {
 const TONES: readonly BandTone[] = ['normal', 'mild', 'moderate', 'moderately-severe', 'severe'];
 const RISK_KINDS: readonly RiskKind[] = ['suicide', 'alcohol-injury', 'unspecified'];
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const positive = (v: unknown): number | null => (finite(v) && v > 0 ? v : null);
 const code = (v: unknown): string | undefined =>
@@ -99,7 +98,7 @@ const code = (v: unknown): string | undefined =>
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function readBand(v: unknown): ScoreBand | null {
-  if (!isObject(v) || !finite(v.min) || !finite(v.max) || v.min > v.max) return null;
+  if (!isPlainObject(v) || !finite(v.min) || !finite(v.max) || v.min > v.max) return null;
   if (typeof v.label !== 'string' || !TONES.includes(v.tone as BandTone)) return null;
   return { min: v.min, max: v.max, label: v.label, tone: v.tone as BandTone };
 }
@@ -124,14 +123,14 @@ function directionOf(bands: readonly ScoreBand[]): Direction {
 }
 
 function readRisk(v: unknown): RiskItem | null {
-  if (!isObject(v) || !finite(v.item) || v.item < 1) return null;
+  if (!isPlainObject(v) || !finite(v.item) || v.item < 1) return null;
   const kind = RISK_KINDS.includes(v.kind as RiskKind) ? (v.kind as RiskKind) : 'unspecified';
   const loinc = code(v.loinc);
   return { item: v.item, kind, ...(loinc ? { loinc } : {}) };
 }
 
 function readFollowUp(v: unknown): FollowUpRule | null {
-  if (!isObject(v) || text(v.text) === '') return null;
+  if (!isPlainObject(v) || text(v.text) === '') return null;
   const rawBelow = finite(v.rawBelow) ? v.rawBelow : null;
   const anyItemAtMost = finite(v.anyItemAtMost) ? v.anyItemAtMost : null;
   if (rawBelow === null && anyItemAtMost === null) return null;
@@ -142,10 +141,10 @@ function readChangeRules(
   v: unknown,
   legacyPoints: unknown,
 ): Pick<DeclaredScale, 'response' | 'remission' | 'changeMark'> {
-  const rules = isObject(v) ? v : {};
-  const r = isObject(rules.response) ? rules.response : null;
-  const m = isObject(rules.remission) ? rules.remission : null;
-  const c = isObject(rules.reliableChange) ? rules.reliableChange : null;
+  const rules = isPlainObject(v) ? v : {};
+  const r = isPlainObject(rules.response) ? rules.response : null;
+  const m = isPlainObject(rules.remission) ? rules.remission : null;
+  const c = isPlainObject(rules.reliableChange) ? rules.reliableChange : null;
   const response =
     r && finite(r.baselineMin) && positive(r.fallPercent) !== null
       ? { baselineMin: r.baselineMin, fallPercent: r.fallPercent as number }
@@ -160,7 +159,7 @@ function readChangeRules(
       source: text(c.source),
     };
   // Packages from before the change rules declared a bare number of points as the reliable change
-  else if (!isObject(v) && positive(legacyPoints) !== null)
+  else if (!isPlainObject(v) && positive(legacyPoints) !== null)
     changeMark = { points: legacyPoints as number, label: 'Cambio confiable', source: '' };
   return { response, remission, changeMark };
 }
@@ -169,7 +168,7 @@ function readSkip(v: unknown): SkipRule[] {
   if (!Array.isArray(v)) return [];
   return v.filter(
     (r): r is SkipRule =>
-      isObject(r) &&
+      isPlainObject(r) &&
       Array.isArray(r.if) &&
       r.if.length > 0 &&
       r.if.every((n) => finite(n) && n >= 1) &&
@@ -199,7 +198,7 @@ export function skippedItems(rules: readonly SkipRule[], points: ReadonlyArray<n
 }
 
 function readAnswerCodes(v: unknown): AnswerCodes | null {
-  if (!isObject(v) || !isObject(v.byPoints)) return null;
+  if (!isPlainObject(v) || !isPlainObject(v.byPoints)) return null;
   const byPoints: Record<string, string> = {};
   for (const [points, c] of Object.entries(v.byPoints)) {
     const value = code(c);
@@ -213,12 +212,12 @@ function readAnswerCodes(v: unknown): AnswerCodes | null {
 export function readDeclaredScale(test: Record<string, unknown> | undefined | null): DeclaredScale {
   const bands = readBands(test?.bands);
   const bySex: Record<string, ScoreBand[]> = {};
-  if (isObject(test?.bandsBySex))
+  if (isPlainObject(test?.bandsBySex))
     for (const [sex, list] of Object.entries(test.bandsBySex)) {
       const read = readBands(list);
       if (read.length) bySex[sex] = read;
     }
-  const loinc = isObject(test?.loinc) ? test.loinc : {};
+  const loinc = isPlainObject(test?.loinc) ? test.loinc : {};
   return {
     maxScore: positive(test?.maxScore),
     bands,

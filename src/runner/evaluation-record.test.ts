@@ -9,7 +9,7 @@ import {
   type Tone,
   displayScore,
   labelTone,
-  recordDate,
+  recordTime,
   recordInterpretation,
   recordLabel,
   scoreText,
@@ -99,15 +99,15 @@ describe('recordInterpretation', () => {
   });
 });
 
-describe('recordDate', () => {
-  it.each<[unknown, number | null]>([
+describe('recordTime', () => {
+  it.each<[unknown, number]>([
     [1710000000000, 1710000000000],
     ['1710000000000', 1710000000000],
-    ['abc', null],
-    [undefined, null],
-    [1e20, null],
+    ['abc', NaN],
+    ['  ', NaN],
+    [undefined, NaN],
   ])('id %j', (id, time) => {
-    expect(recordDate({ id })?.getTime() ?? null).toBe(time);
+    expect(recordTime({ id })).toBe(time);
   });
 });
 

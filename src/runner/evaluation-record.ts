@@ -14,6 +14,7 @@ import {
   type ScoreBand,
   type Tone,
 } from './declared-scale.ts';
+import { isPlainObject } from '../platform/plain-object.ts';
 
 export type { Tone } from './declared-scale.ts';
 
@@ -53,9 +54,6 @@ export function hasRiskAlert(record: EvaluationRecord): boolean {
   return record.alertaRiesgo === true;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const has = (o: object, field: string): boolean => Object.prototype.hasOwnProperty.call(o, field);
 
 /** The first of score, index, idx the record has, whatever its value (a score of 0 hides index). */
@@ -78,7 +76,7 @@ export function scoreText(score: unknown): string {
  */
 export function recordLabel(record: EvaluationRecord): string {
   const analysis = record.analysis;
-  if (!isObject(analysis)) return DEFAULT_LABEL;
+  if (!isPlainObject(analysis)) return DEFAULT_LABEL;
   const label = analysis.label;
   if (typeof label === 'string' && label !== '') return label;
   if (typeof label === 'number' && Number.isFinite(label)) return String(label);
@@ -87,9 +85,9 @@ export function recordLabel(record: EvaluationRecord): string {
 
 /** extraData.details.analysis.text, or the default sentence when any level is missing or it is empty. */
 export function recordInterpretation(record: EvaluationRecord): string {
-  const details = isObject(record.extraData) ? record.extraData.details : undefined;
-  const analysis = isObject(details) ? details.analysis : undefined;
-  const text = isObject(analysis) ? analysis.text : undefined;
+  const details = isPlainObject(record.extraData) ? record.extraData.details : undefined;
+  const analysis = isPlainObject(details) ? details.analysis : undefined;
+  const text = isPlainObject(analysis) ? analysis.text : undefined;
   return typeof text === 'string' && text !== '' ? text : DEFAULT_INTERPRETATION;
 }
 
@@ -99,14 +97,6 @@ export function recordTime(record: EvaluationRecord): number {
   if (typeof id === 'number') return id;
   if (typeof id === 'string' && id.trim() !== '') return Number(id);
   return NaN;
-}
-
-/** The instant the record was made, or null when its id is not a time. */
-export function recordDate(record: EvaluationRecord): Date | null {
-  const t = recordTime(record);
-  if (!Number.isFinite(t)) return null;
-  const d = new Date(t);
-  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 /** How a record was matched to a patient: its stamped internal id, or a document or name match. */
@@ -127,7 +117,7 @@ export function matchPatient(
   patient: PatientIdentity,
   patientExists: (id: string) => boolean = () => true,
 ): PatientMatch | null {
-  if (!isObject(record)) return null;
+  if (!isPlainObject(record)) return null;
   const internal = record.internalPatId;
   const docMatches = patient.doc !== '' && record.patientID === patient.doc;
   if (nonEmpty(internal)) {
@@ -144,7 +134,7 @@ export function matchPatient(
 
 /** A record stamped with exactly this internal id (the records a patient's deletion may erase). */
 export function isStampedFor(record: unknown, patientId: string): boolean {
-  return isObject(record) && patientId !== '' && record.internalPatId === patientId;
+  return isPlainObject(record) && patientId !== '' && record.internalPatId === patientId;
 }
 
 /** Whether the record belongs to the patient (see matchPatient). */
@@ -227,7 +217,7 @@ export function recordItems(record: EvaluationRecord): ItemAnswer[] {
   if (!Array.isArray(record.items)) return [];
   const items: ItemAnswer[] = [];
   for (const raw of record.items) {
-    if (!isObject(raw) || typeof raw.id !== 'string' || raw.id === '') continue;
+    if (!isPlainObject(raw) || typeof raw.id !== 'string' || raw.id === '') continue;
     items.push({
       id: raw.id,
       text: typeof raw.text === 'string' ? raw.text : '',
@@ -360,7 +350,7 @@ function declaredScaleOf(test: Record<string, unknown> | null | undefined): Decl
  * exports read results. A value that is no object reads as an empty record.
  */
 export function restoreEvaluation(raw: unknown, test?: Record<string, unknown> | null): Evaluation {
-  const record: EvaluationRecord = isObject(raw) ? raw : {};
+  const record: EvaluationRecord = isPlainObject(raw) ? raw : {};
   const scale = declaredScaleOf(test);
   const score = displayScore(record);
   const numeric = numericScore(score);
@@ -402,7 +392,7 @@ export function restoreEvaluation(raw: unknown, test?: Record<string, unknown> |
 }
 
 function hasOwnInterpretation(record: EvaluationRecord): boolean {
-  const details = isObject(record.extraData) ? record.extraData.details : undefined;
-  const analysis = isObject(details) ? details.analysis : undefined;
-  return isObject(analysis) && typeof analysis.text === 'string' && analysis.text !== '';
+  const details = isPlainObject(record.extraData) ? record.extraData.details : undefined;
+  const analysis = isPlainObject(details) ? details.analysis : undefined;
+  return isPlainObject(analysis) && typeof analysis.text === 'string' && analysis.text !== '';
 }

@@ -2,6 +2,7 @@
  * The messages between the host and a module's frame. The frame has an opaque origin, so each side
  * reads only messages from the one window it expects and of these shapes, and drops anything else.
  */
+import { isPlainObject } from '../platform/plain-object.ts';
 
 /** The frame-side bridge's starting function, defined by its script and called once. */
 export const BRIDGE_GLOBAL = '__quelvoraFrameBridge';
@@ -50,12 +51,9 @@ export const MAX_KEY_LENGTH = 1500;
 /** A stretched frame taller than this would only exhaust memory when rasterised. */
 export const MAX_PRINT_HEIGHT = 200_000;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The message as one the host handles, or null. */
 export function readFrameMessage(data: unknown): FrameToHost | null {
-  if (!isObject(data) || typeof data.qv !== 'string') return null;
+  if (!isPlainObject(data) || typeof data.qv !== 'string') return null;
   switch (data.qv) {
     case 'ready':
       return { qv: 'ready' };
@@ -90,14 +88,15 @@ export function readFrameMessage(data: unknown): FrameToHost | null {
 
 /** The message as one the frame handles, or null. */
 export function readHostMessage(data: unknown): HostToFrame | null {
-  if (!isObject(data) || typeof data.qv !== 'string') return null;
+  if (!isPlainObject(data) || typeof data.qv !== 'string') return null;
   if (data.qv === 'renderer') {
     if (typeof data.code !== 'string' || typeof data.title !== 'string') return null;
     const fontCss = typeof data.fontCss === 'string' ? data.fontCss : '';
     const badges = Array.isArray(data.badges)
       ? data.badges
           .filter(
-            (b): b is HeaderBadge => isObject(b) && typeof b.text === 'string' && typeof b.style === 'string',
+            (b): b is HeaderBadge =>
+              isPlainObject(b) && typeof b.text === 'string' && typeof b.style === 'string',
           )
           .slice(0, MAX_BADGES)
           .map((b) => ({ text: b.text, style: b.style }))

@@ -3,26 +3,24 @@ import {
   authService,
   cloudStore,
   confirmDialog,
-  httpGetText,
   localStore,
   resourceBlob,
   resourceText,
   stylesheetFontFaces,
 } from '../platform/index.ts';
 import { CatalogManager, type InstalledTest } from '../catalog/catalog-manager.ts';
-import { globalCloudCatalog, resolvePackageUrl, unsignedMark } from '../catalog/catalog-screen.ts';
+import { cloudCatalog, fetchCloudPackage } from '../catalog/cloud-catalog.ts';
 import { decodePackage } from '../catalog/package-codec.ts';
-import { checkSignature } from '../catalog/package-signature.ts';
-import { allTrustedKeys, isUnsigned } from '../catalog/trusted-keys.ts';
+import { isUnsigned } from '../catalog/trusted-keys.ts';
 import { toneClasses } from '../catalog/test-tone.ts';
-import { MASTER_KEY } from '../config.ts';
+import { unsignedMark } from '../catalog/unsigned-mark.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { createChangeHub, type Unsubscribe } from '../shell/change-events.ts';
 import { byId, el, hide, icon, isShown, mountFragment, show } from '../shell/dom.ts';
 import { registerBackHandler } from '../shell/navigation.ts';
 import { appState } from '../shell/state.ts';
 import { showToast } from '../shell/toast.ts';
-import { startModulePrint } from '../reports/module-pdf.ts';
+import type { startModulePrint } from '../reports/module-pdf.ts';
 import { printedResult } from '../reports/printed-result.ts';
 import { getSharedStorage, setSharedStorage } from '../storage/shared-storage.ts';
 import { HOST_KEY_PREFIXES, MODULE_KEYS_KEY, mirrorDocPath, moduleTextKey } from '../storage/keys.ts';
@@ -64,6 +62,12 @@ const closes = createChangeHub(console, 'Error al redibujar tras cerrar la prueb
 let session: RunSession | null = null;
 // Each launch and each close takes a new number, so a launch resumed after its await knows it is stale
 let generation = 0;
+// The single-test PDF belongs to the reports; the app links it in as it loads the runner
+let modulePrint: typeof startModulePrint | null = null;
+
+export function linkModulePrint(print: typeof startModulePrint): void {
+  modulePrint = print;
+}
 
 /** Called after the runner closes (the record view and the dashboard redraw). */
 export function onRunnerClose(listener: () => void): Unsubscribe {
@@ -304,8 +308,9 @@ function sessionHost(testId: string, patient: RunPatient): SessionHost {
       closeIframeModule(true);
     },
     print(frame, send, shown) {
+      if (!modulePrint) return Promise.resolve(null);
       const header = printedResult(testId, patient.id, shown);
-      return startModulePrint(frame, patient.name, send, header, async () => {
+      return modulePrint(frame, patient.name, send, header, async () => {
         const base = new URL('.', location.href).href;
         const [code, fontCss] = await Promise.all([
           resourceText(base + FRAME_RENDERER_RESOURCE),
@@ -328,16 +333,16 @@ function requireLocalFile(): void {
 
 /** Gets a missing module text back, exactly one way: the catalog's package when listed, else the cloud mirror. */
 async function recoverModuleText(appId: string, recordId: number | null): Promise<void> {
-  const way = recoveryWay(globalCloudCatalog, appId);
+  const way = recoveryWay(cloudCatalog(), appId);
   if (way.kind === 'catalog') {
     showToast('Sincronizando...', 'Descargando motor de la prueba para este nuevo dispositivo.');
     try {
-      const pkg = await decodePackage(await httpGetText(resolvePackageUrl(way.url)), MASTER_KEY);
-      if (typeof pkg.content !== 'string' || pkg.content === '') throw new Error('El paquete no trae módulo');
       // A catalog package runs only when a trusted publisher signed it, as at its installation
-      const check = await checkSignature(pkg, allTrustedKeys());
-      if (check.status !== 'trusted') throw new Error(`Firma del paquete: ${check.status}`);
-      await CatalogManager.storeModuleText(appId, pkg.content);
+      const fetched = await fetchCloudPackage(way.url, async () => decodePackage);
+      if (!fetched.ok) throw new Error(`Paquete de la nube: ${fetched.step}`, { cause: fetched });
+      const { content } = fetched.pkg;
+      if (typeof content !== 'string' || content === '') throw new Error('El paquete no trae módulo');
+      await CatalogManager.storeModuleText(appId, content);
     } catch (error) {
       console.error('Error recuperando la prueba desde el catálogo', error);
       showToast(

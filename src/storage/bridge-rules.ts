@@ -1,4 +1,5 @@
 /** Pure rules of the shared-storage bridge: header-title cleaning, history-key learning, patient stamping. */
+import { isPlainObject } from '../platform/plain-object.ts';
 
 /** What the bridge stamps into result records. */
 export interface StampPatient {
@@ -11,9 +12,6 @@ export interface StampPatient {
 export function cleanHeaderTitle(text: string): string {
   return text.replace(' (Nueva Evaluación)', '').replace(' (Resultado)', '').trim();
 }
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const isBlank = (v: unknown): boolean => v === undefined || v === null || v === '';
 

@@ -1,6 +1,7 @@
 /** The shared-storage bridge's four steps over the stores it is given, so it can run against doubles. */
 import { isQueuedWrite } from '../platform/cloud-transport.ts';
 import { segmentProblem } from '../platform/path-segment.ts';
+import { isPlainObject } from '../platform/plain-object.ts';
 import { listBase, mergeLists, parseList, textHash } from '../platform/record-merge.ts';
 import type { ListBase } from '../platform/record-merge.ts';
 import { cleanHeaderTitle, learnHistoryKey, stampPatient } from './bridge-rules.ts';
@@ -57,9 +58,6 @@ interface Base {
   hash?: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, true> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function createStorageBridge(deps: BridgeDeps): StorageBridge {
   /** Mirror writes of this page still on their way, by key: they go out in order after the earlier ones. */
   const inFlight = new Map<string, number>();
@@ -72,7 +70,7 @@ export function createStorageBridge(deps: BridgeDeps): StorageBridge {
   function readPending(): Record<string, true> {
     try {
       const value: unknown = JSON.parse(deps.local.get(MIRRORS_PENDING_KEY) ?? '{}');
-      return isRecord(value) ? value : {};
+      return isPlainObject(value) ? (value as Record<string, true>) : {};
     } catch {
       return {};
     }

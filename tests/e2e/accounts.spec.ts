@@ -204,7 +204,7 @@ test.describe('accounts', () => {
     }
   });
 
-  for (const way of ['logout', 'logout from settings on a phone', 'factoryReset'] as const) {
+  for (const way of ['logout', 'logout from settings on a phone', 'clear device and sign out'] as const) {
     test(`${way} asks, signs out and leaves nothing on the device`, async ({ page, server }) => {
       const pro = account();
       if (way === 'logout from settings on a phone') await page.setViewportSize({ width: 360, height: 740 });
@@ -213,7 +213,7 @@ test.describe('accounts', () => {
       const trigger = async () => {
         if (way === 'logout') return page.click('#btn-sidebar-logout');
         await page.locator('[data-tab="tab-settings"]:visible').click();
-        await page.click(way === 'factoryReset' ? '#btn-factory-reset' : '#btn-settings-logout');
+        await page.click(way === 'clear device and sign out' ? '#btn-factory-reset' : '#btn-settings-logout');
       };
 
       page.once('dialog', (d) => d.dismiss());

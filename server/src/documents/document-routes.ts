@@ -22,6 +22,7 @@ import {
 import type { CommitContext } from './document-store.ts';
 import { collectionPath, documentPath } from './paths.ts';
 import { isCommitId } from '../../../src/platform/protocol.ts';
+import { isPlainObject } from '../../../src/platform/plain-object.ts';
 import type { Path } from './paths.ts';
 import { requireSession } from '../auth/session-check.ts';
 import type { Principal } from '../auth/session-check.ts';
@@ -47,9 +48,7 @@ declare module 'fastify' {
 }
 
 function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
+  return isPlainObject(body) ? body[name] : undefined;
 }
 
 export interface DocumentRouteDeps {

@@ -6,6 +6,7 @@ import { MAX_WRITES_PER_COMMIT } from '../../../src/platform/protocol.ts';
 import type { DocumentOrder } from '../../../src/platform/protocol.ts';
 import { isEditStamp, isListBase } from '../../../src/platform/record-merge.ts';
 import type { FieldEdit, ListBase } from '../../../src/platform/record-merge.ts';
+import { isPlainObject } from '../../../src/platform/plain-object.ts';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -52,10 +53,6 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
 }
 
 export type OrderBy = DocumentOrder;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function objectField(value: unknown, name: string): DocumentData {
   if (!isPlainObject(value)) throw new ApiError('invalid-argument', `"${name}" debe ser un objeto JSON.`);

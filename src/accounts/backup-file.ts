@@ -13,7 +13,7 @@ import {
   writeCacheTextFile,
 } from '../platform/index.ts';
 import { byId } from '../shell/dom.ts';
-import { deviceSink } from './device-sink.ts';
+import { deviceSink } from '../storage/device-sink.ts';
 import { showToast } from '../shell/toast.ts';
 import {
   BACKUP_MEDIA_TYPE,
@@ -21,8 +21,8 @@ import {
   buildBackupText,
   importSuccessMessage,
   parseBackupText,
-} from './backup-rules.ts';
-import { writeBackupEntries } from './backup-import.ts';
+} from '../storage/backup-rules.ts';
+import { writeBackupEntries } from '../storage/backup-import.ts';
 
 export const IMPORT_QUESTION =
   '¿Está seguro de importar este backup? Los datos actuales del dispositivo serán sobrescritos.';
