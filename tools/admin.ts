@@ -154,14 +154,12 @@ async function auditLines(db: Db, email: string, since?: string): Promise<string
   if (!user) return null;
   let query = db.kysely
     .selectFrom('audit_log')
-    .select(['at', 'operation', 'path', 'address'])
+    .select(['at', 'operation', 'path', 'address', 'reason'])
     .where('user_id', '=', user.id);
   if (since) query = query.where('at', '>=', since);
   const rows = await query.orderBy('at').orderBy('id').execute();
-  return rows.map((r) => {
-    const path = (JSON.parse(r.path) as string[]).join('/');
-    return `${r.at}\t${r.operation}\t${path}\t${r.address}`;
-  });
+  // The path as its JSON array: a segment may hold a "/" itself
+  return rows.map((r) => `${r.at}\t${r.operation}\t${r.path}\t${r.address}\t${r.reason ?? ''}`);
 }
 
 type Out = { log: (line: string) => void; error: (line: string) => void };
@@ -212,7 +210,7 @@ export async function runAdmin(
         if (lines === null) throw new Error(`no existe la cuenta ${email}`);
         out.log(
           lines.length
-            ? ['fecha\toperación\tdocumento\tdirección', ...lines].join('\n')
+            ? ['fecha\toperación\tdocumento\tdirección\trechazo', ...lines].join('\n')
             : 'Sin accesos registrados.',
         );
       };

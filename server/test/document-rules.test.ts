@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/http/api-error.ts';
 import { sortDocuments } from '../../src/platform/protocol.ts';
 import { parseOrderBy, parseWrites } from '../src/documents/document-store.ts';
-import { segmentProblem } from '../src/documents/paths.ts';
+import { MAX_SEGMENT_LENGTH, segmentProblem } from '../src/documents/paths.ts';
 
 describe('segmentProblem', () => {
   it.each([
@@ -56,6 +56,34 @@ describe('parseWrites', () => {
     [{ writes: Array.from({ length: 501 }, () => ({ delete: { path: doc } })) }, 'resource-exhausted'],
   ])('%j → %s', (body, code) => {
     expect(codeOf(() => parseWrites(body))).toBe(code);
+  });
+
+  it.each([
+    ['32 segments', Array.from({ length: 32 }, (_, i) => `s${i}`), undefined],
+    ['34 segments', Array.from({ length: 34 }, (_, i) => `s${i}`), 'segmentos'],
+    ['20,000 segments', Array.from({ length: 20_000 }, () => 'x'), 'segmentos'],
+    [
+      'the longest key in an account',
+      ['usuarios', 'u1', 'respaldos', 'k'.repeat(MAX_SEGMENT_LENGTH)],
+      undefined,
+    ],
+    [
+      'a path past its length',
+      ['usuarios', 'u1', 'a'.repeat(MAX_SEGMENT_LENGTH), 'b'.repeat(MAX_SEGMENT_LENGTH)],
+      'caracteres',
+    ],
+  ])('a path of %s', (_name, path, refusal) => {
+    const message = (() => {
+      try {
+        parseWrites({ writes: [{ set: { path, data: {} } }] });
+        return undefined;
+      } catch (error) {
+        expect((error as ApiError).code).toBe('invalid-argument');
+        return (error as ApiError).message;
+      }
+    })();
+    if (refusal === undefined) expect(message).toBeUndefined();
+    else expect(message).toContain(refusal);
   });
 
   it('checks the count before the shape of each write', () => {

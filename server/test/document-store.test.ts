@@ -73,12 +73,17 @@ describe.each(databases)('a commit of one set on $name', (database) => {
       expect((await readCounter(db, rateKey))?.count ?? 0).toBe(0);
 
       await store.commit([{ kind: 'set', path, data }], context);
-      const stored = Buffer.byteLength(JSON.stringify(data));
+      // The quota counts the path with the data
+      const stored = Buffer.byteLength(JSON.stringify(data)) + Buffer.byteLength(JSON.stringify(path));
       expect(await store.get(path)).toEqual({ exists: true, data });
       expect(await store.usage(userId)).toBe(stored);
       expect(await auditRows(userId)).toBe(1);
-      // Sent again (its answer was lost): nothing moves.
-      await store.commit([{ kind: 'set', path, data: { payload: 'otra' } }], context);
+      // Sent again (its answer was lost): nothing moves; with other writes it is refused as well.
+      await store.commit([{ kind: 'set', path, data }], context);
+      const repeated = await store
+        .commit([{ kind: 'set', path, data: { payload: 'otra' } }], context)
+        .catch((e: unknown) => e);
+      expect((repeated as { code?: string }).code).toBe('aborted');
       expect(await store.get(path)).toEqual({ exists: true, data });
       expect(await auditRows(userId)).toBe(1);
 
@@ -89,7 +94,9 @@ describe.each(databases)('a commit of one set on $name', (database) => {
         commitId: undefined,
         quotaBytes: 1,
       });
-      expect(await store.usage(userId)).toBe(Buffer.byteLength(JSON.stringify(smaller)));
+      expect(await store.usage(userId)).toBe(
+        Buffer.byteLength(JSON.stringify(smaller)) + Buffer.byteLength(JSON.stringify(path)),
+      );
       expect(await auditRows(userId)).toBe(2);
     },
   );

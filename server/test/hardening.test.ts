@@ -166,7 +166,6 @@ describe.each(databases)('hardening on $name', (database) => {
       await getDoc(client, doc);
       await client.post('/api/v1/documents:list', { collection: ['usuarios', uid, 'pacientes'] });
       await commit(client, [{ delete: { path: doc } }]);
-      // Closing flushes the gathered reads.
       await own.app.close();
       const out: string[] = [];
       const env = { DATA_DIR: own.dataDir, ...dbEnv };
@@ -180,13 +179,14 @@ describe.each(databases)('hardening on $name', (database) => {
         .split('\n')
         .slice(1)
         .map((line) => line.split('\t'));
-      const docText = doc.join('/');
-      expect(rows.map(([, op, path, address]) => [op, path, address])).toEqual([
-        ['set', docText, '127.0.0.1'],
-        ['update', docText, '127.0.0.1'],
-        ['get', docText, '127.0.0.1'],
-        ['list', `usuarios/${uid}/pacientes`, '127.0.0.1'],
-        ['delete', docText, '127.0.0.1'],
+      // Paths as JSON arrays: a segment may hold a "/" itself
+      const docText = JSON.stringify(doc);
+      expect(rows.map(([, op, path, address, reason]) => [op, path, address, reason])).toEqual([
+        ['set', docText, '127.0.0.1', ''],
+        ['update', docText, '127.0.0.1', ''],
+        ['get', docText, '127.0.0.1', ''],
+        ['list', JSON.stringify(['usuarios', uid, 'pacientes']), '127.0.0.1', ''],
+        ['delete', docText, '127.0.0.1', ''],
       ]);
       expect(out.join('\n')).not.toContain('SECRETO');
 
@@ -483,17 +483,29 @@ describe.each(databases)('sign-in guard on $name', (database) => {
       let now = Date.UTC(2026, 0, 1, 10, 0, 0);
       const guard = new SignInGuard(db, () => now);
       const email = 'Ana@Consulta.example';
+      const attempt = async (who: string, address: string) => {
+        const taken = await guard.reserve(who, address);
+        if ('waitS' in taken) throw new Error(`refused for ${taken.waitS} s`);
+        return taken;
+      };
       for (let i = 0; i < SIGN_IN_LIMITS.accountFailuresPerHour; i++)
-        await guard.failed(email, `10.0.${i}.1`);
-      expect(await guard.waitFor(email, '10.9.9.9')).toBe(3600);
-      expect(await guard.waitFor('otra@consulta.example', '10.9.9.9')).toBe(0);
+        await (await attempt(email, `10.0.${i}.1`)).settle('failure');
+      expect(await guard.reserve(email, '10.9.9.9')).toEqual({ waitS: 3600 });
+      await (await attempt('otra@consulta.example', '10.9.9.9')).settle('other');
       now += 3600_000;
-      expect(await guard.waitFor(' ana@consulta.example', '10.9.9.9')).toBe(0);
+      await (await attempt(' ana@consulta.example', '10.9.9.9')).settle('other');
 
-      for (let i = 0; i < SIGN_IN_LIMITS.freeFailures + 1; i++) await guard.failed(email, '10.1.1.1');
-      expect(await guard.waitFor(email, '10.1.1.1')).toBe(2);
-      await guard.succeeded(email, '10.1.1.1');
-      expect(await guard.waitFor(email, '10.1.1.1')).toBe(0);
+      for (let i = 0; i < SIGN_IN_LIMITS.freeFailures; i++)
+        await (await attempt(email, '10.1.1.1')).settle('failure');
+      expect(await guard.reserve(email, '10.1.1.1')).toEqual({ waitS: 1 });
+      now += 1000;
+      await (await attempt(email, '10.1.1.1')).settle('failure');
+      expect(await guard.reserve(email, '10.1.1.1')).toEqual({ waitS: 2 });
+      now += 2000;
+      await (await attempt(email, '10.1.1.1')).settle('success');
+      // Forgotten at the success, and an attempt that was no guess is given back
+      for (let i = 0; i < SIGN_IN_LIMITS.freeFailures + 2; i++)
+        await (await attempt(email, '10.1.1.1')).settle('other');
     } finally {
       await db.close();
     }

@@ -28,6 +28,25 @@ describe('readSettings', () => {
     ]);
   });
 
+  it.each([
+    ['trusts no shell it does not list', '', ['https://quelvora.example.org']],
+    [
+      'trusts a listed shell',
+      'capacitor://localhost',
+      ['https://quelvora.example.org', 'capacitor://localhost'],
+    ],
+  ])('in production it %s', (_name, listed, origins) => {
+    const s = readSettings({
+      ...base,
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://quelvora.example.org',
+      QUELVORA_AUTH_SECRET: 'x'.repeat(40),
+      SMTP_URL: 'smtp://mail.example.org:587',
+      TRUSTED_ORIGINS: listed,
+    });
+    expect(trustedOriginsFor(s, s.publicUrl as string)).toEqual(origins);
+  });
+
   it('keeps a generated secret in DATA_DIR/auth-secret, readable by the owner only', () => {
     const first = readSettings(base).authSecret;
     expect(first.length).toBeGreaterThanOrEqual(32);

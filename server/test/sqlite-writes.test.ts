@@ -137,6 +137,13 @@ describe('grouped commits on SQLite', () => {
     expect(await db.all(NOTES, [])).toEqual([{ name: 'a' }]);
   });
 
+  it('a write submitted the moment the one before it is answered goes through too', async () => {
+    // The answer runs before the drain that gave it ends: nothing may be left waiting behind it
+    const answers = await db.transaction(note('a')).then(() => db.transaction(note('b')));
+    expect(answers).toBeUndefined();
+    expect(committedNotes()).toEqual(['a', 'b']);
+  });
+
   it('document commits refused for a missing document leave the rest of their group applied', async () => {
     const store = new DocumentStore(db);
     const path = (id: string) => ['usuarios', 'u1', 'respaldos', id];
@@ -151,7 +158,9 @@ describe('grouped commits on SQLite', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await store.get(path('a'))).toEqual({ exists: true, data: { v: 1, w: 4 } });
     expect(await store.get(path('b'))).toEqual({ exists: false });
-    expect(await store.usage('u1')).toBe(Buffer.byteLength(JSON.stringify({ v: 1, w: 4 })));
+    expect(await store.usage('u1')).toBe(
+      Buffer.byteLength(JSON.stringify({ v: 1, w: 4 })) + Buffer.byteLength(JSON.stringify(path('a'))),
+    );
   });
 });
 

@@ -6,7 +6,14 @@ import { fhirErrors, fhirJsErrors, loadFhirDefinitions } from '../../tests/unit/
 import phq9Meta from '../../modules/phq-9/metadata.json';
 import auditMeta from '../../modules/audit/metadata.json';
 import { recordItems, restoreEvaluation } from '../runner/evaluation-record.ts';
-import { buildCsv, buildFhirBundle, exportFileName, localDateTime, SYSTEMS } from './export-rules.ts';
+import {
+  buildCsv,
+  buildFhirBundle,
+  csvCell,
+  exportFileName,
+  localDateTime,
+  SYSTEMS,
+} from './export-rules.ts';
 import type { HistoryEntry } from './patient-history.ts';
 import type { PatientRecord } from './patient-rules.ts';
 
@@ -160,6 +167,46 @@ describe('buildCsv', () => {
         '',
       ],
     ]);
+  });
+
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['=HYPERLINK("http://x")\nnota', '\'=HYPERLINK("http://x")\nnota'],
+    ['+1\r\n2', "'+1\r\n2"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['\rx', "'\rx"],
+    ['  =1+1', "'  =1+1"],
+    ['\n@x', "'\n@x"],
+    ['"=1"', '"=1"'],
+    ['nota =1+1', 'nota =1+1'],
+    ['-3', '-3'],
+    ['-1,5', '-1,5'],
+    ['', ''],
+    [-4, -4],
+  ])('the cell %j goes out as %j', (cell, out) => {
+    expect(csvCell(cell)).toBe(out);
+  });
+
+  it('a module-written formula with a line break, in a field or an item id, reaches the file as text', () => {
+    const [entry] = ENTRIES;
+    const hostile: HistoryEntry = {
+      ...entry,
+      evaluation: {
+        ...entry.evaluation,
+        interpretation: '=HYPERLINK("http://x","y")\nnota',
+        hasInterpretation: true,
+        items: [{ ...entry.evaluation.items[0], id: '=cmd|x\n', value: null, answer: '@x' }],
+      },
+    };
+    const [headings, row] = Papa.parse<string[]>(buildCsv(PATIENT, [hostile]).slice(1), {
+      delimiter: ';',
+      skipEmptyLines: true,
+    }).data;
+    expect(headings.at(-1)).toBe("'=cmd|x\n");
+    expect(row[7]).toBe('\'=HYPERLINK("http://x","y")\nnota');
+    expect(row.at(-1)).toBe("'@x");
   });
 
   it('a patient without results gives the headings alone', () => {

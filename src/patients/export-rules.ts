@@ -46,6 +46,25 @@ function riskCell(e: Evaluation): string {
   return kind ? `Sí (${kind})` : 'Sí';
 }
 
+/**
+ * A spreadsheet runs a cell as a formula when it starts with one of these (after any blanks, for some
+ * of them); tab and CR start a DDE call in older ones.
+ */
+const FORMULA_START = /^[\t\r]|^\s*[=+\-@]/;
+/** A number as `csvNumber` writes it: a spreadsheet reads it as a number, never as a formula. */
+const CSV_DECIMAL = /^-?\d+(,\d+)?$/;
+
+/**
+ * Our own rule, whatever the CSV library checks: a text cell that a spreadsheet would run is written
+ * as text with a leading apostrophe. The library's check misses a formula followed by a line break.
+ */
+export function csvCell(value: string): string;
+export function csvCell(value: string | number): string | number;
+export function csvCell(value: string | number): string | number {
+  if (typeof value === 'number' || CSV_DECIMAL.test(value)) return value;
+  return FORMULA_START.test(value) ? `'${value}` : value;
+}
+
 /** Spanish spreadsheets read a decimal comma; whole numbers stay numbers. */
 function csvNumber(n: number): number | string {
   return Number.isInteger(n) ? n : String(n).replace('.', ',');
@@ -100,11 +119,11 @@ export function buildCsv(patient: PatientRecord, entries: readonly HistoryEntry[
         if (!item) return '';
         return item.value === null ? item.answer : csvNumber(item.value);
       }),
-    ];
+    ].map(csvCell);
   });
   const text = Papa.unparse(
-    { fields: [...CSV_HEADINGS, ...itemIds], data: rows },
-    { delimiter: ';', newline: '\r\n', escapeFormulae: true },
+    { fields: [...CSV_HEADINGS, ...itemIds].map((field) => csvCell(field)), data: rows },
+    { delimiter: ';', newline: '\r\n' },
   );
   return `\uFEFF${text}\r\n`;
 }

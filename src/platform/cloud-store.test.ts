@@ -187,17 +187,24 @@ describe('write queue', () => {
     expect(appliedNotes()).toBe('a b');
   });
 
-  it('contains a refused commit: its promise rejects with the server code and later ones go out', async () => {
-    const store = await openPage();
-    server.refuse = (writes) => ('update' in writes[0] ? { status: 404, code: 'not-found' } : null);
-    const refused = store.updateDoc(['usuarios', UID], { name: 'Ana' });
-    const next = store.setDoc(mirror('k'), { payload: 'v' });
-    const error = await rejection(refused);
-    expect([error.code, error.queued]).toEqual(['not-found', false]);
-    await expect(next).resolves.toBeUndefined();
-    expect(server.get(mirror('k'))).toEqual({ payload: 'v' });
-    expect((await storeCounts()).queue).toBe(0);
-  });
+  it.each([
+    ['a missing document', 404, 'not-found'],
+    // Its id was applied before with other writes: this content is not kept, and says so
+    ['a repeat of its id with other writes', 409, 'aborted'],
+  ] as const)(
+    'contains a commit refused for %s: its promise rejects with the server code and later ones go out',
+    async (_case, status, code) => {
+      const store = await openPage();
+      server.refuse = (writes) => ('update' in writes[0] ? { status, code } : null);
+      const refused = store.updateDoc(['usuarios', UID], { name: 'Ana' });
+      const next = store.setDoc(mirror('k'), { payload: 'v' });
+      const error = await rejection(refused);
+      expect([error.code, error.queued]).toEqual([code, false]);
+      await expect(next).resolves.toBeUndefined();
+      expect(server.get(mirror('k'))).toEqual({ payload: 'v' });
+      expect((await storeCounts()).queue).toBe(0);
+    },
+  );
 
   it.each([
     ['server error', 503],

@@ -2,6 +2,11 @@
 
 export const MAX_SEGMENT_LENGTH = 1024;
 
+/** Segments of one path; the app's deepest is four (account, collection, document). */
+export const MAX_PATH_SEGMENTS = 32;
+/** Characters of a whole path: room for one segment of the longest, with the account's around it. */
+export const MAX_PATH_LENGTH = 2 * MAX_SEGMENT_LENGTH;
+
 // C0, DEL and C1 controls: invisible in every tool that shows a key, and a way to forge look-alikes.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;

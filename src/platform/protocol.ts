@@ -14,6 +14,8 @@ export const WIRE_ERROR_CODES = [
   'permission-denied',
   'not-found',
   'resource-exhausted',
+  /** A commit's id was applied before with other writes: these are not applied. */
+  'aborted',
   'unavailable',
   'internal',
 ] as const;
@@ -27,6 +29,7 @@ export const WIRE_ERROR_STATUS: Readonly<Record<WireErrorCode, number>> = {
   'permission-denied': 403,
   'not-found': 404,
   'resource-exhausted': 413,
+  aborted: 409,
   unavailable: 503,
   internal: 500,
 };

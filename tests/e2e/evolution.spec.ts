@@ -169,6 +169,35 @@ test.describe('evolución y exportación', () => {
     });
   }
 
+  test('a formula a module wrote, line break and all, reaches the CSV as text', async ({ page, server }) => {
+    await signUpVerified(page, server, account());
+    await registerPatient(page, PATIENT, DOC);
+    await page.evaluate(
+      (catalog) => {
+        const [patient] = JSON.parse(localStorage.getItem('quelvora_patients') ?? '[]') as { id: string }[];
+        localStorage.setItem('quelvora_secure_catalog', JSON.stringify(catalog));
+        const record = {
+          id: new Date(2024, 0, 8, 10).getTime(),
+          internalPatId: patient.id,
+          score: 7,
+          extraData: { details: { analysis: { text: '=1+1\nnota' } } },
+          items: [{ id: 'phq9_1', text: 'Poco interés', answer: '@x' }],
+        };
+        localStorage.setItem('phq9_historial', JSON.stringify([record]));
+      },
+      [installed('phq-9', { colorClass: 'text-purple-600', bgClass: 'bg-purple-100' })],
+    );
+    await openRecord(page, PATIENT);
+    const [csvFile] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export-csv')]);
+    const [row] = Papa.parse<Record<string, string>>((await downloaded(csvFile)).slice(1), {
+      delimiter: ';',
+      header: true,
+      skipEmptyLines: true,
+    }).data;
+    expect(row.Interpretación).toBe("'=1+1\nnota");
+    expect(row.phq9_1).toBe("'@x");
+  });
+
   test('the CSV and the FHIR bundle hold every result, parse back and validate', async ({ page, server }) => {
     await signUpVerified(page, server, account());
     await registerPatient(page, PATIENT, DOC);

@@ -1,6 +1,9 @@
+import { request } from 'node:http';
 import { compiledServer } from './compiled-server.ts';
 import { BENCH_ENV, benchAccount } from './server-account.ts';
+import { median } from './types.ts';
 import type { BenchRow } from './types.ts';
+import type { TestServer } from '../../server/src/testing.ts';
 
 /** Document requests per measured run: half reads, half single-document commits. */
 const REQUESTS = 2000;
@@ -85,6 +88,105 @@ async function latencies(): Promise<{ idleP50: number; loadedP99: number }> {
   });
 }
 
+/** About 60 MB of `{}` as a commit body: 21 million objects, were it parsed. */
+const EMPTY_OBJECTS = Buffer.from(`{"writes":[${'{},'.repeat(20_000_000)}{}]}`);
+const REFUSALS = 5;
+
+/** Milliseconds until the answer's headers arrive: the server's time to refuse, plus a loopback trip. */
+function timeToAnswer(url: string, cookie: string, chunked: boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = request(
+      `${url}/api/v1/documents:commit`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          origin: url,
+          cookie,
+          ...(chunked
+            ? { 'transfer-encoding': 'chunked' }
+            : { 'content-length': String(EMPTY_OBJECTS.length) }),
+        },
+      },
+      (res) => {
+        const ms = performance.now() - t0;
+        res.resume();
+        if (res.statusCode !== 413) reject(new Error(`refusal answered ${res.statusCode}`));
+        else resolve(ms);
+      },
+    );
+    // The server stops reading once it has refused
+    req.on('error', () => {});
+    if (chunked)
+      for (let i = 0; i < EMPTY_OBJECTS.length; i += 1 << 20)
+        req.write(EMPTY_OBJECTS.subarray(i, i + (1 << 20)));
+    else req.write(EMPTY_OBJECTS);
+    req.end();
+  });
+}
+
+async function healthMs(url: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(`${url}/healthz`);
+  await res.arrayBuffer();
+  return performance.now() - t0;
+}
+
+/** The signed-up account's cookie, verified or not. */
+async function cookieOf(server: TestServer, verified: boolean): Promise<string> {
+  if (verified) return (await benchAccount(server, `bench-big-${Date.now()}@consulta.example`)).cookie;
+  const res = await fetch(`${server.url}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: server.url },
+    body: JSON.stringify({
+      email: `bench-nv-${Date.now()}@consulta.example`,
+      password: 'secreto1',
+      name: '',
+    }),
+  });
+  return res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+}
+
+/** 60 MB of `{}` refused: the time to the answer, and the health probe's while three are refused at once. */
+async function refusals(): Promise<BenchRow[]> {
+  const { startTestServer } = await compiledServer();
+  const server = await startTestServer({ env: { ...BENCH_ENV } });
+  try {
+    const idle: number[] = [];
+    for (let i = 0; i < REFUSALS; i++) idle.push(await healthMs(server.url));
+    const rows: BenchRow[] = [];
+    for (const [label, verified, chunked] of [
+      ['an unverified account, declared length', false, false],
+      ['an unverified account, chunked', false, true],
+      ['a verified account (shape limit)', true, false],
+    ] as const) {
+      const cookie = await cookieOf(server, verified);
+      const times: number[] = [];
+      const probes: number[] = [];
+      for (let i = 0; i < REFUSALS; i++) {
+        const three = Promise.all([0, 1, 2].map(() => timeToAnswer(server.url, cookie, chunked)));
+        probes.push(await healthMs(server.url));
+        times.push(...(await three));
+      }
+      rows.push({
+        name: `60 MB body of {} refused, ${label}: ${REFUSALS} × 3 at once, with a health probe each time`,
+        oursLabel: 'time to the 413 answer (median)',
+        oursMs: median(times),
+        baseLabel: 'health probe meanwhile (median)',
+        baseMs: median(probes),
+        goal: `refusal under 50 ms, probe under 100 ms (probe alone: ${median(idle).toFixed(2)} ms)`,
+      });
+    }
+    return rows;
+  } finally {
+    await server.close();
+  }
+}
+
 export async function bench(): Promise<BenchRow[]> {
   const off = await throughputMs(false);
   const on = await throughputMs(true);
@@ -92,7 +194,9 @@ export async function bench(): Promise<BenchRow[]> {
     `document requests per second: audit on ${((REQUESTS / on) * 1000).toFixed(0)}, off ${((REQUESTS / off) * 1000).toFixed(0)} (on/off ${(off / on).toFixed(2)}x)`,
   );
   const { idleP50, loadedP99 } = await latencies();
+  const refused = await refusals();
   return [
+    ...refused,
     {
       name: `document API: ${REQUESTS} requests (half reads, half commits), ${PARALLEL} at a time, SQLite`,
       oursLabel: 'audit trail on',

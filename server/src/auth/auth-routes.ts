@@ -18,17 +18,47 @@ export function webHeaders(request: FastifyRequest): Headers {
   return headers;
 }
 
-const SIGN_IN_PATH = `${AUTH_BASE_PATH}/sign-in/email`;
+/**
+ * The auth routes that check a password, by their path as better-auth's router resolves it, with
+ * where the account is named in the body. Each attempt on one is reserved against the per-account
+ * limits before better-auth sees it; a route that takes guesses of another kind goes here too.
+ */
+export const GUARDED_AUTH_PATHS: Readonly<Record<string, (body: Record<string, unknown>) => unknown>> = {
+  '/sign-in/email': (body) => body.email,
+};
 
-function signInEmail(request: FastifyRequest): string | null {
-  if (request.method !== 'POST' || request.url.split('?')[0] !== SIGN_IN_PATH) return null;
-  if (!(request.body instanceof Buffer)) return null;
+/**
+ * The path better-auth routes `url` by: below its base path, dot segments already resolved by URL
+ * (as the request handed to it is built), one trailing slash dropped as its router drops it.
+ */
+export function resolvedAuthPath(url: URL): string | null {
+  const { pathname } = url;
+  if (!pathname.startsWith(`${AUTH_BASE_PATH}/`)) return null;
+  const path = pathname.slice(AUTH_BASE_PATH.length);
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+/** better-auth reads a body of any other type as form fields or text: only JSON is let through. */
+const isJsonType = (type: string | undefined) =>
+  type?.split(';')[0].trim().toLowerCase() === 'application/json';
+
+type Refusal = { status: number; code: string; message: string };
+
+/** The account a guarded request names, or the refusal of a body better-auth would read otherwise. */
+function guardedEmail(request: FastifyRequest, path: string | null): string | null | Refusal {
+  const readAccount = path === null ? undefined : GUARDED_AUTH_PATHS[path];
+  if (!readAccount) return null;
+  let body: unknown;
   try {
-    const email = (JSON.parse(request.body.toString('utf8')) as { email?: unknown }).email;
-    return typeof email === 'string' && email.trim() !== '' ? email : null;
+    // As fetch reads it: UTF-8 with a leading byte-order mark dropped
+    const raw = request.body instanceof Buffer ? request.body : Buffer.alloc(0);
+    body = JSON.parse(new TextDecoder().decode(raw));
   } catch {
-    return null;
+    return { status: 400, code: 'BAD_REQUEST', message: 'El cuerpo de la petición no es JSON válido.' };
   }
+  const email =
+    typeof body === 'object' && body !== null ? readAccount(body as Record<string, unknown>) : undefined;
+  return typeof email === 'string' && email.trim() !== '' ? email : null;
 }
 
 /** Hands /api/auth/* to better-auth as web requests; `app` is the API's scope. */
@@ -37,6 +67,8 @@ export function registerAuthRoutes(
   getAuth: () => Promise<Auth>,
   publicUrl: () => string,
   signInGuard: SignInGuard,
+  /** Told of every attempt the guard refuses, with the account it named, for the audit trail. */
+  onRefused?: (request: FastifyRequest, reason: string, email: string) => void,
 ): void {
   app.register(async (scope) => {
     // better-auth reads the raw body itself.
@@ -49,28 +81,45 @@ export function registerAuthRoutes(
       url: `${AUTH_ROUTES}/*`,
       async handler(request, reply) {
         const auth = await getAuth();
-        const email = signInEmail(request);
-        if (email !== null) {
-          const wait = await signInGuard.waitFor(email, request.ip);
-          if (wait > 0) {
-            return reply
-              .status(429)
-              .header('retry-after', String(wait))
-              .send({
-                code: 'TOO_MANY_REQUESTS',
-                message: `Demasiados intentos fallidos para esta cuenta; inténtelo de nuevo en ${wait} s.`,
-              });
-          }
-        }
+        // The one URL both the guard and better-auth read
         const url = new URL(request.url, publicUrl());
         const body = request.body instanceof Buffer && request.body.length > 0 ? request.body : undefined;
-        const response = await auth.handler(
-          new Request(url, { method: request.method, headers: webHeaders(request), body }),
-        );
-        if (email !== null) {
-          if (response.status === 200) await signInGuard.succeeded(email, request.ip);
-          else if (response.status === 401) await signInGuard.failed(email, request.ip);
+        if (body && request.method === 'POST' && !isJsonType(request.headers['content-type'])) {
+          return reply.status(415).send({
+            code: 'UNSUPPORTED_MEDIA_TYPE',
+            message: 'El cuerpo debe ser JSON (Content-Type: application/json).',
+          });
         }
+        const email = request.method === 'POST' ? guardedEmail(request, resolvedAuthPath(url)) : null;
+        if (email !== null && typeof email === 'object')
+          return reply.status(email.status).send({ code: email.code, message: email.message });
+        const attempt = email === null ? null : await signInGuard.reserve(email, request.ip);
+        if (attempt && 'waitS' in attempt) {
+          onRefused?.(request, 'sign-in-limit', email as string);
+          return reply
+            .status(429)
+            .header('retry-after', String(attempt.waitS))
+            .send({
+              code: 'TOO_MANY_REQUESTS',
+              message: `Demasiados intentos fallidos para esta cuenta; inténtelo de nuevo en ${attempt.waitS} s.`,
+            });
+        }
+        let response: Response;
+        try {
+          response = await auth.handler(
+            new Request(url, {
+              method: request.method,
+              headers: webHeaders(request),
+              body: request.method === 'POST' ? body : undefined,
+            }),
+          );
+        } catch (error) {
+          await attempt?.settle('other');
+          throw error;
+        }
+        const outcome = response.status === 200 ? 'success' : response.status === 401 ? 'failure' : 'other';
+        await attempt?.settle(outcome);
+        if (attempt && outcome === 'failure') onRefused?.(request, 'invalid-credentials', email as string);
         reply.status(response.status);
         response.headers.forEach((value, name) => {
           // Fastify sets the length of what it sends itself.

@@ -120,7 +120,10 @@ export function sessionCookie(header: string | undefined): string | undefined {
  * request.
  */
 export class SessionCache {
-  private readonly tokens = new Map<string, { token: string; userId: string; until: number }>();
+  private readonly tokens = new Map<
+    string,
+    { token: string; userId: string; until: number; verified: boolean }
+  >();
   private readonly ttlMs: number;
   private readonly maxEntries: number;
   private readonly now: () => number;
@@ -165,20 +168,25 @@ export class SessionCache {
       const expiresAt = row ? new Date(row.expiresAt) : undefined;
       if (row && expiresAt && expiresAt.getTime() > this.now() + this.options.refreshWithinMs) {
         const info: SessionInfo = { userId: row.userId, emailVerified: Boolean(row.emailVerified), count };
+        known.verified = info.emailVerified;
         if (statement === along?.statement) info.along = rows;
         return info;
       }
     }
     this.tokens.delete(cookie);
     const session = await full();
-    if (session) this.remember(cookie, session.session.token, session.user.id);
+    if (session)
+      this.remember(cookie, session.session.token, session.user.id, Boolean(session.user.emailVerified));
     const info = fromFull(session);
     return info && counted?.userId === info.userId ? { ...info, count: counted.count } : info;
   }
 
-  /** Whether a request with this cookie header would be checked from memory, not by better-auth. */
-  remembers(cookieHeader: string | undefined): boolean {
-    return this.known(cookieHeader) !== undefined;
+  /**
+   * Whether a request with this cookie header would be checked from memory, not by better-auth, and
+   * its account was verified when last seen (an unverified one is judged before its body is read).
+   */
+  remembersVerified(cookieHeader: string | undefined): boolean {
+    return this.known(cookieHeader)?.verified === true;
   }
 
   /** The session and user a remembered cookie was last seen with (see `PresumedSession`). */
@@ -211,11 +219,11 @@ export class SessionCache {
     return [CHECK, [token]];
   }
 
-  private remember(cookie: string, token: string, userId: string): void {
+  private remember(cookie: string, token: string, userId: string, verified: boolean): void {
     if (this.tokens.size >= this.maxEntries) {
       this.tokens.delete(this.tokens.keys().next().value as string);
     }
-    this.tokens.set(cookie, { token, userId, until: this.now() + this.ttlMs });
+    this.tokens.set(cookie, { token, userId, until: this.now() + this.ttlMs, verified });
   }
 }
 

@@ -32,6 +32,8 @@ export interface AuditLogTable {
   /** The document or collection path as a JSON array. */
   path: string;
   address: string;
+  /** Why the attempt was refused; null for an access that went ahead. */
+  reason?: string | null;
 }
 
 /** Bytes of documents below each account's profile document, kept in step by every commit. */
@@ -52,6 +54,12 @@ export interface CommitReceiptsTable {
   user_id: string;
   commit_id: string;
   at: string;
+  /** The hash of the commit's writes; null for receipts kept before it was. */
+  writes_hash?: string | null;
+}
+
+export interface MigrationMarksTable {
+  name: string;
 }
 
 export interface Tables {
@@ -61,4 +69,5 @@ export interface Tables {
   account_usage: AccountUsageTable;
   counters: CountersTable;
   commit_receipts: CommitReceiptsTable;
+  migration_marks: MigrationMarksTable;
 }

@@ -2,12 +2,14 @@
 import { sql } from 'kysely';
 import { statement } from './sql-statements.ts';
 import type { Db } from './sql-statements.ts';
+import { migrateHardeningTables } from './hardening-tables.ts';
 
 /** Creates our own tables; safe to run at every start and from several processes. */
 export async function migrateOwnTables(db: Db): Promise<void> {
   await documentAndMailTables(db);
   await auditTables(db);
   await accountTables(db);
+  await migrateHardeningTables(db);
 }
 
 async function documentAndMailTables(db: Db): Promise<void> {
@@ -163,11 +165,11 @@ async function countExistingUsage(db: Db): Promise<void> {
   const query =
     db.kind === 'postgres'
       ? sql`insert into account_usage (user_id, bytes)
-          select path::json->>1, sum(octet_length(data)) from documents
+          select path::json->>1, sum(octet_length(data) + octet_length(path)) from documents
           where path::json->>0 = 'usuarios' and json_array_length(path::json) >= 2 group by 1
           on conflict do nothing`
       : sql`insert into account_usage (user_id, bytes)
-          select json_extract(path, '$[1]'), sum(length(cast(data as blob))) from documents
+          select json_extract(path, '$[1]'), sum(length(cast(data as blob)) + length(cast(path as blob))) from documents
           where json_extract(path, '$[0]') = 'usuarios' and json_array_length(path) >= 2 group by 1
           on conflict do nothing`;
   await query.execute(k);

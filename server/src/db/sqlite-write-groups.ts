@@ -70,7 +70,18 @@ export class WriteGroups {
   submit<T>(durable: boolean, work: (tx: SqlRunner) => T | Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ durable, work, resolve: resolve as (value: unknown) => void, reject });
-      this.draining ??= this.drain().finally(() => (this.draining = undefined));
+      this.startDraining();
+    });
+  }
+
+  /**
+   * A member answered by the last group may submit again before that drain has ended (its answer
+   * runs first): the ending drain then starts another rather than leave the new member waiting.
+   */
+  private startDraining(): void {
+    this.draining ??= this.drain().finally(() => {
+      this.draining = undefined;
+      if (this.pending.length > 0) this.startDraining();
     });
   }
 

@@ -6,18 +6,35 @@
  */
 import { ApiError } from '../http/api-error.ts';
 import type { AuditEntry, AuditTrail } from '../ops/audit-trail.ts';
-import { BUMP_COUNTER, windowOf } from '../db/counters.ts';
-import { bindNamed, namedStatement, statement, withNames } from '../db/sql-statements.ts';
-import type {
-  DatabaseKind,
-  Db,
-  NamedStatement,
-  NamedValues,
-  SqlRunner,
-  Statement,
-} from '../db/sql-statements.ts';
-import { parentCollection, pathKey } from './paths.ts';
+import { windowOf } from '../db/counters.ts';
+import { bindNamed, namedStatement, withNames } from '../db/sql-statements.ts';
+import type { Db, NamedStatement, NamedValues, SqlRunner } from '../db/sql-statements.ts';
+import { pathKey } from './paths.ts';
 import type { Path } from './paths.ts';
+import {
+  COUNT,
+  COUNT_TEXT,
+  DIALECTS,
+  documentBytes,
+  growUsageText,
+  RECEIPT,
+  RECEIPT_HASH,
+  UPSERT,
+  upsertValues,
+  writesHash,
+} from './commit-statements.ts';
+import type { CommitDialect } from './commit-statements.ts';
+
+export {
+  COUNT_TEXT,
+  documentBytes,
+  OLD_BYTES_TEXT,
+  RECEIPT_HASH_TEXT,
+  RECEIPT_TEXT,
+  upsertAfterOld,
+  upsertValues,
+  writesHash,
+} from './commit-statements.ts';
 import type { DocumentData, Write } from './writes.ts';
 import { resolveServerTimestamps } from '../../../src/platform/protocol.ts';
 import type { WriteResult } from '../../../src/platform/protocol.ts';
@@ -87,67 +104,23 @@ export function refusedByQuota(growth: number, total: number, quotaBytes: number
   return growth > 0 && total > quotaBytes;
 }
 
-// The statement texts, written once; the one-set statement takes them as parts.
-export const RECEIPT_TEXT = `insert into commit_receipts (user_id, commit_id, at) values (:userId, :commitId, :now)
-   on conflict (user_id, commit_id) do nothing returning commit_id`;
-const UPSERT_TEXT = `insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
-   values (:key, :collection, :path, :id, :data, :now, :now)
-   on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at`;
-export const COUNT_TEXT = withNames(BUMP_COUNTER.sqlite, ['rateKey', 'rateWindow']);
-const growUsageText = (max: string) => `insert into account_usage (user_id, bytes) values (:owner, :added)
-   on conflict (user_id) do update set bytes = ${max}(0, account_usage.bytes + :bytes) returning bytes`;
-
-const RECEIPT = namedStatement(RECEIPT_TEXT);
-const COUNT = namedStatement(COUNT_TEXT);
-const UPSERT = namedStatement(UPSERT_TEXT);
-const DELETE = statement('delete from documents where path_key = ?');
-const GET = statement('select data from documents where path_key = ?');
-
-/** What each database supplies to a commit's steps: statements only. */
-interface CommitDialect {
-  /** PostgreSQL: every statement is a round trip, so the counter, the own usage and the audit rows go in one closing statement. */
-  closesInOne: boolean;
-  readForUpdate: Statement;
-  storedBytes: Statement;
-  growUsage: NamedStatement;
-  /** A set's old size read along with the set, when the database can (one snapshot). */
-  setReturningOld?: NamedStatement;
-  /** Merges and creates of one path queue here, where a row lock cannot hold a row not yet written. */
-  lockPath?: Statement;
+export class RepeatedWithOtherWrites extends ApiError {
+  constructor() {
+    super(
+      'aborted',
+      'Este cambio ya se aplicó antes con otro contenido; este contenido no se ha guardado en la nube.',
+    );
+  }
 }
 
-const DIALECTS: Record<DatabaseKind, CommitDialect> = {
-  sqlite: {
-    closesInOne: false,
-    readForUpdate: GET,
-    storedBytes: statement('select length(cast(data as blob)) as bytes from documents where path_key = ?'),
-    growUsage: namedStatement(growUsageText('max')),
-  },
-  postgres: {
-    closesInOne: true,
-    // Concurrent updates of one document must not lose each other's fields (SQLite locks the file).
-    readForUpdate: statement('select data from documents where path_key = ? for update'),
-    storedBytes: statement('select octet_length(data) as bytes from documents where path_key = ?'),
-    growUsage: namedStatement(growUsageText('greatest')),
-    setReturningOld: namedStatement(
-      `with old as (select octet_length(data) as bytes from documents where path_key = :key),
-       stored as (${UPSERT_TEXT})
-       select bytes from old`,
-    ),
-    lockPath: statement('select pg_advisory_xact_lock(hashtext(?)) as locked'),
-  },
-};
-
-/** The values of the upsert for one document. */
-export function upsertValues(path: Path, text: string, now: string): NamedValues {
-  return {
-    key: pathKey(path),
-    collection: pathKey(parentCollection(path)),
-    path: JSON.stringify(path),
-    id: path[path.length - 1],
-    data: text,
-    now,
-  };
+/** A set found its document created by a concurrent commit; nothing of it holds, and a retry sees that one. */
+export class CreatedMeanwhile extends ApiError {
+  constructor() {
+    super(
+      'unavailable',
+      'Otro cambio del mismo documento se guardaba a la vez; el envío se repetirá en unos momentos.',
+    );
+  }
 }
 
 /** The rows `s` answers with `values`. */
@@ -174,15 +147,19 @@ async function countRequest(trx: SqlRunner, rate: CommitRate): Promise<void> {
   if (Number((row as { count: number | string }).count) > rate.limit) throw rate.refuse();
 }
 
-/** Taken in the commit's transaction: a twin arriving meanwhile waits for it, then finds the id. */
+/**
+ * Taken in the commit's transaction: a twin arriving meanwhile waits for it, then finds the id. The
+ * same id with other writes is refused: they would otherwise be answered kept and never applied.
+ */
 async function takeReceipt(c: CommitRun): Promise<boolean> {
   if (c.context?.commitId === undefined) return true;
-  const fresh = await run(c.trx, RECEIPT, {
-    userId: c.context.userId,
-    commitId: c.context.commitId,
-    now: c.now,
-  });
-  return fresh.length > 0;
+  const key = { userId: c.context.userId, commitId: c.context.commitId };
+  const hash = writesHash(c.writes);
+  const fresh = await run(c.trx, RECEIPT, { ...key, now: c.now, writesHash: hash });
+  if (fresh.length > 0) return true;
+  const [kept] = (await run(c.trx, RECEIPT_HASH, key)) as Array<{ writes_hash: string }>;
+  if (kept && kept.writes_hash !== hash) throw new RepeatedWithOtherWrites();
+  return false;
 }
 
 function grow(c: CommitRun, path: Path, bytes: number): void {
@@ -210,7 +187,7 @@ async function mergedData(
   if (c.dialect.lockPath && mayCreate) await c.trx.all(c.dialect.lockPath, [key]);
   const [row] = await c.trx.all<{ data: string }>(c.dialect.readForUpdate, [key]);
   let stored = row ? (JSON.parse(row.data) as DocumentData) : null;
-  const before = row ? Buffer.byteLength(row.data) : 0;
+  const before = row ? documentBytes(write.path, row.data) : 0;
   let data: DocumentData;
   if (write.kind === 'create') {
     if (stored) {
@@ -241,9 +218,8 @@ async function mergedData(
 async function applyWrite(c: CommitRun, index: number, write: Write): Promise<void> {
   const key = pathKey(write.path);
   if (write.kind === 'delete') {
-    const before = await storedBytes(c, key);
-    await c.trx.run(DELETE, [key]);
-    grow(c, write.path, -before);
+    const [row] = await c.trx.all<{ bytes: number | string }>(c.dialect.deleteReturningBytes, [key]);
+    grow(c, write.path, -Number(row?.bytes ?? 0));
     return;
   }
   let data: DocumentData;
@@ -255,7 +231,7 @@ async function applyWrite(c: CommitRun, index: number, write: Write): Promise<vo
   } else if (write.kind === 'update') {
     const [row] = await c.trx.all<{ data: string }>(c.dialect.readForUpdate, [key]);
     if (!row) throw notFound(write.path);
-    before = Buffer.byteLength(row.data);
+    before = documentBytes(write.path, row.data);
     data = { ...(JSON.parse(row.data) as DocumentData), ...resolveServerTimestamps(write.fields, c.now) };
   } else {
     if (!c.dialect.setReturningOld) before = await storedBytes(c, key);
@@ -264,12 +240,16 @@ async function applyWrite(c: CommitRun, index: number, write: Write): Promise<vo
   const text = JSON.stringify(data);
   const values = upsertValues(write.path, text, c.now);
   if (before === undefined && c.dialect.setReturningOld) {
-    const [old] = await run(c.trx, c.dialect.setReturningOld, values);
-    before = old ? Number((old as { bytes: number | string }).bytes) : 0;
+    const [old] = (await run(c.trx, c.dialect.setReturningOld, values)) as Array<{
+      bytes: number | string | null;
+      inserted: boolean;
+    }>;
+    if (old.bytes === null && !old.inserted) throw new CreatedMeanwhile();
+    before = Number(old.bytes ?? 0);
   } else {
     await c.trx.run(UPSERT, bindNamed(UPSERT, values));
   }
-  grow(c, write.path, Buffer.byteLength(text) - (before ?? 0));
+  grow(c, write.path, documentBytes(write.path, text) - (before ?? 0));
 }
 
 function checkQuota(context: CommitContext, growth: number, total: number): void {

@@ -1,12 +1,12 @@
-import { Transform } from 'node:stream';
-import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decideAccess } from './access-rules.ts';
 import type { Access } from './access-rules.ts';
 import { ApiError } from '../http/api-error.ts';
 import { DOCUMENT_BODY_LIMIT, toApiError } from '../http/errors.ts';
+import { DOCUMENT_SHAPE, judgeBody, judgedJsonParser } from '../http/body-judge.ts';
+import { BodiesInFlight } from './bodies-in-flight.ts';
 import { API_PREFIX } from '../http/api-prefix.ts';
-import type { AuditTrail } from '../ops/audit-trail.ts';
+import type { AuditEntry, AuditTrail } from '../ops/audit-trail.ts';
 import type { Auth } from '../auth/auth.ts';
 import { bumpCounter, countInWindow, windowOf } from '../db/counters.ts';
 import type { Db } from '../db/database.ts';
@@ -33,11 +33,21 @@ export { DOCUMENT_BODY_LIMIT };
 
 export const READ_BODY_LIMIT = 64 * 1024;
 
-/**
- * Commit bodies being received at once, in bytes, over all clients. Past it a commit is told to come
- * back later (the app's queue retries), so many large bodies at once cannot exhaust the memory.
- */
-export const BODIES_IN_FLIGHT_LIMIT = 256 * 1024 * 1024;
+/** What an account not yet verified may send: its profile, which is all it may write. */
+export const UNVERIFIED_BODY_LIMIT = 64 * 1024;
+
+/** Known from the session check on the headers; a session put off for the body is a verified one. */
+function unverifiedAllowance(request: FastifyRequest) {
+  if (!request.principal || request.principal.emailVerified) return undefined;
+  return {
+    bytes: UNVERIFIED_BODY_LIMIT,
+    refuse: () =>
+      new ApiError(
+        'resource-exhausted',
+        `Una cuenta sin verificar envía como máximo ${UNVERIFIED_BODY_LIMIT / 1024} KB; verifique su correo electrónico.`,
+      ),
+  };
+}
 
 export const RATE_WINDOW_MS = 60_000;
 
@@ -60,7 +70,7 @@ export interface DocumentRouteDeps {
   /** Document requests per account and minute. */
   rateLimit: number;
   quotaBytes: number;
-  /** BODIES_IN_FLIGHT_LIMIT unless given. */
+  /** `BODIES_IN_FLIGHT_LIMIT` unless given. */
   bodiesInFlightLimit?: number;
 }
 
@@ -74,31 +84,19 @@ const tooMany = () =>
 const RATE_PREFIX = 'docs:';
 export const rateKey = (uid: string) => `${RATE_PREFIX}${uid}`;
 
-const tooBusy = () =>
-  new ApiError(
-    'resource-exhausted',
-    'El servidor está recibiendo demasiados datos a la vez; el envío se repetirá en unos momentos.',
-    429,
-  );
-
 /**
  * One server's document requests: what a request carries from its headers' hooks to its handler
  * (a remembered session put off for the body, a request already counted, a body's bytes held).
  */
 class DocumentRequests {
-  private bodiesInFlight = 0;
-  private readonly bodiesLimit: number;
   private readonly counted = new WeakSet<FastifyRequest>();
   /**
    * Reads and commits whose session is remembered wait for their body on PostgreSQL, so that the
    * session check, the counter and the read or write itself go in one statement.
    */
   private readonly deferred = new WeakSet<FastifyRequest>();
-  private readonly releases = new WeakMap<FastifyRequest, () => void>();
 
-  constructor(private readonly deps: DocumentRouteDeps) {
-    this.bodiesLimit = deps.bodiesInFlightLimit ?? BODIES_IN_FLIGHT_LIMIT;
-  }
+  constructor(private readonly deps: DocumentRouteDeps) {}
 
   authorize(principal: Principal | null, paths: Path[], access: (i: number) => Access): void {
     for (const [i, path] of paths.entries()) {
@@ -137,6 +135,7 @@ class DocumentRequests {
       const e = error as { name?: string; code?: string };
       request.log.error({ errName: e.name, errCode: e.code }, 'error en el almacén de documentos');
     }
+    if (apiError.status < 500) this.deps.audit.refused(refusedEntry(request, apiError.code));
     if (apiError.status === 429) reply.header('retry-after', String(RATE_WINDOW_MS / 1000));
     // An unread body is not worth draining: close the connection after the answer.
     if (!request.body && (request.headers['content-length'] || request.headers['transfer-encoding']))
@@ -197,7 +196,7 @@ class DocumentRequests {
     if (
       deps.db.kind === 'postgres' &&
       (isCommit || READ_URLS.has(url)) &&
-      (await deps.getAuth()).sessions.remembers(request.headers.cookie)
+      (await deps.getAuth()).sessions.remembersVerified(request.headers.cookie)
     ) {
       this.deferred.add(request);
       return;
@@ -258,19 +257,29 @@ class DocumentRequests {
     return true;
   }
 
+  /** A read's row in the audit trail; the read is answered once it is stored, and fails if it cannot be. */
+  private logRead(request: FastifyRequest, operation: 'get' | 'list', path: Path): Promise<void> {
+    const logged = this.deps.audit.read({
+      userId: request.principal?.uid ?? null,
+      operation,
+      path,
+      address: request.ip,
+    });
+    // Awaited by the caller; a read that fails first must not leave it unheard
+    logged.catch(() => {});
+    return logged;
+  }
+
   readonly get = async (request: FastifyRequest) => {
     const { deps } = this;
     const path = documentPath(field(request.body, 'path'));
     await this.checkRead(request, deps.store().getAlong(path));
     this.authorize(request.principal, [path], () => 'read');
+    // Logged while it is read: the answer waits for both, not for one after the other
+    const logged = this.logRead(request, 'get', path);
     const along = request.principal?.along;
     const result = along ? getFromAlong(along) : await deps.store().get(path);
-    deps.audit.read({
-      userId: request.principal?.uid ?? null,
-      operation: 'get',
-      path,
-      address: request.ip,
-    });
+    await logged;
     return result;
   };
 
@@ -280,51 +289,12 @@ class DocumentRequests {
     const orderBy = parseOrderBy(field(request.body, 'orderBy'));
     await this.checkRead(request, orderBy ? undefined : deps.store().listAlong(collection));
     this.authorize(request.principal, [collection], () => 'read');
+    const logged = this.logRead(request, 'list', collection);
     const along = request.principal?.along;
     const answer = along ? listAnswerFromAlong(along) : await deps.store().listAnswer(collection, orderBy);
-    deps.audit.read({
-      userId: request.principal?.uid ?? null,
-      operation: 'list',
-      path: collection,
-      address: request.ip,
-    });
+    await logged;
     return reply.type('application/json; charset=utf-8').send(answer);
   };
-
-  /** Counts a commit body's bytes as they arrive against the budget shared by every commit. */
-  readonly holdBody = async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
-    let held = 0;
-    const release = () => {
-      this.bodiesInFlight -= held;
-      held = 0;
-    };
-    this.releases.set(request, release);
-    request.raw.once('close', release);
-    // A declared length is held at once (Fastify refuses a body that differs from it), which
-    // spares the byte counting below for nearly every commit. One over the size limit is left
-    // to Fastify's refusal, which says it is too large rather than to come back later.
-    const declared = Number(request.headers['content-length']);
-    if (request.headers['transfer-encoding'] === undefined && Number.isSafeInteger(declared)) {
-      if (declared < 0 || declared > DOCUMENT_BODY_LIMIT) return payload;
-      if (this.bodiesInFlight + declared > this.bodiesLimit) throw tooBusy();
-      this.bodiesInFlight += declared;
-      held = declared;
-      return payload;
-    }
-    return payload.pipe(
-      new Transform({
-        transform: (chunk: Buffer, _encoding, done) => {
-          if (this.bodiesInFlight + chunk.length > this.bodiesLimit) return done(tooBusy());
-          this.bodiesInFlight += chunk.length;
-          held += chunk.length;
-          done(null, chunk);
-        },
-      }),
-    );
-  };
-
-  /** The parsed body is let go with the answer. */
-  readonly releaseBody = async (request: FastifyRequest) => this.releases.get(request)?.();
 
   readonly commit = async (request: FastifyRequest) => {
     if (this.deferred.has(request)) {
@@ -363,16 +333,28 @@ class DocumentRequests {
 /** Registers the document routes in `app`, the API's scope. */
 export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
   const requests = new DocumentRequests(deps);
+  const bodies = new BodiesInFlight(deps.bodiesInFlightLimit);
+  const readBody = judgeBody({ shape: DOCUMENT_SHAPE });
+  const commitBody = judgeBody({ shape: DOCUMENT_SHAPE, allowance: unverifiedAllowance });
   app.register(async (scope) => {
     scope.decorateRequest('principal', null);
     scope.setErrorHandler(requests.onError);
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer' },
+      judgedJsonParser(scope.getDefaultJsonParser('error', 'error')),
+    );
     scope.addHook('onRequest', requests.onRequest);
-    const readOpts = { bodyLimit: READ_BODY_LIMIT };
+    const readOpts = { bodyLimit: READ_BODY_LIMIT, preParsing: readBody };
     scope.post(`${DOCUMENTS}::get`, readOpts, requests.get);
     scope.post(`${DOCUMENTS}::list`, readOpts, requests.list);
     scope.post(
       `${DOCUMENTS}::commit`,
-      { bodyLimit: DOCUMENT_BODY_LIMIT, preParsing: requests.holdBody, onResponse: requests.releaseBody },
+      {
+        bodyLimit: DOCUMENT_BODY_LIMIT,
+        preParsing: [commitBody, bodies.hold],
+        onResponse: bodies.release,
+      },
       requests.commit,
     );
   });
@@ -383,6 +365,24 @@ const DOCUMENTS = '/v1/documents';
 const COMMIT_URL = `${API_PREFIX}${DOCUMENTS}:commit`;
 const READ_URLS = new Set([`${API_PREFIX}${DOCUMENTS}:get`, `${API_PREFIX}${DOCUMENTS}:list`]);
 const isCommitRequest = (request: FastifyRequest) => request.url.split('?')[0] === COMMIT_URL;
+
+/** What a refused request asked for: the operation and, when it named one well-formed, the path. */
+function refusedEntry(request: FastifyRequest, reason: string): AuditEntry & { reason: string } {
+  const url = request.url.split('?')[0];
+  const operation = isCommitRequest(request) ? 'commit' : url.endsWith(':list') ? 'list' : 'get';
+  const writes = field(request.body, 'writes');
+  const named =
+    operation === 'commit'
+      ? field(Array.isArray(writes) ? (Object.values(writes[0] ?? {})[0] as unknown) : undefined, 'path')
+      : field(request.body, operation === 'list' ? 'collection' : 'path');
+  let path: Path = [];
+  try {
+    path = operation === 'list' ? collectionPath(named) : documentPath(named);
+  } catch {
+    // Malformed or absent: the refusal is logged without it
+  }
+  return { userId: request.principal?.uid ?? null, operation, path, address: request.ip, reason };
+}
 
 /** The client's id of a commit, when it sent one. */
 function commitIdOf(body: unknown): string | undefined {

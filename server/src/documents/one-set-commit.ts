@@ -6,9 +6,16 @@ import { LIVE_SESSION } from '../auth/session-cache.ts';
 import type { AuditTrail } from '../ops/audit-trail.ts';
 import {
   COUNT_TEXT,
+  CreatedMeanwhile,
+  documentBytes,
+  OLD_BYTES_TEXT,
+  upsertAfterOld,
   namedAudit,
   QuotaExceededError,
+  RECEIPT_HASH_TEXT,
   RECEIPT_TEXT,
+  RepeatedWithOtherWrites,
+  writesHash,
   SessionNotLive,
   upsertValues,
 } from './commit-pipeline.ts';
@@ -20,6 +27,10 @@ import { resolveServerTimestamps } from '../../../src/platform/protocol.ts';
 const RATE_REFUSED = 'QV001';
 const QUOTA_REFUSED = 'QV002';
 const SESSION_REFUSED = 'QV003';
+const CREATED_MEANWHILE = 'QV005';
+const REPEATED = 'QV006';
+const TWIN_PENDING = 'QV007';
+const RECEIPT_ROW_TEXT = 'select 1 from commit_receipts where user_id = :userId and commit_id = :commitId';
 
 interface OneSetShape {
   live: boolean;
@@ -51,10 +62,8 @@ function oneSetStatement(shape: OneSetShape): NamedStatement {
   if (live) parts.push(`live as (${withNames(LIVE_SESSION, ['token', 'userId', 'endsAfter'])})`);
   if (receipt) parts.push(`receipt as (${RECEIPT_TEXT})`);
   parts.push(
-    'old as (select octet_length(data) as bytes from documents where path_key = :key)',
-    `stored as (insert into documents (path_key, collection_key, path, id, data, created_at, updated_at)
-       select :key, :collection, :path, :id, :data, :now, :now ${fresh}
-       on conflict (path_key) do update set data = excluded.data, updated_at = excluded.updated_at)`,
+    `old as (${OLD_BYTES_TEXT})`,
+    `stored as (${upsertAfterOld(fresh)} returning (xmax = 0) as inserted)`,
   );
   if (rate) parts.push(`counted as (${COUNT_TEXT})`);
   if (usage) {
@@ -75,6 +84,16 @@ function oneSetStatement(shape: OneSetShape): NamedStatement {
   // The quota's check is `refusedByQuota` in SQL.
   const checks: string[] = [];
   if (live) checks.push(`quelvora_refuse_if(not exists (select 1 from live), '${SESSION_REFUSED}')`);
+  checks.push(
+    `quelvora_refuse_if(not exists (select 1 from old) and exists (select 1 from stored where not inserted), '${CREATED_MEANWHILE}')`,
+  );
+  if (receipt) {
+    checks.push(
+      `quelvora_refuse_if(not exists (select 1 from receipt) and exists (${RECEIPT_HASH_TEXT} and writes_hash <> :writesHash), '${REPEATED}')`,
+      // A twin holding the id is not yet in this statement's snapshot: once more, it then is
+      `quelvora_refuse_if(not exists (select 1 from receipt) and not exists (${RECEIPT_ROW_TEXT}), '${TWIN_PENDING}')`,
+    );
+  }
   if (rate) checks.push(`quelvora_refuse_if((select count from counted) > :rateLimit, '${RATE_REFUSED}')`);
   if (usage) {
     checks.push(
@@ -108,14 +127,14 @@ export async function commitOneSet(
     ...(valued ? namedAudit(valued).named : {}),
   };
   if (session) Object.assign(values, { token: session.token, endsAfter: session.endsAfter });
-  if (commitId !== undefined) values.commitId = commitId;
+  if (commitId !== undefined) Object.assign(values, { commitId, writesHash: writesHash([write]) });
   if (rate)
     Object.assign(values, {
       rateKey: rate.key,
       rateWindow: windowOf(rate.now, rate.windowMs),
       rateLimit: rate.limit,
     });
-  if (usage) Object.assign(values, { size: Buffer.byteLength(text), quotaBytes: context.quotaBytes });
+  if (usage) Object.assign(values, { size: documentBytes(write.path, text), quotaBytes: context.quotaBytes });
   const s = oneSetStatement({
     live: !!session,
     receipt: commitId !== undefined,
@@ -123,13 +142,22 @@ export async function commitOneSet(
     usage,
     audit: !!valued,
   });
-  try {
-    await db.run(s, bindNamed(s, values));
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === SESSION_REFUSED) throw new SessionNotLive();
-    if (code === RATE_REFUSED && rate) throw rate.refuse();
-    if (code === QUOTA_REFUSED) throw new QuotaExceededError(context.quotaBytes);
-    throw error;
+  // Undone whole when another commit created the document or took the id meanwhile: once more, it
+  // then sees that one
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.run(s, bindNamed(s, values));
+      return;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if ((code === CREATED_MEANWHILE || code === TWIN_PENDING) && attempt < 3) continue;
+      if (code === TWIN_PENDING) throw new CreatedMeanwhile();
+      if (code === CREATED_MEANWHILE) throw new CreatedMeanwhile();
+      if (code === SESSION_REFUSED) throw new SessionNotLive();
+      if (code === REPEATED) throw new RepeatedWithOtherWrites();
+      if (code === RATE_REFUSED && rate) throw rate.refuse();
+      if (code === QUOTA_REFUSED) throw new QuotaExceededError(context.quotaBytes);
+      throw error;
+    }
   }
 }

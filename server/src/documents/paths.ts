@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
 import { ApiError } from '../http/api-error.ts';
-import { segmentProblem } from '../../../src/platform/path-segment.ts';
+import { MAX_PATH_LENGTH, MAX_PATH_SEGMENTS, segmentProblem } from '../../../src/platform/path-segment.ts';
 
-export { MAX_SEGMENT_LENGTH, segmentProblem } from '../../../src/platform/path-segment.ts';
+export {
+  MAX_PATH_LENGTH,
+  MAX_PATH_SEGMENTS,
+  MAX_SEGMENT_LENGTH,
+  segmentProblem,
+} from '../../../src/platform/path-segment.ts';
 
 export type Path = readonly string[];
 
@@ -10,9 +15,24 @@ function checkedPath(value: unknown, what: 'document' | 'collection', field: str
   if (!Array.isArray(value) || value.length === 0) {
     throw new ApiError('invalid-argument', `"${field}" debe ser una lista de segmentos de texto.`);
   }
+  // Checked before the segments: a path of thousands of them is refused without walking them
+  if (value.length > MAX_PATH_SEGMENTS) {
+    throw new ApiError(
+      'invalid-argument',
+      `"${field}" tiene ${value.length} segmentos; una ruta admite como máximo ${MAX_PATH_SEGMENTS}.`,
+    );
+  }
+  let length = 0;
   for (const segment of value) {
     const problem = segmentProblem(segment);
     if (problem) throw new ApiError('invalid-argument', `"${field}" no es válida: ${problem}.`);
+    length += [...(segment as string)].length;
+  }
+  if (length > MAX_PATH_LENGTH) {
+    throw new ApiError(
+      'invalid-argument',
+      `"${field}" supera los ${MAX_PATH_LENGTH} caracteres que admite una ruta entera.`,
+    );
   }
   const even = value.length % 2 === 0;
   if (what === 'document' && !even) {

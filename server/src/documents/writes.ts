@@ -38,16 +38,16 @@ function editStamp(value: unknown, name: string): FieldEdit {
 /** Nesting allowed inside a document; the app's documents are a few levels deep. */
 export const MAX_NESTING_DEPTH = 64;
 
-/** True when `value` nests objects or lists deeper than `limit` levels; walks without recursion. */
+/**
+ * True when `value` nests objects or lists deeper than `limit` levels. The walk goes no deeper than
+ * `limit` calls and keeps no list of what is left to visit; bodies reach it already bounded in depth
+ * and size (see `judgeBody`).
+ */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop() as [unknown, number];
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth > limit) return true;
-    for (const child of Object.values(item)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
-    }
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit <= 0) return true;
+  for (const child of Object.values(value)) {
+    if (typeof child === 'object' && child !== null && nestsDeeperThan(child, limit - 1)) return true;
   }
   return false;
 }

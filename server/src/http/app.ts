@@ -1,6 +1,6 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { BlockList, isIPv6 } from 'node:net';
-import type { Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -26,6 +26,8 @@ import { registerResetPasswordPage } from '../auth/reset-password-page.ts';
 import { effectivePublicUrl, isLoopbackAddress, LOOPBACK_HOSTS, trustedOriginsFor } from '../ops/settings.ts';
 import type { Settings } from '../ops/settings.ts';
 import { SignInGuard } from '../auth/sign-in-guard.ts';
+import { capConnections, processFileLimit } from '../ops/connection-caps.ts';
+import { readWorkers } from '../ops/workers.ts';
 import { registerStaticRoutes } from './static-routes.ts';
 
 export interface ServerOptions {
@@ -69,26 +71,6 @@ function fixedHeaders(middleware: ReturnType<typeof helmet>): [string, string][]
   middleware({} as IncomingMessage, recorder as unknown as ServerResponse, () => (done = true));
   if (!done) throw new Error('helmet did not set its headers at once');
   return [...headers];
-}
-
-/** Closes sockets beyond `max` from one address at once; trusted proxies carry many clients and are exempt. */
-function capConnectionsPerAddress(app: FastifyInstance, max: number, exempt: (address: string) => boolean) {
-  const open = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (exempt(address)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
 }
 
 /** Fastify with our logging, limits and timeouts. */
@@ -174,6 +156,17 @@ function addSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   });
 }
 
+/** The account an e-mail names, for the audit trail of refused sign-ins; null when there is none. */
+async function accountIdOf(db: Db, email: string): Promise<string | null> {
+  const user = await db.kysely
+    .withTables<{ user: { id: string; email: string } }>()
+    .selectFrom('user')
+    .select('id')
+    .where('email', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
+  return user?.id ?? null;
+}
+
 /** The development outbox's pages. */
 function registerDevOutbox(app: FastifyInstance, outbox: DevOutbox): void {
   app.register(async (dev) => {
@@ -205,7 +198,16 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   const store = new DocumentStore(db, options.clock, audit);
   const signInGuard = new SignInGuard(db);
 
-  capConnectionsPerAddress(app, settings.maxConnectionsPerAddress, proxyMatcher(settings.trustProxy));
+  capConnections(
+    app,
+    {
+      perAddress: settings.maxConnectionsPerAddress,
+      total: settings.maxConnections,
+      processes: cluster.isWorker ? readWorkers() : 1,
+      fileLimit: processFileLimit(),
+    },
+    proxyMatcher(settings.trustProxy),
+  );
 
   const mailer: Mailer = settings.devOutbox
     ? new DevOutbox(db, app.log, !settings.production)
@@ -290,7 +292,24 @@ function registerApi(app: FastifyInstance, parts: ApiParts): void {
         methods: ['GET', 'POST'],
       });
       await api.register(compress, API_COMPRESSION);
-      registerAuthRoutes(api, parts.getAuth, parts.publicUrl, parts.signInGuard);
+      registerAuthRoutes(
+        api,
+        parts.getAuth,
+        parts.publicUrl,
+        parts.signInGuard,
+        (request, reason, email) =>
+          void accountIdOf(parts.documents.db, email).then(
+            (userId) =>
+              parts.documents.audit.refused({
+                userId,
+                operation: 'sign-in',
+                path: [],
+                address: request.ip,
+                reason,
+              }),
+            () => {},
+          ),
+      );
       registerDocumentRoutes(api, parts.documents);
       // An unknown API path is answered here, with the API's CORS headers, as JSON: a GET would
       // otherwise reach the app's static files and their not-found page.

@@ -2,17 +2,21 @@ import { statement } from '../db/database.ts';
 import type { Db, SqlRunner, Statement } from '../db/database.ts';
 import type { Path } from '../documents/paths.ts';
 
-export type AuditOperation = 'get' | 'list' | 'set' | 'update' | 'delete' | 'merge' | 'patch' | 'create';
+export type AuditOperation =
+  'get' | 'list' | 'set' | 'update' | 'delete' | 'merge' | 'patch' | 'create' | 'commit' | 'sign-in';
 
-/** One access: who, what, which document, from where. Never the document's contents. */
+/** One access: who, what, which document, from where, and why it was refused if it was. Never contents. */
 export interface AuditEntry {
   userId: string | null;
   operation: AuditOperation;
   path: Path;
   address: string;
+  /** The refusal's code (`permission-denied`, `sign-in-limit`, …); absent for an access that went ahead. */
+  reason?: string;
 }
 
-const FLUSH_AFTER_MS = 100;
+/** A failed insert of gathered rows is tried again after this. */
+const RETRY_AFTER_MS = 1000;
 /** Rows per insert inside a commit: one prepared text per size, few round trips. */
 const COMMIT_ROWS = 100;
 const FLUSH_ROWS = 500;
@@ -24,6 +28,7 @@ const row = (entry: AuditEntry, at: string) => ({
   operation: entry.operation,
   path: JSON.stringify(entry.path),
   address: entry.address.slice(0, 64),
+  reason: entry.reason?.slice(0, 64) ?? null,
 });
 
 /** The rows' values for an insert: `(?, ?, ?, ?, ?), …` and their parameters in order. */
@@ -33,6 +38,8 @@ const rowParams = (entries: AuditEntry[], at: string) =>
     const r = row(e, at);
     return [r.at, r.user_id, r.operation, r.path, r.address];
   });
+const flatRows = (rows: ReturnType<typeof row>[]) =>
+  rows.flatMap((r) => [r.at, r.user_id, r.operation, r.path, r.address, r.reason]);
 
 const PRUNE_ALONG_IDS = statement(
   `delete from audit_log where id < coalesce(
@@ -52,14 +59,32 @@ function insertRows(count: number): Statement {
   return s;
 }
 
+/** Gathered rows, with their reason, in one insert. */
+const gatheredInserts = new Map<number, Statement>();
+function insertGathered(count: number): Statement {
+  let s = gatheredInserts.get(count);
+  if (!s) {
+    const values = Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?)').join(', ');
+    // `returning`: a light write answers rows
+    s = statement(
+      `insert into audit_log (at, user_id, operation, path, address, reason) values ${values} returning id`,
+    );
+    if (gatheredInserts.size < 100) gatheredInserts.set(count, s);
+  }
+  return s;
+}
+
 /**
  * The append-only access log. Writes go into the commit's own transaction, so a write is logged
- * exactly when it is kept; reads are gathered for a moment and inserted together, which keeps a
- * row per read from costing a disk sync per read.
+ * exactly when it is kept. A read is stored before it is answered: the reads that arrive while one
+ * insert runs share the next, so a row per read costs no round trip (nor disk sync) of its own.
+ * Refused attempts are gathered the same way, but their answer does not wait for them.
  */
 export class AuditTrail {
   private pending: ReturnType<typeof row>[] = [];
-  private timer: NodeJS.Timeout | undefined;
+  /** The insert that the next gathered rows will go out with. */
+  private next: Promise<void> | undefined;
+  private retry: NodeJS.Timeout | undefined;
   private flushing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -87,30 +112,39 @@ export class AuditTrail {
     }
   }
 
-  read(entry: AuditEntry): void {
-    if (!this.enabled) return;
+  /** Resolves once the read's entry is stored; the read is answered only then. */
+  read(entry: AuditEntry): Promise<void> {
+    if (!this.enabled) return Promise.resolve();
     this.pending.push(row(entry, this.clock().toISOString()));
-    if (this.pending.length >= FLUSH_ROWS) void this.flush();
-    else this.timer ??= setTimeout(() => void this.flush(), FLUSH_AFTER_MS);
+    this.next ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.next = undefined;
+      return this.flush();
+    });
+    return this.next;
   }
 
-  /** Writes every gathered read; resolves when they are stored. */
+  /** A refused attempt: who, what, why. Its answer does not wait for the row. */
+  refused(entry: AuditEntry & { reason: string }): void {
+    this.read(entry).catch(() => {});
+  }
+
+  /** Writes every gathered row; resolves when they are stored. */
   flush(): Promise<void> {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    clearTimeout(this.retry);
+    this.retry = undefined;
     const rows = this.pending;
     this.pending = [];
     this.flushing = this.flushing.then(async () => {
       for (let i = 0; i < rows.length; i += FLUSH_ROWS) {
+        const slice = rows.slice(i, i + FLUSH_ROWS);
         try {
-          await this.db.kysely
-            .insertInto('audit_log')
-            .values(rows.slice(i, i + FLUSH_ROWS))
-            .execute();
+          // In the database before the reads are answered, though not waiting for the disk: a crash of
+          // the server loses none of them, a power failure at worst the last moment's
+          await this.db.lightWrite(insertGathered(slice.length), flatRows(slice));
         } catch (error) {
           // Kept for the next flush rather than lost
           this.pending.unshift(...rows.slice(i));
-          this.timer ??= setTimeout(() => void this.flush(), FLUSH_AFTER_MS * 10);
+          this.retry ??= setTimeout(() => void this.flush().catch(() => {}), RETRY_AFTER_MS);
           throw error;
         }
       }

@@ -30,8 +30,10 @@ export interface Settings {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
-  /** Open sockets allowed from one client address (trusted proxies are not counted). */
+  /** Open sockets allowed from one client address, an IPv6 one counted by its /64 (trusted proxies are not counted). */
   maxConnectionsPerAddress: number;
+  /** Open sockets of the whole server; unset, as many as each process's file limit allows. */
+  maxConnections?: number;
   /** Document requests per account and minute. */
   documentRateLimit: number;
   /** Bytes of documents one account may keep. */
@@ -239,7 +241,14 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     ...readLimitSettings(env),
+    ...readConnectionSettings(env),
   };
+}
+
+/** MAX_CONNECTIONS, when set: shared by the worker processes like the per-address cap. */
+function readConnectionSettings(env: Env): Pick<Settings, 'maxConnections'> {
+  const value = text(env, 'MAX_CONNECTIONS');
+  return value === undefined ? {} : { maxConnections: Math.floor(parseCount('MAX_CONNECTIONS', value, 1)) };
 }
 
 /** Where mail goes: SMTP, or the development outbox only when it cannot leak links to others. */
@@ -322,6 +331,12 @@ export function effectivePublicUrl(settings: Settings, listening?: { port: numbe
   return `http://${host}:${listening?.port ?? settings.port}`;
 }
 
+/**
+ * The origins allowed to act with the session. The native shell's defaults are trusted in
+ * development only: `https://localhost` is also any page served on this machine, so production
+ * trusts a shell's origin only when TRUSTED_ORIGINS lists it.
+ */
 export function trustedOriginsFor(settings: Settings, publicUrl: string): string[] {
-  return [...new Set([new URL(publicUrl).origin, ...settings.trustedOrigins, ...NATIVE_SHELL_ORIGINS])];
+  const shells = settings.production ? [] : NATIVE_SHELL_ORIGINS;
+  return [...new Set([new URL(publicUrl).origin, ...settings.trustedOrigins, ...shells])];
 }

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
+import { SIGN_IN_LIMITS } from '../src/auth/sign-in-guard.ts';
+import { Client, commit, databases, getDoc, signUpVerified, startServerOn } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+
+describe.each(databases)('the audit trail of reads and refusals on $name', (database) => {
+  let server: TestServer;
+  let db: Db;
+
+  beforeAll(async () => {
+    server = await startServerOn(database, { env: { AUTH_RATE_LIMIT: '1000' } });
+    db = openDatabase(server.settings.database);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await server?.close();
+  });
+
+  const rowsOf = (userId: string | null) =>
+    db.kysely
+      .selectFrom('audit_log')
+      .select(['operation', 'path', 'reason'])
+      .where('user_id', userId === null ? 'is' : '=', userId)
+      .orderBy('id')
+      .execute();
+
+  it('a read is stored before it is answered', async () => {
+    const { client, uid } = await signUpVerified(server.url);
+    const doc = ['usuarios', uid, 'respaldos', 'a/b'];
+    await commit(client, [{ set: { path: doc, data: { v: 1 } } }]);
+    const reads = await Promise.all(Array.from({ length: 20 }, () => getDoc(client, doc)));
+    expect(reads.every((r) => r.status === 200)).toBe(true);
+    // Nothing flushed, nothing closed: the rows are there as soon as the answers are
+    const rows = await rowsOf(uid);
+    expect(rows.filter((r) => r.operation === 'get')).toHaveLength(20);
+    expect(rows[0]).toEqual({ operation: 'set', path: JSON.stringify(doc), reason: null });
+  });
+
+  it('refused attempts are logged with who, what and why, never their contents', async () => {
+    const { client, uid } = await signUpVerified(server.url);
+    const secret = 'SECRETO-CLINICO';
+    const other = ['usuarios', 'otra-cuenta', 'pacientes', 'P1'];
+    expect((await getDoc(client, other)).status).toBe(403);
+    expect((await commit(client, [{ set: { path: other, data: { notes: secret } } }])).status).toBe(403);
+    expect(
+      (await commit(client, [{ update: { path: ['usuarios', uid, 'x', 'nada'], fields: {} } }])).status,
+    ).toBe(404);
+    const anonymous = await new Client(server.url).post('/api/v1/documents:get', { path: other });
+    expect(anonymous.status).toBe(401);
+    const logged = async () => {
+      const rows = await rowsOf(uid);
+      return rows.filter((r) => r.reason !== null);
+    };
+    await expect.poll(logged).toEqual([
+      { operation: 'get', path: JSON.stringify(other), reason: 'permission-denied' },
+      { operation: 'commit', path: JSON.stringify(other), reason: 'permission-denied' },
+      { operation: 'commit', path: JSON.stringify(['usuarios', uid, 'x', 'nada']), reason: 'not-found' },
+    ]);
+    await expect
+      .poll(async () => (await rowsOf(null)).some((r) => r.reason === 'unauthenticated'))
+      .toBe(true);
+    const all = await db.kysely.selectFrom('audit_log').selectAll().execute();
+    expect(JSON.stringify(all)).not.toContain(secret);
+  });
+
+  it('a sign-in refused, for its password or by the guard, is logged against the account it named', async () => {
+    const { email, uid } = await signUpVerified(server.url);
+    const guess = () =>
+      new Client(server.url).post('/api/auth/sign-in/email', { email, password: 'equivocada' });
+    for (let i = 0; i < SIGN_IN_LIMITS.freeFailures; i++) expect((await guess()).status).toBe(401);
+    expect((await guess()).status).toBe(429);
+    // Told in the order their lookups end: compared as a set
+    const signIns = async () =>
+      (await rowsOf(uid))
+        .filter((r) => r.operation === 'sign-in')
+        .map((r) => `${r.path} ${r.reason}`)
+        .sort();
+    await expect
+      .poll(signIns)
+      .toEqual([...Array(SIGN_IN_LIMITS.freeFailures).fill('[] invalid-credentials'), '[] sign-in-limit']);
+  });
+});
