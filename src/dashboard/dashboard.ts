@@ -4,6 +4,7 @@ import { toneClasses } from '../catalog/test-tone.ts';
 import { PatientDB } from '../patients/patient-db.ts';
 import { riskTag } from '../patients/risk-mark.ts';
 import { resultSources } from '../patients/patient-results.ts';
+import { dateWithTimeWhenShared } from '../patients/patient-rules.ts';
 import { scoreText } from '../runner/evaluation-record.ts';
 import { byId, el, icon, maybeById, mountFragment } from '../shell/dom.ts';
 import { once } from '../shell/lazy-load.ts';
@@ -39,7 +40,7 @@ function shortDate(time: number): string {
   return Number.isFinite(time) ? new Date(time).toLocaleDateString() : '';
 }
 
-function recentLine(entry: DashboardEntry): HTMLElement {
+function recentLine(entry: DashboardEntry, dateOf: (time: number) => string): HTMLElement {
   const line = el('li', 'flex items-center gap-3 py-3');
   line.append(
     el(
@@ -52,7 +53,7 @@ function recentLine(entry: DashboardEntry): HTMLElement {
   const who = el('div', 'min-w-0 flex-1');
   who.append(
     el('p', 'truncate text-sm font-semibold text-slate-800', recentName(entry.evaluation)),
-    el('p', 'text-xs text-slate-600', shortDate(entry.time)),
+    el('p', 'text-xs text-slate-600', dateOf(entry.time)),
   );
   if (entry.evaluation.risk) who.append(riskTag(entry.evaluation.risk));
   line.append(
@@ -135,7 +136,13 @@ export function updateDashboardStats(): void {
     .catch((error: unknown) => console.error('Error al dibujar la actividad', error));
 
   const recent = recentEntries(entries);
-  byId('recent-patients-list').replaceChildren(...(recent.length ? recent.map(recentLine) : [emptyRecent()]));
+  const dateOf = dateWithTimeWhenShared(
+    recent.map((e) => e.time),
+    shortDate,
+  );
+  byId('recent-patients-list').replaceChildren(
+    ...(recent.length ? recent.map((e) => recentLine(e, dateOf)) : [emptyRecent()]),
+  );
 }
 
 export function mountDashboard(): void {

@@ -2,7 +2,7 @@ import { toneClasses } from '../catalog/test-tone.ts';
 import { el, icon } from '../shell/dom.ts';
 import { MATCH_MARKS, TONE_CLASSES, scoreText, type Evaluation } from '../runner/evaluation-record.ts';
 import type { HistoryEntry } from './patient-history.ts';
-import { formatLocalDateEs } from './patient-rules.ts';
+import { dateWithTimeWhenShared, formatLocalDateEs } from './patient-rules.ts';
 import { riskTag } from './risk-mark.ts';
 
 const rowEntries = new WeakMap<Element, HistoryEntry>();
@@ -14,7 +14,7 @@ export function entryOfRow(row: Element): HistoryEntry | undefined {
   return rowEntries.get(row);
 }
 
-function historyRow(entry: HistoryEntry): HTMLTableRowElement {
+function historyRow(entry: HistoryEntry, dateOf: (time: number) => string): HTMLTableRowElement {
   // Phones: a compact block per result (title, then date and score, the button at the right); a table row from 768 px
   const row = el(
     'tr',
@@ -25,7 +25,7 @@ function historyRow(entry: HistoryEntry): HTMLTableRowElement {
   const date = el(
     'td',
     `${CELL} order-2 block whitespace-nowrap text-xs text-slate-500 md:text-sm md:text-slate-600`,
-    formatLocalDateEs(entry.evaluation.time),
+    dateOf(entry.evaluation.time),
   );
 
   const instrument = el('td', `${CELL} order-1 block min-w-0`);
@@ -106,6 +106,10 @@ export function drawHistory(body: HTMLElement, empty: HTMLElement, entries: Hist
   }
   empty.classList.add('hidden');
   const fragment = document.createDocumentFragment();
-  for (const entry of entries) fragment.append(historyRow(entry));
+  const dateOf = dateWithTimeWhenShared(
+    entries.map((e) => e.evaluation.time),
+    formatLocalDateEs,
+  );
+  for (const entry of entries) fragment.append(historyRow(entry, dateOf));
   body.replaceChildren(fragment);
 }

@@ -6,6 +6,7 @@ import {
   avatarText,
   avatarToneIndex,
   calcAge,
+  dateWithTimeWhenShared,
   deleteQuestion,
   filterEntries,
   formatBirth,
@@ -209,5 +210,36 @@ describe('restorePatient', () => {
     const raw = { id: 1 };
     restorePatient(raw);
     expect(raw).toEqual({ id: 1 });
+  });
+});
+
+describe('time of day beside the date', () => {
+  // Two results in one local day, one alone on the next; an id that is no time
+  it.each(['America/Caracas', 'Pacific/Kiritimati', 'UTC'])('in %s', (tz) => {
+    process.env.TZ = tz;
+    const early = new Date(2024, 2, 5, 0, 7).getTime();
+    const late = new Date(2024, 2, 5, 23, 59).getTime();
+    const next = new Date(2024, 2, 6, 0, 1).getTime();
+    const dateOf = dateWithTimeWhenShared([late, next, early, Number.NaN], formatLocalDateEs);
+    expect([early, late, next, Number.NaN].map(dateOf)).toEqual([
+      '5/3/2024 00:07',
+      '5/3/2024 23:59',
+      '6/3/2024',
+      '-',
+    ]);
+  });
+
+  it.each<[string, number[], string[]]>([
+    ['one result', [Date.UTC(2024, 0, 1, 9)], ['1/1/2024']],
+    ['two days apart', [Date.UTC(2024, 0, 1, 9), Date.UTC(2024, 0, 2, 9)], ['1/1/2024', '2/1/2024']],
+    [
+      'the same minute twice',
+      [Date.UTC(2024, 0, 1, 9, 30), Date.UTC(2024, 0, 1, 9, 30)],
+      ['1/1/2024 09:30', '1/1/2024 09:30'],
+    ],
+    ['nothing', [], []],
+  ])('%s', (_case, times, expected) => {
+    process.env.TZ = 'UTC';
+    expect(times.map(dateWithTimeWhenShared(times, formatLocalDateEs))).toEqual(expected);
   });
 });

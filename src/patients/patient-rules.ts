@@ -173,6 +173,36 @@ export function formatLocalDateEs(time: number): string {
   return esShort(d.getDate(), d.getMonth() + 1, d.getFullYear());
 }
 
+const localDayKey = (d: Date): string => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** The local time of day of an instant, "HH:MM" on a 24-hour clock. */
+export function timeOfDay(time: number): string {
+  const d = new Date(time);
+  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+}
+
+/**
+ * A date form that adds the time of day ("HH:MM") to the dates of the days that hold more than one of
+ * `times`, so that same-day results can be told apart; other days keep the date alone.
+ */
+export function dateWithTimeWhenShared(
+  times: readonly number[],
+  formatDate: (time: number) => string,
+): (time: number) => string {
+  const perDay = new Map<string, number>();
+  for (const t of times) {
+    if (!Number.isFinite(t)) continue;
+    const key = localDayKey(new Date(t));
+    perDay.set(key, (perDay.get(key) ?? 0) + 1);
+  }
+  return (time) => {
+    const date = formatDate(time);
+    if (!Number.isFinite(time) || (perDay.get(localDayKey(new Date(time))) ?? 0) < 2) return date;
+    return `${date} ${timeOfDay(time)}`;
+  };
+}
+
 let defaultDateFormat: Intl.DateTimeFormat | null = null;
 
 /** The directory's last-modified date, in the device's default short form; "N/D" when neither time is set. */

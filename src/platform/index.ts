@@ -41,9 +41,8 @@ export type { ShareRequest } from './native.ts';
 export { blobToBase64, handoffMode, saveGeneratedFile } from './file-handoff.ts';
 export type { HandoffMode, SaveFileOptions } from './file-handoff.ts';
 export { preloadPdfEngine, renderPdf } from './pdf-loader.ts';
-export { uniformPages } from './pdf-pages.ts';
-export type { PdfPageRegion, PdfPagination } from './pdf-pages.ts';
-export type { PdfOptions, RenderedPdf } from './pdf-renderer.ts';
+export type { PdfPageRegion, Span } from './pdf-pages.ts';
+export type { PdfLayout, PdfOptions, RenderedPdf } from './pdf-renderer.ts';
 export {
   alertDialog,
   confirmDialog,

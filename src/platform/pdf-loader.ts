@@ -1,6 +1,6 @@
 import type { renderPdf as render } from './pdf-renderer.ts';
 
-/** The PDF engine (html2pdf.js, html2canvas, jsPDF) is the app's largest code: it loads at the first render. */
+/** The PDF engine (html-to-image, jsPDF) is the app's largest code: it loads at the first render. */
 export async function renderPdf(...args: Parameters<typeof render>): ReturnType<typeof render> {
   const engine = await import('./pdf-renderer.ts');
   return engine.renderPdf(...args);

@@ -9,6 +9,7 @@ import { showToast } from '../shell/toast.ts';
 import type { HostToFrame as PrintReply } from '../runner/frame-messages.ts';
 import {
   DEFAULT_TEST_TITLE,
+  deviceDateFormat,
   headerBadges,
   moduleNotice,
   moduleReportFileName,
@@ -43,13 +44,14 @@ async function isPdf(blob: Blob): Promise<boolean> {
 
 /**
  * Starts a print for the running module's frame, asked for by the module (the bridge's print). The
- * patient's name is the one the run was launched for; `header` is the printed result's band and risk
+ * patient is the one the run was launched for (its name names the file; name and document head every
+ * page after the first); `header` is the printed result's band and risk
  * tag, which the frame draws beside the title. Returns null when no print starts: another one
  * is still under way, or the renderer could not be read.
  */
 export async function startModulePrint(
   frame: HTMLIFrameElement,
-  patientName: string,
+  patient: { name: string; doc: string },
   send: (reply: PrintReply) => void,
   header: ModuleHeaderResult | null,
   loadRenderer: () => Promise<{ code: string; fontCss: string }>,
@@ -63,7 +65,7 @@ export async function startModulePrint(
   }
   const titleNode = maybeById('runner-app-title');
   const title = titleNode ? (titleNode.textContent ?? '') : DEFAULT_TEST_TITLE;
-  const fileName = moduleReportFileName(title, patientName);
+  const fileName = moduleReportFileName(title, patient.name);
   const frameHeight = frame.style.height;
   let open = true;
   const putBack = (): void => {
@@ -136,6 +138,12 @@ export async function startModulePrint(
     fontCss: renderer.fontCss,
     title,
     badges: header ? headerBadges(header) : [],
+    identity: {
+      patient: patient.name,
+      document: patient.doc,
+      examiner: maybeById('ui-user-name')?.textContent ?? '',
+      date: deviceDateFormat()(Date.now()),
+    },
   });
   return print;
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { HEADER_ID, enterPrintState, isHiddenForPrint, usedFontFaces } from './module-print.ts';
+import {
+  HEADER_ID,
+  enterPrintState,
+  isHiddenForPrint,
+  moduleRunningHeader,
+  usedFontFaces,
+} from './module-print.ts';
 import { headerBadges } from './report-rules.ts';
 
 /** A module's page (no browsing context is needed for these rules). */
@@ -104,5 +110,21 @@ describe('the fonts a printed page carries', () => {
   ])('%s', (_name, loaded, sources) => {
     const kept = usedFontFaces(css, loaded);
     expect(kept.match(/data:[a-z]\)/g) ?? []).toEqual(sources);
+  });
+});
+
+describe('running header of a single-test PDF', () => {
+  const who = { patient: 'José Pérez', document: 'V-1', examiner: 'Lic. Eva', date: '3/1/2027' };
+  it.each<[string, typeof who, [string, string]]>([
+    ['patient, document and day', who, ['José Pérez · Identificación: V-1', 'PHQ-9 · 3/1/2027']],
+    ['no document', { ...who, document: '' }, ['José Pérez', 'PHQ-9 · 3/1/2027']],
+    [
+      'no patient at launch',
+      { ...who, patient: '', document: '' },
+      ['Paciente sin nombre', 'PHQ-9 · 3/1/2027'],
+    ],
+    ['no day', { ...who, date: '' }, ['José Pérez · Identificación: V-1', 'PHQ-9']],
+  ])('%s', (_case, identity, expected) => {
+    expect(moduleRunningHeader('PHQ-9', identity)).toEqual(expected);
   });
 });

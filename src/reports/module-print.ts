@@ -4,6 +4,9 @@
  * hands a printing frame; it reaches nothing of the host.
  */
 import { renderPdfInFrame } from '../platform/frame-pdf-renderer.ts';
+import type { Span } from '../platform/pdf-pages.ts';
+import type { PrintIdentity } from '../runner/frame-messages.ts';
+import { PAGE_JPEG_QUALITY, PAGE_MAX_DPI } from './page-pictures.ts';
 import { REPORT_LOGO_PNG } from './report-logo.ts';
 
 /** The embedded logo is painted before the page is rasterised. */
@@ -167,6 +170,38 @@ function loadedFonts(doc: Document): Array<{ family: string; weight: string }> {
 }
 
 /**
+ * What a page break must not cut through: a question with its answers (a fieldset), a table row, a
+ * list entry, a picture, a paragraph or a heading, and whatever the module marks with break-inside: avoid.
+ */
+const KEPT_SELECTOR =
+  'fieldset, figure, img, svg, canvas, tr, li, p, h1, h2, h3, h4, h5, h6, label, blockquote, pre';
+
+/** The kept blocks of the page, in CSS px from the top of `root`. */
+export function keptBlocks(root: HTMLElement): Span[] {
+  const view = root.ownerDocument.defaultView;
+  const top = root.getBoundingClientRect().top;
+  const spans: Span[] = [];
+  for (const node of Array.from(root.querySelectorAll('*'))) {
+    const style = view?.getComputedStyle(node);
+    if (!style || style.display === 'none') continue;
+    const avoid = style.breakInside === 'avoid' || style.breakInside === 'avoid-page';
+    if (!avoid && !node.matches(KEPT_SELECTOR)) continue;
+    const rect = node.getBoundingClientRect();
+    if (rect.height > 0) spans.push({ top: rect.top - top, bottom: rect.bottom - top });
+  }
+  return spans;
+}
+
+/** The running header of pages 2 on: the patient and their document, the test and the day. */
+export function moduleRunningHeader(title: string, identity: PrintIdentity): [string, string] {
+  const patient = identity.patient || 'Paciente sin nombre';
+  const left = identity.document ? `${patient} · Identificación: ${identity.document}` : patient;
+  return [left, identity.date ? `${title} · ${identity.date}` : title];
+}
+
+const NO_IDENTITY: PrintIdentity = { patient: '', document: '', examiner: '', date: '' };
+
+/**
  * Prints the module's page: print state, the frame stretched by the host (`stretch`), the logo given
  * its time, the body rendered into an A4 PDF (with the icon font's rules in `fontCss`); the page is
  * put back however the rendering ends.
@@ -177,18 +212,27 @@ export async function renderModulePage(
   stretch: (height: number) => Promise<void>,
   fontCss = '',
   badges: readonly PrintBadge[] = [],
+  identity: PrintIdentity = NO_IDENTITY,
 ): Promise<Blob> {
   const state = enterPrintState(doc, title, badges);
   try {
     await stretch(doc.documentElement.scrollHeight + PRINT_STRETCH_PX);
     await delay(PRINT_DELAY_MS);
     const pdf = await renderPdfInFrame(doc.body, {
-      margin: [10, 10, 15, 10],
+      margins: { firstTop: 10, top: 20, side: 10, bottom: 15 },
       format: 'a4',
-      quality: 0.98,
+      quality: PAGE_JPEG_QUALITY,
       scale: 2,
+      maxDpi: PAGE_MAX_DPI,
       backgroundColor: '#ffffff',
       fontCss: fontCss ? usedFontFaces(fontCss, loadedFonts(doc)) : undefined,
+      keeps: keptBlocks(doc.body),
+      properties: {
+        title: identity.patient ? `${title}: ${identity.patient}` : title,
+        author: identity.examiner,
+        language: 'es',
+      },
+      runningHeader: moduleRunningHeader(title, identity),
     });
     return pdf.blob;
   } finally {

@@ -1,21 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { gatherHistory } from '../patients/patient-history.ts';
 import {
+  CUT_MARK,
   EMPTY_NOTES,
+  INTERPRETATION_LIMIT,
+  boundedText,
   buildReportDocument,
   deviceDateFormat,
   entryLine,
   mapEvaluations,
+  paragraphRanges,
   moduleHeaderResult,
   moduleNotice,
   shownEvaluation,
   moduleReportFileName,
-  paginate,
   reportFileName,
   reportNotice,
+  reportProperties,
+  reportRunningHeader,
   reportValues,
   selectedEvaluations,
-  type LaidOutBlock,
   type MappedEvaluation,
   type ReportValues,
 } from './report-rules.ts';
@@ -323,75 +327,49 @@ describe('report document', () => {
     const doc = parse(buildReportDocument({ ...values, notes: '' }, [], fixedDate));
     expect(doc.querySelector('.notes')?.textContent).toBe(EMPTY_NOTES);
   });
+
+  it('cuts an interpretation past the bound and says so', () => {
+    const long = { ...evaluation, interpretation: 'x'.repeat(INTERPRETATION_LIMIT + 1) };
+    const text = parse(buildReportDocument(values, [long], fixedDate)).querySelector(
+      '.interpretation',
+    )?.textContent;
+    expect(text).toBe(`Interpretación: ${'x'.repeat(INTERPRETATION_LIMIT)}… ${CUT_MARK}`);
+  });
+
+  it('names every page after the first by patient, identification and issue date, and the file by its examiner', () => {
+    expect(reportRunningHeader(values)).toEqual([
+      `${values.patient} · Identificación: N/A`,
+      'Informe del 23/12/2026',
+    ]);
+    expect(reportProperties(values)).toEqual({
+      title: `Informe Clínico: ${values.patient}`,
+      author: values.examiner,
+      language: 'es',
+    });
+  });
 });
 
-describe('pages', () => {
-  const b = (top: number, bottom: number, keepWhole = true, breakAfter = false): LaidOutBlock => ({
-    top,
-    bottom,
-    keepWhole,
-    breakAfter,
+describe('paragraphs of the notes', () => {
+  it.each<[string, string, string[]]>([
+    ['one line', 'Una línea', ['Una línea']],
+    ['lines of one paragraph stay together', 'Uno\nDos\r\nTres', ['Uno\nDos\r\nTres']],
+    ['a blank line parts them', 'Uno\nDos\n\nTres', ['Uno\nDos', 'Tres']],
+    ['a line of blanks parts them too', 'Uno\n  \t\n\n  Dos ', ['Uno', '  Dos ']],
+    ['nothing', '\n\n', []],
+  ])('%s', (_case, text, expected) => {
+    expect(paragraphRanges(text).map(([a, b]) => text.slice(a, b))).toEqual(expected);
   });
-  it.each<[string, LaidOutBlock[], number, Array<[number, number]>]>([
-    ['one short page', [b(0, 50, false), b(60, 90)], 120, [[0, 100]]],
-    [
-      'a kept block that straddles moves to the next page',
-      [b(0, 40), b(45, 80), b(85, 130)],
-      160,
-      [
-        [0, 85],
-        [85, 75],
-      ],
-    ],
-    [
-      'a block that is not kept is cut at the boundary',
-      [b(0, 40), b(45, 130, false)],
-      140,
-      [
-        [0, 100],
-        [100, 40],
-      ],
-    ],
-    [
-      'a kept block taller than a page is cut',
-      [b(0, 10), b(20, 260)],
-      270,
-      [
-        [0, 100],
-        [100, 100],
-        [200, 70],
-      ],
-    ],
-    [
-      'a kept block first on its page is not moved',
-      [b(100, 199)],
-      200,
-      [
-        [0, 100],
-        [100, 100],
-      ],
-    ],
-    ['trailing padding makes no blank page', [b(0, 95)], 180, [[0, 100]]],
-    [
-      'the legacy marker breaks after its block',
-      [b(0, 30, false, true), b(30, 60)],
-      100,
-      [
-        [0, 30],
-        [30, 70],
-      ],
-    ],
-    ['no blocks: one page', [], 0, [[0, 1]]],
-  ])('%s', (_name, blocks, docHeight, expected) => {
-    expect(paginate(blocks, docHeight, 100).map((r) => [r.y, r.height])).toEqual(expected);
-  });
+});
 
-  it('every block lies whole on one page when it fits on one', () => {
-    const blocks = Array.from({ length: 60 }, (_, i) => b(100 + i * 37, 100 + i * 37 + 30));
-    const pages = paginate(blocks, 100 + 60 * 37 + 50, 250);
-    for (const block of blocks)
-      expect(pages.some((p) => block.top >= p.y && block.bottom <= p.y + p.height)).toBe(true);
-    expect(pages.every((p) => p.height <= 250)).toBe(true);
+describe('bounded text', () => {
+  it.each<[string, string, number, string]>([
+    ['under the bound', 'abc', 3, 'abc'],
+    ['over it', 'abcdef', 3, `abc… ${CUT_MARK}`],
+    ['trailing blanks before the cut go', 'ab  cdef', 4, `ab… ${CUT_MARK}`],
+    ['a character outside the BMP is never split', 'ab😀cd', 3, `ab… ${CUT_MARK}`],
+    ['empty', '', 0, ''],
+  ])('%s', (_case, text, limit, expected) => {
+    expect(boundedText(text, limit)).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 /** Pure rules of the reports: selection entries, report values, file names, the report document, pages. */
-import type { PdfOptions } from '../platform/pdf-renderer.ts';
+import type { PdfMargins, PdfOptions, PdfProperties } from '../platform/pdf-renderer.ts';
+import { PAGE_JPEG_QUALITY } from './page-pictures.ts';
 import { readHistoryList, type HistoryEntry } from '../patients/patient-history.ts';
 import { calcAge, genderName, parseCalendarDate } from '../patients/patient-rules.ts';
 import {
@@ -193,6 +194,25 @@ export function escapeHtml(value: unknown): string {
   return idText(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
 
+/** Interpretations past this many characters are cut in the report: laying out a megabyte holds the tab for minutes. */
+export const INTERPRETATION_LIMIT = 20_000;
+export const CUT_MARK = '(texto recortado)';
+
+/** The text, or its first `limit` characters followed by "… (texto recortado)"; a surrogate pair is never split. */
+export function boundedText(text: string, limit = INTERPRETATION_LIMIT): string {
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(limit - 1)) ? limit - 1 : limit;
+  return `${text.slice(0, end).trimEnd()}… ${CUT_MARK}`;
+}
+
+/** Where each paragraph of a text lies (start and end offsets): runs of lines that are not blank. */
+export function paragraphRanges(text: string): Array<[number, number]> {
+  return Array.from(text.matchAll(/[^\S\n]*\S[^\n]*(?:\r?\n[^\S\n]*\S[^\n]*)*/g), (m) => [
+    m.index,
+    m.index + m[0].length,
+  ]);
+}
+
 export const EMPTY_NOTES =
   'No se registran observaciones adicionales estructuradas en la ficha de evolución para este periodo.';
 
@@ -245,7 +265,7 @@ function evaluationBlock(e: MappedEvaluation, formatDate: DateFormat): string {
       ? `<span class="badge badge-risk" data-risk="true" style="${RISK_BADGE_STYLE}">${escapeHtml(e.riskTag)}</span>`
       : ''
   }${e.marks.map((m) => `<span class="badge badge-mark" style="${MARK_BADGE_STYLE}">${escapeHtml(m)}</span>`).join('')}</div>
-<p class="interpretation"><strong>Interpretación:</strong> ${escapeHtml(e.interpretation)}</p>
+<p class="interpretation"><strong>Interpretación:</strong> ${escapeHtml(boundedText(e.interpretation))}</p>
 </div>`;
 }
 
@@ -321,66 +341,24 @@ export const reportNotice = (mode: Mode, stage: PdfStage): Notice => REPORT_NOTI
 /** The closing notice of a module's print. */
 export const moduleNotice = (mode: Mode, stage: PdfStage): Notice => MODULE_NOTICES[mode][stage];
 
-/** The integrated report's renderer settings: letter, no margins, whole blocks, compressed. */
+/** The integrated report's renderer settings: letter, compressed; blocks are kept whole by the page cuts. */
 export const REPORT_PDF_SETTINGS: Omit<PdfOptions, 'filename'> = {
-  margin: 0,
-  image: { type: 'jpeg', quality: 0.98 },
-  pagebreak: { mode: ['css', 'legacy'] },
+  image: { type: 'jpeg', quality: PAGE_JPEG_QUALITY },
   html2canvas: { scale: 2, useCORS: true, logging: false, letterRendering: true },
   jsPDF: { unit: 'mm', format: 'letter', orientation: 'portrait', compress: true },
 };
 
-/** A block of the laid-out report, in CSS pixels from the top of the document. */
-export interface LaidOutBlock {
-  top: number;
-  bottom: number;
-  /** Kept whole on one page: moved to the next page rather than cut, when it fits on one. */
-  keepWhole: boolean;
-  /** The legacy page-break marker: the next block starts a page. */
-  breakAfter?: boolean;
-}
-
-/** One page's slice of the document. */
-export interface PageRegion {
-  y: number;
-  height: number;
-}
-
 /**
- * Cuts a laid-out document into page-high regions: a kept-whole block that would straddle a page
- * boundary starts the next page (unless it is taller than a page or already first on its page), any
- * other block is cut at the boundary. Pages end at the last block's bottom, so no page is blank.
+ * The first page keeps the document's own look (its column has its own top margin); later pages get
+ * a top margin with the running header in it; every page keeps room for "Página N de M".
  */
-export function paginate(
-  blocks: readonly LaidOutBlock[],
-  docHeight: number,
-  pageHeight: number,
-): PageRegion[] {
-  if (!(pageHeight > 0)) throw new RangeError('La altura de página debe ser positiva');
-  const starts = [0];
-  let start = 0;
-  const cutUntil = (y: number): void => {
-    while (y - start > pageHeight) {
-      start += pageHeight;
-      starts.push(start);
-    }
-  };
-  const contentEnd = Math.min(docHeight, Math.max(0, ...blocks.map((b) => b.bottom)));
-  for (const b of blocks) {
-    const straddles = b.bottom - start > pageHeight;
-    if (b.keepWhole && straddles && b.top > start && b.bottom - b.top <= pageHeight) {
-      start = b.top;
-      starts.push(start);
-    } else {
-      cutUntil(Math.min(b.bottom, contentEnd));
-    }
-    if (b.breakAfter && b.bottom < contentEnd && b.bottom > start) {
-      start = b.bottom;
-      starts.push(start);
-    }
-  }
-  return starts.map((y, i) => {
-    const next = i + 1 < starts.length ? starts[i + 1] : Math.min(docHeight, y + pageHeight);
-    return { y, height: Math.min(pageHeight, Math.max(next - y, 1)) };
-  });
+export const REPORT_MARGINS_MM: PdfMargins = { firstTop: 0, top: 24, side: 0, bottom: 16 };
+
+export function reportProperties(values: ReportValues): PdfProperties {
+  return { title: `Informe Clínico: ${values.patient}`, author: values.examiner, language: 'es' };
+}
+
+/** Whose report a page belongs to, on every page after the first. */
+export function reportRunningHeader(values: ReportValues): [string, string] {
+  return [`${values.patient} · Identificación: ${values.identification}`, `Informe del ${values.issueDate}`];
 }

@@ -155,6 +155,22 @@ describe('header badges from the host', () => {
     expect(readHostMessage({ qv: 'renderer', code: '', title: 'T', badges })).toMatchObject({ badges: want });
   });
 
+  const none = { patient: '', document: '', examiner: '', date: '' };
+  it.each<[unknown, unknown]>([
+    [
+      { patient: 'Ana', document: 'V-1', examiner: 'Lic. Eva', date: '1/2/2026' },
+      { patient: 'Ana', document: 'V-1', examiner: 'Lic. Eva', date: '1/2/2026' },
+    ],
+    [{ patient: 7, document: null, examiner: ['x'] }, none],
+    [{ patient: 'a'.repeat(600) }, { ...none, patient: 'a'.repeat(500) }],
+    ['Ana', none],
+    [undefined, none],
+  ])('renderer identity %j read as %j', (identity, want) => {
+    expect(readHostMessage({ qv: 'renderer', code: '', title: 'T', identity })).toMatchObject({
+      identity: want,
+    });
+  });
+
   it.each<[unknown, string]>([
     [{ qv: 'print', shown: '17' }, '17'],
     [{ qv: 'print', shown: 17 }, ''],

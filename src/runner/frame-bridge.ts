@@ -5,7 +5,14 @@
  * which stamps and stores them; closing and printing are posted too, and the PDF is drawn here.
  */
 import { stampPatient } from '../storage/bridge-rules.ts';
-import { RENDERER_GLOBAL, readHostMessage, type FrameToHost, type HeaderBadge } from './frame-messages.ts';
+import {
+  RENDERER_GLOBAL,
+  readHostMessage,
+  type FrameToHost,
+  type HeaderBadge,
+  type HostToFrame,
+  type PrintIdentity,
+} from './frame-messages.ts';
 import type { FrameStart } from './runner-rules.ts';
 
 /** What the renderer script defines in the frame once the host has handed it over. */
@@ -15,6 +22,7 @@ export type FrameRenderer = (
   stretch: (height: number) => Promise<void>,
   fontCss: string,
   badges: HeaderBadge[],
+  identity: PrintIdentity,
 ) => Promise<Blob>;
 
 /** A host that never answers the stretch request does not hold the print up longer than this. */
@@ -76,10 +84,11 @@ export function installFrameBridge(win: Window, start: FrameStart): HostFunction
     });
   }
 
-  async function print(code: string, title: string, fontCss: string, badges: HeaderBadge[]): Promise<void> {
+  async function print(message: Extract<HostToFrame, { qv: 'renderer' }>): Promise<void> {
     try {
-      const render = await loadRenderer(code);
-      const pdf = await render(win.document, title, stretch, fontCss, badges);
+      const render = await loadRenderer(message.code);
+      const { title, fontCss, badges, identity } = message;
+      const pdf = await render(win.document, title, stretch, fontCss, badges, identity);
       post({ qv: 'pdf', pdf });
     } catch (error) {
       console.error('Error al generar el PDF de la prueba:', error);
@@ -96,7 +105,7 @@ export function installFrameBridge(win: Window, start: FrameStart): HostFunction
     if (message.qv === 'renderer' && asked && !printing) {
       asked = false;
       printing = true;
-      void print(message.code, message.title, message.fontCss, message.badges);
+      void print(message);
     } else if (message.qv === 'print-height-set') stretched?.();
     else if (message.qv === 'print-refused') asked = false;
   });

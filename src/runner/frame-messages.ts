@@ -31,10 +31,42 @@ export type FrameResourceBlobs = Partial<Record<'styling' | 'chart' | 'icons' | 
 export type HostToFrame =
   | { qv: 'document'; text: string; resources: FrameResourceBlobs }
   | { qv: 'write' }
-  /** `badges`: the printed result's band, risk tag and marks, drawn beside the title in the header. */
-  | { qv: 'renderer'; code: string; title: string; fontCss: string; badges: HeaderBadge[] }
+  /**
+   * `badges`: the printed result's band, risk tag and marks, drawn beside the title in the header;
+   * `identity`: whose result it is, who prints it and when, for every page's header and the file's properties.
+   */
+  | {
+      qv: 'renderer';
+      code: string;
+      title: string;
+      fontCss: string;
+      badges: HeaderBadge[];
+      identity: PrintIdentity;
+    }
   | { qv: 'print-height-set' }
   | { qv: 'print-refused' };
+
+/** Whose result a single-test PDF prints, the examiner who prints it and the day, as texts. */
+export interface PrintIdentity {
+  patient: string;
+  document: string;
+  examiner: string;
+  date: string;
+}
+
+function readIdentity(data: unknown): PrintIdentity {
+  const source = isPlainObject(data) ? data : {};
+  const field = (name: keyof PrintIdentity) => {
+    const value = source[name];
+    return typeof value === 'string' ? value.slice(0, 500) : '';
+  };
+  return {
+    patient: field('patient'),
+    document: field('document'),
+    examiner: field('examiner'),
+    date: field('date'),
+  };
+}
 
 /** One badge of the single-test PDF's header: its text and its inline style. */
 export interface HeaderBadge {
@@ -101,7 +133,14 @@ export function readHostMessage(data: unknown): HostToFrame | null {
           .slice(0, MAX_BADGES)
           .map((b) => ({ text: b.text, style: b.style }))
       : [];
-    return { qv: 'renderer', code: data.code, title: data.title, fontCss, badges };
+    return {
+      qv: 'renderer',
+      code: data.code,
+      title: data.title,
+      fontCss,
+      badges,
+      identity: readIdentity(data.identity),
+    };
   }
   if (data.qv === 'print-height-set') return { qv: 'print-height-set' };
   if (data.qv === 'print-refused') return { qv: 'print-refused' };

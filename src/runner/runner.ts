@@ -310,7 +310,7 @@ function sessionHost(testId: string, patient: RunPatient): SessionHost {
     print(frame, send, shown) {
       if (!modulePrint) return Promise.resolve(null);
       const header = printedResult(testId, patient.id, shown);
-      return modulePrint(frame, patient.name, send, header, async () => {
+      return modulePrint(frame, patient, send, header, async () => {
         const base = new URL('.', location.href).href;
         const [code, fontCss] = await Promise.all([
           resourceText(base + FRAME_RENDERER_RESOURCE),

@@ -21,12 +21,25 @@ export function pdfFolder(): { save(download: Download): Promise<string>; remove
   };
 }
 
-export function pdfInfo(file: string): { pages: number; size: string } {
+export function pdfInfo(file: string): { pages: number; size: string; title: string; author: string } {
   const out = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  const field = (name: string) => new RegExp(`^${name}:\\s+(.+)$`, 'm').exec(out)?.[1].trim() ?? '';
   return {
     pages: Number(/^Pages:\s+(\d+)/m.exec(out)![1]),
-    size: /^Page size:\s+(.+)$/m.exec(out)![1].trim(),
+    size: field('Page size'),
+    title: field('Title'),
+    author: field('Author'),
   };
+}
+
+/** The text layer of each page, as pdftotext reads it, with its runs of blanks and line ends as one blank. */
+export function pageTexts(file: string): string[] {
+  const out = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
+  // pdftotext ends every page with a form feed
+  return out
+    .split('\f')
+    .slice(0, -1)
+    .map((page) => page.replace(/\s+/g, ' ').trim());
 }
 
 /** For each page, the share of its pixels that are ink (clearly darker than the white paper). */

@@ -72,17 +72,12 @@ async function captureReportOutput(page: Page): Promise<void> {
     w.__reportDocs = [];
     w.__downloadNames = [];
     w.__largestCanvas = 0;
-    // Every rendered canvas is drawn onto the page canvas; its size is the one the engine had to hold
-    const drawImage = CanvasRenderingContext2D.prototype.drawImage;
-    CanvasRenderingContext2D.prototype.drawImage = function (
-      this: CanvasRenderingContext2D,
-      ...args: never[]
-    ) {
-      const source = args[0] as unknown;
-      if (source instanceof HTMLCanvasElement)
-        w.__largestCanvas = Math.max(w.__largestCanvas, source.width * source.height);
-      return (drawImage as (...a: never[]) => void).apply(this, args);
-    } as typeof drawImage;
+    // Every rendered canvas is encoded into its page picture; its size is the one the engine had to hold
+    const toDataURL = HTMLCanvasElement.prototype.toDataURL;
+    HTMLCanvasElement.prototype.toDataURL = function (this: HTMLCanvasElement, ...args: never[]) {
+      w.__largestCanvas = Math.max(w.__largestCanvas, this.width * this.height);
+      return (toDataURL as (...a: never[]) => string).apply(this, args);
+    } as typeof toDataURL;
     // The name the app gives its download, before the browser makes it safe for the disk
     const click = HTMLAnchorElement.prototype.click;
     HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
@@ -259,11 +254,12 @@ test.describe('integrated report', () => {
           s.left,
           s.zIndex,
           s.opacity,
-          f.offsetWidth === innerWidth,
+          f.offsetWidth,
           f.offsetHeight === innerHeight,
         ];
       }),
-    ).toEqual(['fixed', '0px', '0px', '-99999', '0', true, true]);
+      // As wide as the letter page prints, whatever the screen
+    ).toEqual(['fixed', '0px', '0px', '-99999', '0', 816, true]);
     const download = await downloading;
     expect(await downloadNames(page)).toEqual(['Informe_Integrado_Luis_<b>Gómez</b>_Peña.pdf']);
     await expect(toast(page).title).toHaveText('Éxito');
@@ -296,7 +292,7 @@ test.describe('integrated report', () => {
       injected: 0,
     });
 
-    // Only one entry ticked, on a phone: only that block, in a column as wide as the worker frame
+    // Only one entry ticked, on a phone: only that block, laid out at the page's own width
     await page.setViewportSize({ width: 360, height: 740 });
     await page.click('#btn-export-pdf');
     await modal.locator('label').nth(0).click();
@@ -311,7 +307,7 @@ test.describe('integrated report', () => {
           return column ? [column.offsetWidth, frame!.clientWidth] : null;
         }),
       )
-      .toEqual([360, 360]);
+      .toEqual([680, 816]);
     expect(pdfInfo(await savedPdf(await second)).size).toMatch(/^612 x 792 pts/);
     await expect(workerFrames(page)).toHaveCount(0);
     await page.setViewportSize({ width: 1280, height: 720 });

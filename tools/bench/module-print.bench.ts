@@ -1,4 +1,8 @@
 import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { withApp } from './browser.ts';
 import { median } from './types.ts';
 import type { BenchRow } from './types.ts';
@@ -40,20 +44,31 @@ export async function bench(): Promise<BenchRow[]> {
     await launchPhq9(page);
     const print = page.frameLocator('#test-iframe').locator('#btn-print');
     const times: number[] = [];
+    const dir = mkdtempSync(join(tmpdir(), 'quelvora-bench-print-'));
+    let perPage = '';
     for (let run = 0; run <= RUNS; run++) {
       const downloading = page.waitForEvent('download', { timeout: 60_000 });
       const t0 = Date.now();
       // A click event rather than a pointer press: the press would be timed by the input routing, not the print
       await print.dispatchEvent('click');
-      await downloading;
+      const download = await downloading;
       if (run > 0) times.push(Date.now() - t0);
+      if (run === 0) {
+        const file = join(dir, 'print.pdf');
+        await download.saveAs(file);
+        const pages = Number(
+          /^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1],
+        );
+        perPage = `${pages} A4 pages, ${(statSync(file).size / 1024 / pages).toFixed(0)} KiB per page`;
+      }
       await page.locator('#toast-title', { hasText: 'PDF Guardado' }).waitFor();
       await print.waitFor({ state: 'visible' });
     }
+    rmSync(dir, { recursive: true, force: true });
     return [
       {
         name: 'single-test PDF of PHQ-9: press of "Imprimir" in the module to the download (Chromium, the running app)',
-        oursLabel: 'print state, header, rasterising, PDF, hand-off',
+        oursLabel: `print state, header, rasterising, PDF, hand-off (${perPage})`,
         oursMs: median(times),
         baseLabel: `the fixed ${PRINT_DELAY_MS} ms before the page is rasterised`,
         baseMs: PRINT_DELAY_MS,

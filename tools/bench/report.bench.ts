@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { patientDocPath } from '../../src/storage/keys.ts';
@@ -93,6 +93,7 @@ export async function bench(): Promise<BenchRow[]> {
     const times: number[] = [];
     const peaks: number[] = [];
     let pages = 0;
+    let bytes = 0;
     try {
       for (let run = 0; run <= RUNS; run++) {
         await page.click('#btn-export-pdf');
@@ -106,6 +107,7 @@ export async function bench(): Promise<BenchRow[]> {
         const peak = peakMiB(pids);
         const t = await hook.run<ReturnType<typeof timing>>('report', 'timing');
         pages = Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
+        bytes = statSync(file).size;
         if (run === 0) continue;
         times.push(t.ms);
         peaks.push(peak);
@@ -124,7 +126,7 @@ export async function bench(): Promise<BenchRow[]> {
       return [
         {
           name: `integrated report of ${EVALUATIONS} evaluations, from the press of "Generar Documento" to the download (${pages} letter pages, Chromium, the running app; includes the 500 ms wait)`,
-          oursLabel: `one canvas per page (peak resident memory of renderer + GPU ${median(peaks).toFixed(0)} MiB)`,
+          oursLabel: `one canvas per page (peak resident memory of renderer + GPU ${median(peaks).toFixed(0)} MiB; ${(bytes / 1024 / pages).toFixed(0)} KiB per page)`,
           oursMs: median(times),
           baseLabel: `html2pdf.js alone: one canvas of the whole document, ${b.pages} pages (peak ${median(basePeaks).toFixed(0)} MiB; its canvas ${(b.largestCanvas / 1e6).toFixed(1)} Mpx = ${canvasMiB.toFixed(0)} MiB, ${b.largestCanvas > 16_777_216 ? 'past' : 'within'} iOS's 16.8 Mpx cap)`,
           baseMs: median(base.map((r) => r.ms)),

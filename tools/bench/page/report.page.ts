@@ -1,6 +1,8 @@
 import html2pdf from 'html2pdf.js';
 import { REPORT_PDF_SETTINGS } from '../../../src/reports/report-rules.ts';
 
+type Html2PdfOptions = Parameters<InstanceType<typeof html2pdf.Worker>['set']>[0];
+
 interface ReportProbe {
   pressed: number;
   saved: number;
@@ -60,7 +62,12 @@ export async function singleCanvas() {
   doc.close();
   await new Promise((r) => setTimeout(r, 500));
   const worker = html2pdf()
-    .set({ ...REPORT_PDF_SETTINGS, filename: 'base.pdf' })
+    .set({
+      ...REPORT_PDF_SETTINGS,
+      margin: 0,
+      pagebreak: { mode: ['css', 'legacy'] },
+      filename: 'base.pdf',
+    } as unknown as Html2PdfOptions)
     .from(doc.documentElement)
     .toCanvas();
   await worker;
