@@ -5,6 +5,8 @@ import type { Db } from '../server/src/db/database.ts';
 import { DocumentStore } from '../server/src/documents/document-store.ts';
 import { readDatabaseSettings, SettingsError } from '../server/src/ops/settings.ts';
 import { readUpdateLink } from '../src/app/announced-version.ts';
+import { eraseAccount, findAccountByEmail } from '../server/src/auth/account-tables.ts';
+import { setTwoFactorRequired } from '../server/src/auth/two-factor-policy.ts';
 
 export const USAGE = `Uso: npm run admin -- <orden> [opciones]
 
@@ -23,6 +25,13 @@ export const USAGE = `Uso: npm run admin -- <orden> [opciones]
   audit --user <correo> [--since <fecha>]
       Muestra el registro de accesos de una cuenta: cuándo, qué operación, qué documento y desde
       qué dirección (nunca el contenido). --since AAAA-MM-DD o fecha y hora ISO.
+  require-2fa on|off
+      on: toda cuenta de este servidor debe usar la verificación en dos pasos; a quien no la
+      tenga, la app le pide configurarla justo después de iniciar sesión. off: queda opcional.
+  delete-account --user <correo>
+      Elimina la cuenta y todos sus datos en la nube (documentos, sesiones, recibos, contadores)
+      en una sola transacción. El registro de accesos se conserva, marcado como de una cuenta
+      eliminada.
 
 Usa la misma base de datos que el servidor: DATA_DIR (por defecto ./data) o DATABASE_URL.`;
 
@@ -164,6 +173,44 @@ async function auditLines(db: Db, email: string, since?: string): Promise<string
 
 type Out = { log: (line: string) => void; error: (line: string) => void };
 
+export function parseRequireTwoFactor(args: string[]): boolean {
+  if (args.length !== 1 || (args[0] !== 'on' && args[0] !== 'off'))
+    throw new UsageError(`require-2fa necesita on u off (recibido: ${args.join(' ') || 'nada'}).`);
+  return args[0] === 'on';
+}
+
+function requireTwoFactorWork(args: string[], out: Out): (db: Db) => Promise<void> {
+  const required = parseRequireTwoFactor(args);
+  return async (db) => {
+    await setTwoFactorRequired(db, required);
+    out.log(
+      required
+        ? 'Verificación en dos pasos obligatoria para todas las cuentas de este servidor.'
+        : 'Verificación en dos pasos opcional.',
+    );
+  };
+}
+
+export function parseDeleteAccount(args: string[]): string {
+  let email: string | undefined;
+  eachOption(args, ({ flag, value }) => {
+    if (flag === '--user') email = value();
+    else throw new UsageError(`Opción desconocida: ${flag}`);
+  });
+  if (!email) throw new UsageError('delete-account necesita --user <correo>.');
+  return email;
+}
+
+function deleteAccountWork(args: string[], out: Out): (db: Db) => Promise<void> {
+  const email = parseDeleteAccount(args);
+  return async (db) => {
+    const account = await findAccountByEmail(db, email);
+    if (!account) throw new Error(`no existe la cuenta ${email}`);
+    await eraseAccount(db, account);
+    out.log(`Cuenta ${account.email} eliminada con todos sus datos; el registro de accesos se conserva.`);
+  };
+}
+
 /** Runs one admin command; resolves to the process exit code. */
 export async function runAdmin(
   argv: string[],
@@ -214,6 +261,8 @@ export async function runAdmin(
             : 'Sin accesos registrados.',
         );
       };
+    } else if (command === 'require-2fa' || command === 'delete-account') {
+      work = command === 'require-2fa' ? requireTwoFactorWork(args, out) : deleteAccountWork(args, out);
     } else {
       throw new UsageError(`Orden desconocida: ${command}`);
     }

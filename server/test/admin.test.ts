@@ -38,6 +38,12 @@ describe('admin command', () => {
     [['announce', '--version', '3.5', '--link', 'data:text/html,hola']],
     [['announce', '--version', '3.5', '--force']],
     [['clear-announcement', '--all']],
+    [['require-2fa']],
+    [['require-2fa', 'si']],
+    [['require-2fa', 'on', 'off']],
+    [['delete-account']],
+    [['delete-account', '--user']],
+    [['delete-account', '--all']],
   ])('exits non-zero with the usage text on %j', async (argv) => {
     const errors: string[] = [];
     const logs: string[] = [];

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { URI } from 'otpauth';
+import type { TOTP } from 'otpauth';
 import { inject } from 'vitest';
 import { startTestServer } from '../src/testing.ts';
 import type { TestServer, TestServerOptions } from '../src/testing.ts';
@@ -161,3 +163,18 @@ export const getDoc = (client: Client, path: string[]) =>
       path,
     },
   );
+
+/** Turns the second step on for a signed-in client; returns its secret's code maker and backup codes. */
+export async function enableTwoFactor(client: Client, password: string) {
+  const enabled = await client.post<{ totpURI: string; backupCodes: string[] }>(
+    '/api/auth/two-factor/enable',
+    { password },
+  );
+  if (enabled.status !== 200)
+    throw new Error(`enable failed: ${enabled.status} ${JSON.stringify(enabled.body)}`);
+  const totp = URI.parse(enabled.body.totpURI) as TOTP;
+  const confirmed = await client.post('/api/auth/two-factor/verify-totp', { code: totp.generate() });
+  if (confirmed.status !== 200)
+    throw new Error(`confirm failed: ${confirmed.status} ${JSON.stringify(confirmed.body)}`);
+  return { totp, backupCodes: enabled.body.backupCodes };
+}

@@ -6,6 +6,7 @@ import { showToast } from '../shell/toast.ts';
 import { authFormProblems, authModeTexts, type AuthField, type FieldProblem } from './auth-form-rules.ts';
 import { authFailureMessage, errorCode, resetFailureMessage } from './auth-messages.ts';
 import { logout } from './profile.ts';
+import { mountSecondStep, showSecondStep } from './second-step.ts';
 
 const value = (id: string): string => byId<HTMLInputElement>(id).value;
 
@@ -77,8 +78,9 @@ export async function handleAuth(): Promise<void> {
   button.disabled = true;
   try {
     if (appState.isLoginMode) {
-      await authService.signIn(email, password);
-      showToast('Bienvenido', 'Sesión iniciada correctamente.');
+      const outcome = await authService.signIn(email, password);
+      if (outcome.secondStep) showSecondStep();
+      else showToast('Bienvenido', 'Sesión iniciada correctamente.');
     } else {
       const degree = byId<HTMLSelectElement>('regDegree').value;
       const name = value('regName').trim();
@@ -151,6 +153,7 @@ let onVerified: () => void = () => {};
 
 export function wireAuthScreens(whenVerified: () => void): void {
   onVerified = whenVerified;
+  mountSecondStep();
   byId('authForm').addEventListener('submit', (e) => {
     e.preventDefault();
     void handleAuth();

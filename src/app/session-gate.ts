@@ -15,6 +15,7 @@ import {
   type UserProfile,
 } from '../accounts/user-profile.ts';
 import { rememberSignedIn } from '../accounts/sign-in-memory.ts';
+import { enforceTwoFactorRequirement } from '../accounts/two-factor-settings.ts';
 import { byId, delay, hide, show } from '../shell/dom.ts';
 import { appState } from '../shell/state.ts';
 
@@ -49,6 +50,7 @@ async function onVerifiedUser(user: AuthUser): Promise<void> {
   byId<HTMLInputElement>('setName').value = name;
   byId<HTMLInputElement>('setEmail').value = user.email || '';
   byId('ui-user-name').textContent = userCardText(degree, name);
+  void enforceTwoFactorRequirement();
 
   await RestoreManager.syncDown(user.uid);
   void PatientDB.init();

@@ -8,6 +8,9 @@ export type AuthErrorCode =
   | 'auth/too-many-requests'
   | 'auth/user-not-found'
   | 'auth/invalid-email'
+  | 'auth/invalid-verification-code'
+  | 'auth/second-step-expired'
+  | 'auth/two-factor-required'
   | 'auth/network-request-failed'
   | 'auth/internal-error';
 
@@ -22,7 +25,7 @@ export class AuthError extends Error {
 }
 
 /** The operation that failed; the same server code reads differently at sign-up and sign-in. */
-export type AuthOperation = 'sign-in' | 'sign-up' | 'other';
+export type AuthOperation = 'sign-in' | 'sign-up' | 'second-step' | 'other';
 
 export interface AuthServerError {
   status: number;
@@ -45,6 +48,15 @@ export function authCodeFor(error: AuthServerError, operation: AuthOperation): A
     case 'USER_NOT_FOUND':
       // At sign-in an unknown account must read like a wrong password (no account enumeration)
       return operation === 'sign-in' ? 'auth/invalid-credential' : 'auth/user-not-found';
+    case 'INVALID_CODE':
+    case 'INVALID_BACKUP_CODE':
+      return 'auth/invalid-verification-code';
+    // The sign-in's challenge ended (too old, or too many tries on it): the password is asked again
+    case 'INVALID_TWO_FACTOR_COOKIE':
+    case 'TOO_MANY_ATTEMPTS_REQUEST_NEW_CODE':
+      return 'auth/second-step-expired';
+    case 'TWO_FACTOR_REQUIRED':
+      return 'auth/two-factor-required';
     case 'PASSWORD_TOO_SHORT':
       return 'auth/weak-password';
     case 'INVALID_EMAIL':

@@ -132,6 +132,13 @@ describe('error codes', () => {
     ['other', 429, undefined, 'Too many requests', 'auth/too-many-requests'],
     ['sign-in', 429, 'INVALID_EMAIL_OR_PASSWORD', undefined, 'auth/too-many-requests'],
     ['other', 500, undefined, undefined, 'auth/internal-error'],
+    ['second-step', 401, 'INVALID_CODE', undefined, 'auth/invalid-verification-code'],
+    ['second-step', 401, 'INVALID_BACKUP_CODE', undefined, 'auth/invalid-verification-code'],
+    ['second-step', 401, 'INVALID_TWO_FACTOR_COOKIE', undefined, 'auth/second-step-expired'],
+    ['second-step', 400, 'TOO_MANY_ATTEMPTS_REQUEST_NEW_CODE', undefined, 'auth/second-step-expired'],
+    ['second-step', 429, 'ACCOUNT_TEMPORARILY_LOCKED', undefined, 'auth/too-many-requests'],
+    ['second-step', 400, 'INVALID_PASSWORD', undefined, 'auth/invalid-credential'],
+    ['second-step', 403, 'TWO_FACTOR_REQUIRED', undefined, 'auth/two-factor-required'],
   ])('%s answered %i %s %s → %s', (operation, status, code, message, expected) => {
     expect(authCodeFor({ status, code, message }, operation)).toBe(expected);
   });
@@ -191,6 +198,41 @@ describe('error codes', () => {
       email: 'nadie@consulta.test',
       redirectTo: '/auth/reset-password',
     });
+  });
+});
+
+describe('the second step', () => {
+  it('leaves the device signed out while the sign-in waits for its code', async () => {
+    server.overrides.set('/sign-in/email', {
+      status: 200,
+      body: { twoFactorRedirect: true, twoFactorMethods: ['totp'] },
+    });
+    const service = newService();
+    const heard = listen(service);
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+    expect(await service.signIn(ANA.email, 'secreto')).toEqual({ secondStep: true });
+    expect(service.currentUser).toBeNull();
+    expect(heard).toEqual([null]);
+  });
+
+  it.each([
+    { typed: '123 456', route: '/two-factor/verify-totp', sent: '123456' },
+    { typed: ' abcDE-12f45 ', route: '/two-factor/verify-backup-code', sent: 'abcDE-12f45' },
+  ])('sends $typed to $route and signs in', async ({ typed, route, sent }) => {
+    server.overrides.set(route, { status: 200, body: { token: 't', user: server.account } });
+    const service = newService();
+    const heard = listen(service);
+    await vi.waitFor(() => expect(heard).toEqual([null]));
+    expect(await service.verifySecondStep(typed, true)).toEqual(ANA);
+    expect(server.bodies.get(route)).toEqual({ code: sent, trustDevice: true });
+    expect(heard).toEqual([null, 'ana']);
+  });
+
+  it('stays signed out on a wrong code', async () => {
+    server.overrides.set('/two-factor/verify-totp', { status: 401, body: { code: 'INVALID_CODE' } });
+    const service = newService();
+    expect(await failure(service.verifySecondStep('000000', false))).toBe('auth/invalid-verification-code');
+    expect(service.currentUser).toBeNull();
   });
 });
 

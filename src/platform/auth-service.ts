@@ -15,6 +15,12 @@ export interface AuthUser {
   emailVerified: boolean;
 }
 
+export type SignInOutcome = { secondStep: true } | { secondStep: false; user: AuthUser };
+
+/** Codes are typed with spaces or dashes now and then ("123 456", backup codes as shown). */
+const normalizeCode = (code: string): string => code.replace(/[\s]+/g, '');
+const isAuthenticatorCode = (code: string): boolean => /^\d{6}$/.test(code);
+
 export type AuthStateHandler = (user: AuthUser | null) => void;
 
 /** The last signed-in account, kept so that a device starting offline opens on its local data. */
@@ -150,12 +156,47 @@ export class AuthService {
     return this.starting;
   }
 
-  async signIn(email: string, password: string): Promise<AuthUser> {
+  /** Signs in, or says that the account's second step must follow (`verifySecondStep`) before any session. */
+  async signIn(email: string, password: string): Promise<SignInOutcome> {
     const data = await this.call((c) => c.signIn({ email, password }), 'sign-in');
+    if (data?.twoFactorRedirect === true) return { secondStep: true };
     if (!data?.user) throw new AuthError('auth/internal-error', 'Respuesta de inicio de sesión sin usuario.');
     const user = toAuthUser(data.user);
     await this.changeState(user);
+    return { secondStep: false, user };
+  }
+
+  /**
+   * Ends a sign-in with the authenticator's six digits or a backup code; `rememberDevice` spares this
+   * browser the step for 30 days.
+   */
+  async verifySecondStep(code: string, rememberDevice: boolean): Promise<AuthUser> {
+    const body = { code: normalizeCode(code), trustDevice: rememberDevice };
+    const data = await this.call(
+      (c) => (isAuthenticatorCode(body.code) ? c.verifyTotp(body) : c.verifyBackupCode(body)),
+      'second-step',
+    );
+    if (!data?.user) throw new AuthError('auth/internal-error', 'Respuesta sin usuario.');
+    const user = toAuthUser(data.user);
+    await this.changeState(user);
     return user;
+  }
+
+  /** A new secret for the authenticator app and ten backup codes; in force once `confirmTwoFactor` succeeds. */
+  async startTwoFactor(password: string): Promise<{ totpURI: string; backupCodes: string[] }> {
+    const data = await this.call((c) => c.enableTwoFactor({ password }), 'other');
+    if (!data?.totpURI || !Array.isArray(data.backupCodes))
+      throw new AuthError('auth/internal-error', 'Respuesta sin secreto.');
+    return data;
+  }
+
+  async confirmTwoFactor(code: string): Promise<void> {
+    await this.call((c) => c.verifyTotp({ code: normalizeCode(code) }), 'second-step');
+  }
+
+  /** Needs the password and a current code (or a backup code). */
+  async disableTwoFactor(password: string, code: string): Promise<void> {
+    await this.call((c) => c.disableTwoFactor({ password, code: normalizeCode(code) }), 'second-step');
   }
 
   /** Creates the account and leaves it signed in. */

@@ -23,7 +23,11 @@ export type {
   AuthStateHandler,
   AuthUser,
   LastUserStore,
+  SignInOutcome,
 } from './auth-service.ts';
+export { eraseAccountOnServer, fetchAccountSecurity } from './account-api.ts';
+export { copyText } from './clipboard.ts';
+export type { AccountSecurity } from './account-api.ts';
 export {
   canExitApp,
   exitApp,

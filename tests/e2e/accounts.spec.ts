@@ -3,6 +3,7 @@ import {
   expect,
   expectAccessible,
   newEmail,
+  offlineRowCount,
   signIn,
   signUp,
   signUpVerified,
@@ -233,28 +234,7 @@ test.describe('accounts', () => {
       await expect(page.locator('#regName')).toBeHidden();
       expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['quelvora_signed_in_before']);
       // The offline database may be opened again by the new page, but it holds nothing.
-      const stored = await page.evaluate(async () => {
-        if (!(await indexedDB.databases()).some((d) => d.name === 'quelvora_offline')) return 0;
-        const db = await new Promise<IDBDatabase>((ok, fail) => {
-          const req = indexedDB.open('quelvora_offline');
-          req.onsuccess = () => ok(req.result);
-          req.onerror = () => fail(req.error);
-        });
-        const names = Array.from(db.objectStoreNames);
-        if (names.length === 0) return 0;
-        const tx = db.transaction(names, 'readonly');
-        const counts = await Promise.all(
-          names.map(
-            (n) =>
-              new Promise<number>((ok) => {
-                const r = tx.objectStore(n).count();
-                r.onsuccess = () => ok(r.result);
-              }),
-          ),
-        );
-        db.close();
-        return counts.reduce((a, b) => a + b, 0);
-      });
+      const stored = await offlineRowCount(page);
       expect(stored).toBe(0);
     });
   }

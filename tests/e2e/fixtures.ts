@@ -129,6 +129,32 @@ export async function onNewDevice(browser: Browser, server: RunningServer, pro: 
   return page;
 }
 
+/** Rows left in the app's offline database; the new page may open it again, but it must hold nothing. */
+export function offlineRowCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'quelvora_offline')) return 0;
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open('quelvora_offline');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const names = Array.from(db.objectStoreNames);
+    if (names.length === 0) return 0;
+    const tx = db.transaction(names, 'readonly');
+    const counts = await Promise.all(
+      names.map(
+        (n) =>
+          new Promise<number>((ok) => {
+            const r = tx.objectStore(n).count();
+            r.onsuccess = () => ok(r.result);
+          }),
+      ),
+    );
+    db.close();
+    return counts.reduce((a, b) => a + b, 0);
+  });
+}
+
 /** The sidebar entry on wide screens, the bottom bar's on phones. */
 export const nav = (page: Page, group: string) =>
   page.locator(`#nav-${group}:visible, #mob-nav-${group}:visible`);

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_BASE_PATH, AUTH_ROUTES, CLIENT_IP_HEADER } from './auth.ts';
 import type { Auth } from './auth.ts';
-import type { SignInGuard } from './sign-in-guard.ts';
+import type { SignInGuard, SignInOutcome } from './sign-in-guard.ts';
+import { jsonObject, signInOutcome, TWO_FACTOR_GUARDED_PATHS } from './guarded-paths.ts';
+import type { GuardedAuthPath } from './guarded-paths.ts';
 
 /** Auth requests are small JSON bodies; this bounds what an anonymous client can make us buffer. */
 const AUTH_BODY_LIMIT = 64 * 1024;
@@ -23,8 +25,9 @@ export function webHeaders(request: FastifyRequest): Headers {
  * where the account is named in the body. Each attempt on one is reserved against the per-account
  * limits before better-auth sees it; a route that takes guesses of another kind goes here too.
  */
-export const GUARDED_AUTH_PATHS: Readonly<Record<string, (body: Record<string, unknown>) => unknown>> = {
-  '/sign-in/email': (body) => body.email,
+export const GUARDED_AUTH_PATHS: Readonly<Record<string, GuardedAuthPath>> = {
+  '/sign-in/email': { account: ({ body }) => body.email, outcome: signInOutcome },
+  ...TWO_FACTOR_GUARDED_PATHS,
 };
 
 /**
@@ -38,6 +41,16 @@ export function resolvedAuthPath(url: URL): string | null {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
+/** How a guarded request's answer counts: by its own rule, else 200 a success and 401 a failure. */
+export function outcomeOf(
+  guarded: GuardedAuthPath,
+  status: number,
+  answer: Record<string, unknown> | null,
+): SignInOutcome {
+  if (guarded.outcome) return guarded.outcome(status, answer);
+  return status === 200 ? 'success' : status === 401 ? 'failure' : 'other';
+}
+
 /** better-auth reads a body of any other type as form fields or text: only JSON is let through. */
 const isJsonType = (type: string | undefined) =>
   type?.split(';')[0].trim().toLowerCase() === 'application/json';
@@ -45,9 +58,12 @@ const isJsonType = (type: string | undefined) =>
 type Refusal = { status: number; code: string; message: string };
 
 /** The account a guarded request names, or the refusal of a body better-auth would read otherwise. */
-function guardedEmail(request: FastifyRequest, path: string | null): string | null | Refusal {
-  const readAccount = path === null ? undefined : GUARDED_AUTH_PATHS[path];
-  if (!readAccount) return null;
+async function guardedEmail(
+  request: FastifyRequest,
+  guarded: GuardedAuthPath | undefined,
+  auth: Auth,
+): Promise<string | null | Refusal> {
+  if (!guarded) return null;
   let body: unknown;
   try {
     // As fetch reads it: UTF-8 with a leading byte-order mark dropped
@@ -57,7 +73,18 @@ function guardedEmail(request: FastifyRequest, path: string | null): string | nu
     return { status: 400, code: 'BAD_REQUEST', message: 'El cuerpo de la petición no es JSON válido.' };
   }
   const email =
-    typeof body === 'object' && body !== null ? readAccount(body as Record<string, unknown>) : undefined;
+    typeof body === 'object' && body !== null
+      ? await guarded.account({
+          body: body as Record<string, unknown>,
+          request,
+          auth,
+          sessionUserId: () =>
+            auth.api.getSession({ headers: webHeaders(request) }).then(
+              (s) => s?.user.id ?? null,
+              () => null,
+            ),
+        })
+      : undefined;
   return typeof email === 'string' && email.trim() !== '' ? email : null;
 }
 
@@ -90,7 +117,9 @@ export function registerAuthRoutes(
             message: 'El cuerpo debe ser JSON (Content-Type: application/json).',
           });
         }
-        const email = request.method === 'POST' ? guardedEmail(request, resolvedAuthPath(url)) : null;
+        const path = resolvedAuthPath(url);
+        const guarded = request.method === 'POST' && path !== null ? GUARDED_AUTH_PATHS[path] : undefined;
+        const email = await guardedEmail(request, guarded, auth);
         if (email !== null && typeof email === 'object')
           return reply.status(email.status).send({ code: email.code, message: email.message });
         const attempt = email === null ? null : await signInGuard.reserve(email, request.ip);
@@ -117,7 +146,8 @@ export function registerAuthRoutes(
           await attempt?.settle('other');
           throw error;
         }
-        const outcome = response.status === 200 ? 'success' : response.status === 401 ? 'failure' : 'other';
+        const answer = Buffer.from(await response.arrayBuffer());
+        const outcome = guarded ? outcomeOf(guarded, response.status, jsonObject(answer)) : 'other';
         await attempt?.settle(outcome);
         if (attempt && outcome === 'failure') onRefused?.(request, 'invalid-credentials', email as string);
         reply.status(response.status);
@@ -128,7 +158,7 @@ export function registerAuthRoutes(
         });
         const cookies = response.headers.getSetCookie();
         if (cookies.length > 0) reply.header('set-cookie', cookies);
-        return reply.send(Buffer.from(await response.arrayBuffer()));
+        return reply.send(answer);
       },
     });
   });

@@ -1,6 +1,7 @@
 import { betterAuth } from 'better-auth';
 import type { BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
+import { twoFactor } from 'better-auth/plugins';
 import type { FastifyBaseLogger } from 'fastify';
 import { API_PREFIX } from '../http/api-prefix.ts';
 import type { Db } from '../db/database.ts';
@@ -10,6 +11,9 @@ import type { Mailer } from '../ops/mail.ts';
 import { SessionCache } from './session-cache.ts';
 import type { Settings } from '../ops/settings.ts';
 import { trustedOriginsFor } from '../ops/settings.ts';
+import { TWO_FACTOR_RATE_RULES, requireCodeToDisable } from './two-factor.ts';
+import type { LateAuth } from './two-factor.ts';
+import { isTwoFactorRequired } from './two-factor-policy.ts';
 
 /**
  * better-auth reads the client address from a header. Our bridge sets this one from the socket and
@@ -36,6 +40,7 @@ const RATE_RULES: Record<string, { window: number; max: number }> = {
   '/sign-up/email': { window: 60, max: 5 },
   '/send-verification-email': { window: 60, max: 3 },
   '/request-password-reset': { window: 60, max: 3 },
+  ...TWO_FACTOR_RATE_RULES,
 };
 
 export interface AuthDeps {
@@ -46,7 +51,7 @@ export interface AuthDeps {
   log: FastifyBaseLogger;
 }
 
-export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) {
+export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps, late: LateAuth = {}) {
   const scale = (max: number) => Math.max(1, Math.ceil(max * settings.authRateLimit));
   const customRules = Object.fromEntries(
     Object.entries(RATE_RULES).map(([path, rule]) => [path, { window: rule.window, max: scale(rule.max) }]),
@@ -94,6 +99,16 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) 
       // better-auth skips the check under NODE_ENV=test; tests must see what production does.
       disableOriginCheck: false,
     },
+    plugins: [
+      twoFactor({
+        issuer: 'Quelvora Suite',
+        // The secret is confirmed with a first code before the second step is asked at sign-in.
+        skipVerificationOnEnable: false,
+        trustDeviceMaxAge: 30 * 24 * 3600,
+        backupCodeOptions: { amount: 10, length: 10 },
+      }),
+    ],
+    hooks: { before: requireCodeToDisable(late, () => isTwoFactorRequired(db)) },
     onAPIError: { onError: authErrorLogger(log) },
     logger: {
       level: 'warn',
@@ -108,14 +123,17 @@ export function authOptions({ settings, db, mailer, publicUrl, log }: AuthDeps) 
 }
 
 export function createAuth(deps: AuthDeps) {
-  return Object.assign(betterAuth(authOptions(deps)), {
+  const late: LateAuth = {};
+  const auth = betterAuth(authOptions(deps, late));
+  late.api = auth.api;
+  return Object.assign(auth, {
     sessions: new SessionCache(deps.db, { refreshWithinMs: SESSION_REFRESH_WITHIN_MS }),
   });
 }
 
 export type Auth = ReturnType<typeof createAuth>;
 
-/** Creates or extends better-auth's tables (users, sessions, accounts, verifications, rate limits). */
+/** Creates or extends better-auth's tables (users, sessions, accounts, verifications, rate limits, second factors). */
 export async function migrateAuthTables(deps: AuthDeps): Promise<void> {
   const { runMigrations } = await getMigrations(authOptions(deps));
   await runMigrations();

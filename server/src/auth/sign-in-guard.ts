@@ -23,7 +23,7 @@ export const SIGN_IN_LIMITS = {
 const HOUR_MS = 3600_000;
 
 const digest = (text: string): string => createHash('sha256').update(text).digest('hex');
-const accountKey = (email: string) => `signin:account:${digest(email.trim().toLowerCase())}`;
+export const accountKey = (email: string) => `signin:account:${digest(email.trim().toLowerCase())}`;
 const pairKey = (email: string, address: string) =>
   `signin:pair:${digest(`${email.trim().toLowerCase()}\n${address}`)}`;
 

@@ -11,6 +11,8 @@ import { createAuth, migrateAuthTables } from '../auth/auth.ts';
 import { API_COMPRESSION } from './compression.ts';
 import type { Auth, AuthDeps } from '../auth/auth.ts';
 import { registerAuthRoutes } from '../auth/auth-routes.ts';
+import { registerAccountRoutes } from '../auth/account-routes.ts';
+import type { AccountRouteDeps } from '../auth/account-routes.ts';
 import { migrateOwnTables, openDatabase, withMigrationLock } from '../db/database.ts';
 import type { Db } from '../db/database.ts';
 import { registerDocumentRoutes } from '../documents/document-routes.ts';
@@ -258,6 +260,13 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
       quotaBytes: settings.storageQuotaBytes,
       bodiesInFlightLimit: options.bodiesInFlightLimit,
     },
+    account: {
+      getAuth,
+      db,
+      audit,
+      signInGuard,
+      isTrustedOrigin: (origin) => trustedOrigins().has(origin),
+    },
   });
   registerResetPasswordPage(app);
 
@@ -276,6 +285,7 @@ interface ApiParts {
   signInGuard: SignInGuard;
   trustedOrigins: () => Set<string>;
   documents: DocumentRouteDeps;
+  account: AccountRouteDeps;
 }
 
 /**
@@ -311,6 +321,7 @@ function registerApi(app: FastifyInstance, parts: ApiParts): void {
           ),
       );
       registerDocumentRoutes(api, parts.documents);
+      registerAccountRoutes(api, parts.account);
       // An unknown API path is answered here, with the API's CORS headers, as JSON: a GET would
       // otherwise reach the app's static files and their not-found page.
       api.get('/*', (_request, reply) => reply.callNotFound());
