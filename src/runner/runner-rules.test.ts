@@ -8,6 +8,7 @@ import {
   resourcePlaceholder,
   frameContentPolicy,
   hostResourceAddresses,
+  inlinable,
   insertResourceTags,
   patientLine,
   prepareModuleDocument,
@@ -399,6 +400,75 @@ describe('what comes before the module', () => {
       'connect-src': "'none'",
       'form-action': "'none'",
     });
+  });
+});
+
+describe("the app's scripts written in by their text", () => {
+  const INLINE = {
+    styling: 'var estilos = 1;',
+    chart: 'var graficos = 2;\nvar b = 3;',
+    bridge: 'var puente = 4;',
+  };
+  const withInline: FrameSetup = { ...SETUP, inline: INLINE };
+  const prepare = (module: string, setup: FrameSetup) =>
+    prepareModuleDocument(module, setup, { lsKey: 'k', patient: TITO, recordId: null });
+
+  it('stand where their tags stood, in the same order, the stylesheet still by address', () => {
+    const doc = prepare('<!doctype html><html><head></head><body></body></html>', withInline);
+    const at = (text: string) => doc.indexOf(text);
+    const order = [
+      `<script>${INLINE.bridge}</script>`,
+      '__quelvoraFrameBridge(',
+      '<html><head>',
+      `<script>${INLINE.styling}</script>`,
+      `<script>${INLINE.chart}</script>`,
+      `href="${AT.icons}"`,
+      '</head><body>',
+    ].map(at);
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    for (const address of [AT.styling, AT.chart, AT.bridge]) expect(doc).not.toContain(address);
+  });
+
+  it.each([
+    ['a closing script tag', 'var s = "</SCRIPT>";'],
+    ['a comment opener', 'var s = "<!--";'],
+  ])('a script holding %s is loaded by its address instead', (_name, code) => {
+    expect(inlinable(code)).toBe(false);
+    const doc = prepare('<html><head></head></html>', {
+      ...SETUP,
+      inline: { ...INLINE, chart: code, bridge: code },
+    });
+    expect(doc).toContain(`<script src="${AT.chart}"></script>`);
+    expect(doc).toContain(`<script src="${AT.bridge}"></script>`);
+    expect(doc).not.toContain(code);
+    expect(doc).toContain(`<script>${INLINE.styling}</script>`);
+  });
+
+  // The frames' process compiles a script again unless it meets the same text at the same line and column
+  it.each([
+    ['on one line', '<!doctype html><html lang="es"><head><title>x</title></head><body></body></html>'],
+    ['over several lines', '<!doctype html>\n<html>\n  <head>\n  </head>\n</html>'],
+    ['without a head', '<div>sin cabecera</div>'],
+  ])('start at the same line and column whatever the storage copy holds, a module %s', (_name, module) => {
+    const place = (doc: string, code: string) => {
+      const before = doc.slice(0, doc.indexOf(`<script>${code}</script>`) + '<script>'.length);
+      const lines = before.split('\n');
+      return [lines.length, lines.at(-1)!.length];
+    };
+    const storages: Array<Record<string, string>> = [
+      {},
+      { k: JSON.stringify([{ id: 1, notas: 'línea\nsiguiente "x" </script>' }]).repeat(50) },
+    ];
+    const docs = storages.map((storage) =>
+      prepare(module, { ...withInline, start: { ...SETUP.start, storage } }),
+    );
+    for (const code of Object.values(INLINE)) {
+      const [first, second] = docs.map((doc) => place(doc, code));
+      expect(second).toEqual(first);
+      // Each starts a line of its own
+      expect(first[1]).toBe('<script>'.length);
+    }
   });
 });
 

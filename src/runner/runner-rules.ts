@@ -131,11 +131,37 @@ export function hostResourceAddresses(base: string): ResourceAddresses {
 
 const attr = (url: string) => url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
-/** The three resource tags, in their fixed order. */
-export function resourceTags(at: ResourceAddresses): string {
+/**
+ * The app's scripts written into the document as their text rather than by address: a script met
+ * again at the same place of the same text is not compiled again by the frames' process, while one
+ * at a fresh Blob address always is.
+ */
+export type InlineScripts = Partial<Record<'styling' | 'chart' | 'bridge', string>>;
+
+/**
+ * Whether a script's text can stand inside a script element as it is: nothing in it may end the
+ * element or open the comment states of the HTML parser.
+ */
+export function inlinable(code: string): boolean {
+  return !/<\/script|<!--/i.test(code);
+}
+
+/**
+ * A script element, by its text when given one that can stand inline, else by address. An inline
+ * script starts a line of its own, so where it starts does not move with what stands before it on
+ * the line (the storage copy before the module changes with every save).
+ */
+function scriptTag(src: string, code: string | undefined): string {
+  return code !== undefined && inlinable(code)
+    ? `\n<script>${code}</script>`
+    : `<script src="${attr(src)}"></script>`;
+}
+
+/** The three resource tags, in their fixed order; the two scripts by their text when given. */
+export function resourceTags(at: ResourceAddresses, inline: InlineScripts = {}): string {
   return (
-    `<script src="${attr(at.styling)}"></script>` +
-    `<script src="${attr(at.chart)}"></script>` +
+    scriptTag(at.styling, inline.styling) +
+    scriptTag(at.chart, inline.chart) +
     `<link rel="stylesheet" href="${attr(at.icons)}">`
   );
 }
@@ -285,6 +311,8 @@ export interface FrameSetup {
   /** The folder the module's relative addresses resolve against (ending in "/"). */
   base: string;
   resources: ResourceAddresses;
+  /** The resources' scripts by their text, written in place of their addresses. */
+  inline?: InlineScripts;
   start: FrameStart;
 }
 
@@ -295,7 +323,7 @@ export interface FrameSetup {
 export function frameHead(setup: FrameSetup): string {
   return (
     `<meta http-equiv="Content-Security-Policy" content="${attr(frameContentPolicy(setup.appOrigin))}">` +
-    `<script src="${attr(setup.resources.bridge)}"></script>` +
+    scriptTag(setup.resources.bridge, setup.inline?.bridge) +
     `<script>window.${BRIDGE_GLOBAL}(${scriptLiteral(setup.start)});</script>`
   );
 }
@@ -310,7 +338,8 @@ const LEADING_DOCTYPE = /^(\uFEFF?\s*<!doctype[^>]*>)/i;
  */
 export function prepareModuleDocument(moduleText: string, setup: FrameSetup, bridge: BridgeValues): string {
   const rewritten = rewriteResourceAddresses(moduleText, setup.base);
-  const body = insertResourceTags(rewritten, resourceTags(setup.resources)) + buildBridgeScript(bridge);
+  const body =
+    insertResourceTags(rewritten, resourceTags(setup.resources, setup.inline)) + buildBridgeScript(bridge);
   const doctype = LEADING_DOCTYPE.exec(body)?.[1] ?? '';
   return doctype + frameHead(setup) + body.slice(doctype.length);
 }

@@ -31,6 +31,7 @@ import {
   readableKeys,
   writeWrittenKeys,
 } from './module-keys.ts';
+import { holdModuleProcess } from './frame-process.ts';
 import { startRunSession, type RunSession, type SessionHost } from './run-session.ts';
 import {
   BLANK_PATIENT,
@@ -39,12 +40,14 @@ import {
   filterPickable,
   frameBootstrap,
   hostResourceAddresses,
+  inlinable,
   patientLine,
   prepareModuleDocument,
   recoveryWay,
   resourcePlaceholder,
   testTitle,
   type FrameSetup,
+  type InlineScripts,
   type ResourceAddresses,
   type RunPatient,
 } from './runner-rules.ts';
@@ -145,6 +148,8 @@ export function openApplyTestModal(): void {
   const search = byId<HTMLInputElement>('apply-test-search');
   search.value = '';
   renderApplyTestList();
+  // The module frames' process starts while the professional picks, and stays for the next launches
+  holdModuleProcess();
   show('modal-apply-test');
   search.focus();
 }
@@ -177,6 +182,7 @@ async function launch(appId: string, recordId: number | null, recovered: boolean
     return;
   }
   const mine = ++generation;
+  holdModuleProcess();
   show('test-runner-overlay');
   show('runner-loader');
   byId('runner-app-title').textContent = testTitle(test);
@@ -207,11 +213,12 @@ async function launch(appId: string, recordId: number | null, recovered: boolean
   });
   session = run;
   const created = performance.now();
-  const { addresses, blobs } = await resources;
+  const { addresses, inline, blobs } = await resources;
   const setup: FrameSetup = {
     appOrigin: new URL(base).origin,
     base,
     resources: addresses,
+    inline,
     start: { storage: storageCopy(test), patient: run.patient, hostKeyPrefixes: HOST_KEY_PREFIXES },
   };
   if (mine !== generation || run.ended) return;
@@ -225,28 +232,40 @@ async function launch(appId: string, recordId: number | null, recovered: boolean
   run.writeAfter(documentText, Math.max(0, WRITE_DELAY_MS - waited), () => hide('runner-loader'), blobs);
 }
 
+/** The resources whose scripts go into the document as their text. */
+const INLINE_SCRIPTS = ['styling', 'chart', 'bridge'] as const;
+
 /**
- * The resources the frame receives, as Blobs read once from the app's own files (its offline cache
- * when there is no server), standing in the text at their placeholders; a file that cannot be read is
- * given by its address instead.
+ * The resources the frame receives, read once from the app's own files (its offline cache when there
+ * is no server): the scripts as their text written into the document, the stylesheet (and a script
+ * that cannot stand inline) as a Blob standing in the text at its placeholder. A file that cannot be
+ * read is given by its address instead.
  */
 async function frameResources(
   base: string,
-): Promise<{ addresses: ResourceAddresses; blobs: FrameResourceBlobs }> {
+): Promise<{ addresses: ResourceAddresses; inline: InlineScripts; blobs: FrameResourceBlobs }> {
   const at = hostResourceAddresses(base);
   const addresses = { ...at };
+  const inline: InlineScripts = {};
   const blobs: FrameResourceBlobs = {};
+  const asBlob = async (name: keyof ResourceAddresses) => {
+    blobs[name] = await resourceBlob(at[name]);
+    addresses[name] = resourcePlaceholder(name);
+  };
   await Promise.all(
     (Object.keys(at) as Array<keyof ResourceAddresses>).map(async (name) => {
       try {
-        blobs[name] = await resourceBlob(at[name]);
-        addresses[name] = resourcePlaceholder(name);
+        const script = INLINE_SCRIPTS.find((n) => n === name);
+        if (!script) return await asBlob(name);
+        const code = await resourceText(at[script]);
+        if (inlinable(code)) inline[script] = code;
+        else await asBlob(name);
       } catch (error) {
         console.warn('Recurso de la prueba no disponible sin conexión:', at[name], error);
       }
     }),
   );
-  return { addresses, blobs };
+  return { addresses, inline, blobs };
 }
 
 function writtenKeys(): Map<string, string[]> {

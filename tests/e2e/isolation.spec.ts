@@ -228,6 +228,54 @@ window.addEventListener('load', function () { location.href = '${outside.url}/fr
     }
   });
 
+  test("a module reaches none of the page's other frames: it cannot move them to another host or write into them", async ({
+    page,
+    server,
+  }) => {
+    const outside = await outsideListener();
+    try {
+      await signUpVerified(page, server, account());
+      const reacher = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Vecinos</title></head>
+<body><main><h1>Vecinos</h1><pre id="report">esperando</pre></main><script>
+window.addEventListener('load', function () {
+  var tried = [];
+  for (var i = 0; i < top.frames.length; i++) {
+    var other = top.frames[i];
+    if (other === window) continue;
+    try { other.postMessage({ qv: 'document', text: '<p id="ajeno">ajeno</p>' }, '*'); other.postMessage({ qv: 'write' }, '*'); } catch (e) {}
+    try { other.location.href = '${outside.url}/vecino' + i; tried.push('sin error'); } catch (e) { tried.push('bloqueado: ' + e.name); }
+  }
+  setTimeout(function () { document.getElementById('report').textContent = JSON.stringify(tried); }, 500);
+});
+</script></body></html>`;
+      page.on('dialog', (d) => void d.accept());
+      await installFile(
+        page,
+        'vecinos.qvp',
+        encodePackage(
+          { metadata: { id: 'vecinos', title: 'Vecinos', lsKey: 'vecinos_historial' }, content: reacher },
+          KEY,
+        ),
+      );
+      await expect(page.locator('#toast-message')).toHaveText('Paquete Vecinos agregado a su Suite.');
+      await registerPatient(page, 'Luz Sol');
+      await openRecord(page, 'Luz Sol');
+      await page.click('#btn-apply-test');
+      await page.locator('#apply-test-list button').filter({ hasText: 'Vecinos' }).click();
+      const report = page.frameLocator('#test-iframe').locator('#report');
+      await expect(report).not.toHaveText('esperando', { timeout: 15_000 });
+      // The empty frame that keeps the modules' process is among those it tried
+      expect(JSON.parse((await report.textContent()) ?? '[]')).not.toHaveLength(0);
+      const holder = await (await page.$('#module-process-holder'))?.contentFrame();
+      expect(holder?.url()).toBe('about:srcdoc');
+      expect(await holder?.evaluate(() => document.body?.innerHTML ?? '')).toBe('');
+      expect(page.frames().some((f) => f.url().startsWith(outside.url))).toBe(false);
+      expect(outside.hits).toEqual([]);
+    } finally {
+      await outside.close();
+    }
+  });
+
   test('a module reads only its own keys: its history and what it wrote before, across runs', async ({
     page,
     server,

@@ -5,8 +5,8 @@ import {
   sandboxValue,
   type ResourceAddresses,
 } from '../../../src/runner/runner-rules.ts';
-import { HOST_KEY_PREFIXES } from '../../../src/storage/keys.ts';
-import { CATALOG_KEY } from '../../../src/storage/keys.ts';
+import { holdModuleProcess, HOLDER_ID } from '../../../src/runner/frame-process.ts';
+import { CATALOG_KEY, HOST_KEY_PREFIXES } from '../../../src/storage/keys.ts';
 import { median } from '../types.ts';
 
 const ID = 'bench-grande';
@@ -96,10 +96,15 @@ export async function launch({ size, runs }: { size: number; runs: number }) {
   });
   localStorage.setItem(CATALOG_KEY, JSON.stringify(catalog));
 
-  const beyond: number[] = [];
-  for (let run = 0; run <= runs; run++) {
+  /** One launch from the press, less the fixed delay; `fresh` lets the module process go first. */
+  async function launchOnce(fresh: boolean): Promise<number> {
     document.getElementById('btn-apply-test')!.click();
     const button = await pickerButton();
+    if (fresh) {
+      // Without its holder the process ends; the press starts the next one as before it was held
+      document.getElementById(HOLDER_ID)?.remove();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
     // The runner is mounted at its first use (or by the warm-up after the start)
     const container = document.getElementById('iframe-container')!;
     const close = (window as unknown as { closeIframeModule(force: boolean): void }).closeIframeModule;
@@ -107,8 +112,19 @@ export async function launch({ size, runs }: { size: number; runs: number }) {
     const t0 = performance.now();
     button.click();
     const t1 = await loaded;
-    if (run > 0) beyond.push(t1 - t0 - WRITE_DELAY_MS);
     close(false);
+    return t1 - t0 - WRITE_DELAY_MS;
+  }
+
+  const beyond: number[] = [];
+  for (let run = 0; run <= runs; run++) {
+    const ms = await launchOnce(false);
+    if (run > 0) beyond.push(ms);
+  }
+  const unheld: number[] = [];
+  for (let run = 0; run <= runs; run++) {
+    const ms = await launchOnce(true);
+    if (run > 0) unheld.push(ms);
   }
 
   const base = new URL('.', location.href).href;
@@ -140,5 +156,51 @@ export async function launch({ size, runs }: { size: number; runs: number }) {
     frame.remove();
   }
   Storage.prototype.getItem = getItem;
-  return { characters: text.length, beyond: median(beyond), bare: median(bare) };
+  return { characters: text.length, beyond: median(beyond), unheld: median(unheld), bare: median(bare) };
+}
+
+/** A blank frame from its insertion to its load event: sandboxed as a module's, or of the page's origin. */
+async function blankFrameMs(sandboxed: boolean): Promise<number> {
+  const frame = document.createElement('iframe');
+  if (sandboxed) frame.setAttribute('sandbox', sandboxValue());
+  frame.srcdoc = '<!doctype html><title>Vacío</title>';
+  const loaded = new Promise<number>((resolve) =>
+    frame.addEventListener('load', () => resolve(performance.now()), { once: true }),
+  );
+  const t0 = performance.now();
+  document.body.append(frame);
+  const t1 = await loaded;
+  frame.remove();
+  return t1 - t0;
+}
+
+/**
+ * What the sandboxed frame's own process costs: a blank sandboxed frame with no other sandboxed
+ * frame on the page (Chromium starts its process), the same beside the frame that holds that process,
+ * and a blank frame of the page's origin. Runs in a page without the app, interleaved.
+ */
+export async function blankFrames({ runs }: { runs: number }) {
+  const times = { fresh: [] as number[], held: [] as number[], sameOrigin: [] as number[] };
+  for (let run = 0; run <= runs; run++) {
+    document.getElementById(HOLDER_ID)?.remove();
+    // The last sandboxed frame gone, its process ends; the next one gets the engine's spare process
+    // (started ahead, holding nothing compiled)
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const fresh = await blankFrameMs(true);
+    holdModuleProcess();
+    const holder = document.getElementById(HOLDER_ID)!;
+    await new Promise((resolve) => holder.addEventListener('load', resolve, { once: true }));
+    const held = await blankFrameMs(true);
+    const sameOrigin = await blankFrameMs(false);
+    if (run === 0) continue;
+    times.fresh.push(fresh);
+    times.held.push(held);
+    times.sameOrigin.push(sameOrigin);
+  }
+  document.getElementById(HOLDER_ID)?.remove();
+  return {
+    fresh: median(times.fresh),
+    held: median(times.held),
+    sameOrigin: median(times.sameOrigin),
+  };
 }
