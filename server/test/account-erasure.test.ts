@@ -40,7 +40,8 @@ function rowsNaming(all: Map<string, Row[]>, ...names: string[]): string[] {
       if (names.some((n) => text.includes(n))) found.push(`${table}: ${text.slice(0, 160)}`);
     }
   }
-  return found;
+  // PostgreSQL returns rows in no set order (an updated row moves), so the lists compare sorted.
+  return found.sort();
 }
 
 /** An account with a profile, patients, a history mirror, a commit receipt and the second step on. */
