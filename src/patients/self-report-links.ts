@@ -3,7 +3,7 @@
  * its QR code, copy and share) and the list "Enlaces enviados" with "Anular".
  */
 import { CatalogManager } from '../catalog/catalog-manager.ts';
-import { copyText } from '../platform/page.ts';
+import { copyText } from '../platform/clipboard.ts';
 import { canShare, shareFile } from '../platform/native.ts';
 import { createLink, listLinks, revokeLink } from '../platform/self-report-client.ts';
 import type { SentLink } from '../platform/self-report-client.ts';
@@ -147,10 +147,9 @@ async function createFromDialog(event: Event): Promise<void> {
 
 async function copyLink(): Promise<void> {
   const url = byId<HTMLInputElement>('send-link-url').value;
-  try {
-    await copyText(url);
+  if (await copyText(url)) {
     showToast('Enlace copiado', 'Péguelo en el mensaje para su paciente.');
-  } catch {
+  } else {
     byId<HTMLInputElement>('send-link-url').select();
     showToast('No se pudo copiar', 'Seleccione el enlace y cópielo a mano.', 'error');
   }

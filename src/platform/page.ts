@@ -51,12 +51,6 @@ export function onConnectivityChange(onOnline: () => void, onOffline: () => void
   };
 }
 
-/** Puts a text on the clipboard; rejects where the page may not write it. */
-export async function copyText(text: string): Promise<void> {
-  if (!navigator.clipboard) throw new Error('Este navegador no permite copiar desde la página.');
-  await navigator.clipboard.writeText(text);
-}
-
 /** Runs `handler` each time the page comes back to the front (another tab or app was in front). */
 export function onPageVisible(handler: () => void): () => void {
   const listener = () => {
