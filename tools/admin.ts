@@ -4,6 +4,7 @@ import { migrateOwnTables, openDatabase, withMigrationLock } from '../server/src
 import type { Db } from '../server/src/db/database.ts';
 import { DocumentStore } from '../server/src/documents/document-store.ts';
 import { readDatabaseSettings, SettingsError } from '../server/src/ops/settings.ts';
+import { recoverSpool, spoolDirOf } from '../server/src/ops/audit-spool.ts';
 import { readUpdateLink } from '../src/app/announced-version.ts';
 import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from './admin-backup.ts';
 import { eraseAccount, findAccountByEmail } from '../server/src/auth/account-tables.ts';
@@ -154,8 +155,15 @@ export function parseAudit(args: string[]): { email: string; since?: string } {
 
 type AuditUserTable = { user: { id: string; email: string } };
 
-async function auditLines(db: Db, email: string, since?: string): Promise<string[] | null> {
+async function auditLines(
+  db: Db,
+  email: string,
+  since: string | undefined,
+  spoolDir: string | undefined,
+): Promise<string[] | null> {
   if (!(await hasUserTable(db))) return null;
+  // Reads a stopped server left in its files are listed too (a running one's move on their own)
+  if (spoolDir) await recoverSpool(db, spoolDir);
   const user = await db.kysely
     .withTables<AuditUserTable>()
     .selectFrom('user')
@@ -257,7 +265,7 @@ export async function runAdmin(
     } else if (command === 'audit') {
       const { email, since } = parseAudit(args);
       work = async (db) => {
-        const lines = await auditLines(db, email, since);
+        const lines = await auditLines(db, email, since, spoolDirOf(readDatabaseSettings(env).database));
         if (lines === null) throw new Error(`no existe la cuenta ${email}`);
         out.log(
           lines.length

@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServerProcess } from '../src/ops/server-process.ts';
+import { readDatabaseSettings } from '../src/ops/settings.ts';
 import { openDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/database.ts';
 import { SIGN_IN_LIMITS } from '../src/auth/sign-in-guard.ts';
@@ -26,16 +31,15 @@ describe.each(databases)('the audit trail of reads and refusals on $name', (data
       .orderBy('id')
       .execute();
 
-  it('a read is stored before it is answered', async () => {
+  it('a read is in the table a moment after it is answered', async () => {
     const { client, uid } = await signUpVerified(server.url);
     const doc = ['usuarios', uid, 'respaldos', 'a/b'];
     await commit(client, [{ set: { path: doc, data: { v: 1 } } }]);
     const reads = await Promise.all(Array.from({ length: 20 }, () => getDoc(client, doc)));
     expect(reads.every((r) => r.status === 200)).toBe(true);
-    // Nothing flushed, nothing closed: the rows are there as soon as the answers are
-    const rows = await rowsOf(uid);
-    expect(rows.filter((r) => r.operation === 'get')).toHaveLength(20);
-    expect(rows[0]).toEqual({ operation: 'set', path: JSON.stringify(doc), reason: null });
+    // Nothing flushed, nothing closed
+    await expect.poll(async () => (await rowsOf(uid)).filter((r) => r.operation === 'get').length).toBe(20);
+    expect((await rowsOf(uid))[0]).toEqual({ operation: 'set', path: JSON.stringify(doc), reason: null });
   });
 
   it('refused attempts are logged with who, what and why, never their contents', async () => {
@@ -81,4 +85,40 @@ describe.each(databases)('the audit trail of reads and refusals on $name', (data
       .poll(signIns)
       .toEqual([...Array(SIGN_IN_LIMITS.freeFailures).fill('[] invalid-credentials'), '[] sign-in-limit']);
   });
+});
+
+describe.each(databases)('reads answered just before a crash on $name', (database) => {
+  it('are all in the table after the next start, each once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-crash-'));
+    const env = { ...(await database.env()), AUTH_RATE_LIMIT: '1000', MAX_CONNECTIONS_PER_ADDRESS: '1000' };
+    let server = await startServerProcess(env, dataDir);
+    const db = openDatabase(readDatabaseSettings({ ...env, DATA_DIR: dataDir }).database);
+    try {
+      const { client, uid } = await signUpVerified(server.url);
+      const doc = ['usuarios', uid, 'respaldos', 'a'];
+      await commit(client, [{ set: { path: doc, data: { v: 1 } } }]);
+      const gets = () =>
+        db.kysely
+          .selectFrom('audit_log')
+          .select('id')
+          .where('user_id', '=', uid)
+          .where('operation', '=', 'get')
+          .execute();
+      let answered = 0;
+      for (let round = 0; round < 3; round++) {
+        const reads = await Promise.all(Array.from({ length: 100 }, () => getDoc(client, doc)));
+        expect(reads.every((r) => r.status === 200)).toBe(true);
+        answered += reads.length;
+        // Killed the moment the last answer arrives: no time to move anything anywhere
+        await server.kill();
+        server = await startServerProcess(env, dataDir);
+        client.baseUrl = server.url;
+        expect(await gets()).toHaveLength(answered);
+      }
+    } finally {
+      await server.stop();
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -62,9 +62,14 @@ const cookieOf = (client: Client): string =>
 const fileHash = (file: string): string =>
   existsSync(file) ? createHash('sha256').update(readFileSync(file)).digest('hex') : 'absent';
 
-/** Every file of the data folder with its contents' hash, to show that nothing was touched. */
+/** Every file of the data folder, and of the folders in it, with its contents' hash, to show that nothing was touched. */
 function folderState(dir: string): Record<string, string> {
-  return Object.fromEntries(readdirSync(dir).map((name) => [name, fileHash(join(dir, name))]));
+  return Object.fromEntries(
+    readdirSync(dir, { withFileTypes: true }).map((entry) => {
+      const path = join(dir, entry.name);
+      return [entry.name, entry.isDirectory() ? JSON.stringify(folderState(path)) : fileHash(path)];
+    }),
+  );
 }
 
 interface Acked {

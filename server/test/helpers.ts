@@ -53,7 +53,8 @@ export interface JsonResponse<T = unknown> {
 export class Client {
   private cookies = new Map<string, string>();
 
-  constructor(readonly baseUrl: string) {}
+  /** Changed when the server it talks to restarts on another port. */
+  constructor(public baseUrl: string) {}
 
   async request(
     path: string,

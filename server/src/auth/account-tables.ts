@@ -1,5 +1,6 @@
 import type { DatabaseKind, Db, SqlRunner, Statement } from '../db/sql-statements.ts';
 import { statementName } from '../db/sql-statements.ts';
+import { ERASED_ACCOUNT_PREFIX } from '../ops/audit-rows.ts';
 import { rateKey } from '../documents/document-routes.ts';
 import { accountKey } from './sign-in-guard.ts';
 
@@ -55,8 +56,7 @@ export const ACCOUNT_TABLES: readonly AccountRows[] = [
   byColumn('user', 'id', (a) => a.id),
 ];
 
-/** Audit entries keep their time, operation, path and address; the account they name is marked as erased. */
-export const ERASED_ACCOUNT_PREFIX = 'cuenta-eliminada:';
+export { ERASED_ACCOUNT_PREFIX };
 
 function dialectStatement(build: (kind: DatabaseKind) => string): Statement {
   const sqlite = build('sqlite');

@@ -20,6 +20,7 @@ import type { DocumentRouteDeps } from '../documents/document-routes.ts';
 import { COMMIT_RECEIPT_DAYS, DocumentStore, pruneCommitReceipts } from '../documents/document-store.ts';
 import { API_PREFIX } from './api-prefix.ts';
 import { AuditTrail } from '../ops/audit-trail.ts';
+import { spoolDirOf } from '../ops/audit-spool.ts';
 import { pruneCounters } from '../db/counters.ts';
 import { loggerOptions, OneLinePerRequest } from '../ops/logging.ts';
 import { DevOutbox, outboxPage, smtpMailer } from '../ops/mail.ts';
@@ -115,6 +116,8 @@ async function getReady(
     await migrateAuthTables(deps());
     await migrateOwnTables(db);
   });
+  // A process that ended without moving its reads into the table left them in its file
+  await audit.recover();
   const housekeeping = async () => {
     await audit.prune(settings.auditRetentionDays);
     await pruneCounters(db, Date.now() - DAY_MS);
@@ -199,7 +202,7 @@ function registerDevOutbox(app: FastifyInstance, outbox: DevOutbox): void {
 export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
   const app = newFastify(settings, options);
   const db = openDatabase(settings.database);
-  const audit = new AuditTrail(db, settings.auditTrail, options.clock);
+  const audit = new AuditTrail(db, settings.auditTrail, options.clock, spoolDirOf(settings.database));
   const store = new DocumentStore(db, options.clock, audit);
   const signInGuard = new SignInGuard(db);
 
@@ -242,7 +245,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
 
   app.register(async () => getReady(app, settings, db, audit, deps));
   app.addHook('onClose', async () => {
-    await audit.flush().catch(() => {});
+    await audit.close().catch(() => {});
     await db.close();
   });
 

@@ -1,55 +1,20 @@
 import { statement } from '../db/database.ts';
 import type { Db, SqlRunner, Statement } from '../db/database.ts';
-import type { Path } from '../documents/paths.ts';
+import { auditRow, insertOf, ROWS_PER_INSERT } from './audit-rows.ts';
+import type { AuditEntry, AuditRow } from './audit-rows.ts';
+import { ReadSpool } from './audit-spool.ts';
 
-export type AuditOperation =
-  | 'get'
-  | 'list'
-  | 'set'
-  | 'update'
-  | 'delete'
-  | 'merge'
-  | 'patch'
-  | 'create'
-  | 'commit'
-  | 'sign-in'
-  | 'self-report';
-
-/** One access: who, what, which document, from where, and why it was refused if it was. Never contents. */
-export interface AuditEntry {
-  userId: string | null;
-  operation: AuditOperation;
-  path: Path;
-  address: string;
-  /** The refusal's code (`permission-denied`, `sign-in-limit`, …); absent for an access that went ahead. */
-  reason?: string;
-}
+export type { AuditEntry, AuditOperation } from './audit-rows.ts';
 
 /** A failed insert of gathered rows is tried again after this. */
 const RETRY_AFTER_MS = 1000;
 /** Rows per insert inside a commit: one prepared text per size, few round trips. */
 const COMMIT_ROWS = 100;
-const FLUSH_ROWS = 500;
 const DAY_MS = 24 * 3600_000;
-
-const row = (entry: AuditEntry, at: string) => ({
-  at,
-  user_id: entry.userId,
-  operation: entry.operation,
-  path: JSON.stringify(entry.path),
-  address: entry.address.slice(0, 64),
-  reason: entry.reason?.slice(0, 64) ?? null,
-});
 
 /** The rows' values for an insert: `(?, ?, ?, ?, ?), …` and their parameters in order. */
 const placeholders = (count: number) => Array.from({ length: count }, () => '(?, ?, ?, ?, ?)').join(', ');
-const rowParams = (entries: AuditEntry[], at: string) =>
-  entries.flatMap((e) => {
-    const r = row(e, at);
-    return [r.at, r.user_id, r.operation, r.path, r.address];
-  });
-const flatRows = (rows: ReturnType<typeof row>[]) =>
-  rows.flatMap((r) => [r.at, r.user_id, r.operation, r.path, r.address, r.reason]);
+const rowParams = (entries: AuditEntry[], at: string) => entries.flatMap((e) => auditRow(e, at).slice(0, 5));
 
 const PRUNE_ALONG_IDS = statement(
   `delete from audit_log where id < coalesce(
@@ -69,39 +34,30 @@ function insertRows(count: number): Statement {
   return s;
 }
 
-/** Gathered rows, with their reason, in one insert. */
-const gatheredInserts = new Map<number, Statement>();
-function insertGathered(count: number): Statement {
-  let s = gatheredInserts.get(count);
-  if (!s) {
-    const values = Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?)').join(', ');
-    // `returning`: a light write answers rows
-    s = statement(
-      `insert into audit_log (at, user_id, operation, path, address, reason) values ${values} returning id`,
-    );
-    if (gatheredInserts.size < 100) gatheredInserts.set(count, s);
-  }
-  return s;
-}
-
 /**
  * The append-only access log. Writes go into the commit's own transaction, so a write is logged
- * exactly when it is kept. A read is stored before it is answered: the reads that arrive while one
- * insert runs share the next, so a row per read costs no round trip (nor disk sync) of its own.
- * Refused attempts are gathered the same way, but their answer does not wait for them.
+ * exactly when it is kept. A read is kept before it is answered: with a spool (SQLite on disk), in
+ * this process's file, moved into the table a moment later, so that the reads of every worker wait
+ * on no shared write lock; otherwise in the table itself, the reads that arrive while one insert runs
+ * sharing the next. Refused attempts are kept the same way, but their answer does not wait for them.
  */
 export class AuditTrail {
-  private pending: ReturnType<typeof row>[] = [];
+  private pending: AuditRow[] = [];
   /** The insert that the next gathered rows will go out with. */
   private next: Promise<void> | undefined;
   private retry: NodeJS.Timeout | undefined;
   private flushing: Promise<void> = Promise.resolve();
+  private readonly spool: ReadSpool | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly enabled: boolean,
     private readonly clock: () => Date = () => new Date(),
-  ) {}
+    /** A folder for this process's spool file; without one, reads are inserted before they are answered. */
+    spoolDir?: string,
+  ) {
+    this.spool = enabled && spoolDir !== undefined ? new ReadSpool(db, spoolDir) : undefined;
+  }
 
   /**
    * The rows of a commit's entries as values for one insert (`(?, ?, ?, ?, ?), …` and their
@@ -122,13 +78,15 @@ export class AuditTrail {
     }
   }
 
-  /** Resolves once the read's entry is stored; the read is answered only then. */
+  /** Resolves once the read's entry is kept; the read is answered only then. */
   read(entry: AuditEntry): Promise<void> {
     if (!this.enabled) return Promise.resolve();
-    this.pending.push(row(entry, this.clock().toISOString()));
+    const row = auditRow(entry, this.clock().toISOString());
+    if (this.spool) return this.spool.add(row);
+    this.pending.push(row);
     this.next ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
       this.next = undefined;
-      return this.flush();
+      return this.insertPending();
     });
     return this.next;
   }
@@ -138,23 +96,36 @@ export class AuditTrail {
     this.read(entry).catch(() => {});
   }
 
-  /** Writes every gathered row; resolves when they are stored. */
-  flush(): Promise<void> {
+  /** Every row kept so far, in the table; resolves when they are there. */
+  async flush(): Promise<void> {
+    await Promise.all([this.insertPending(), this.spool?.move()]);
+  }
+
+  /** Rows that processes which ended left in their spool files, moved into the table. */
+  async recover(): Promise<void> {
+    await this.spool?.recover();
+  }
+
+  /** Everything kept moved into the table; a spool file that could not be moved stays for the next start. */
+  async close(): Promise<void> {
+    await Promise.all([this.insertPending(), this.spool?.close()]);
+  }
+
+  private insertPending(): Promise<void> {
     clearTimeout(this.retry);
     this.retry = undefined;
     const rows = this.pending;
     this.pending = [];
     this.flushing = this.flushing.then(async () => {
-      for (let i = 0; i < rows.length; i += FLUSH_ROWS) {
-        const slice = rows.slice(i, i + FLUSH_ROWS);
+      for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
         try {
           // In the database before the reads are answered, though not waiting for the disk: a crash of
           // the server loses none of them, a power failure at worst the last moment's
-          await this.db.lightWrite(insertGathered(slice.length), flatRows(slice));
+          await this.db.lightWrite(...insertOf(rows.slice(i, i + ROWS_PER_INSERT)));
         } catch (error) {
           // Kept for the next flush rather than lost
           this.pending.unshift(...rows.slice(i));
-          this.retry ??= setTimeout(() => void this.flush().catch(() => {}), RETRY_AFTER_MS);
+          this.retry ??= setTimeout(() => void this.insertPending().catch(() => {}), RETRY_AFTER_MS);
           throw error;
         }
       }

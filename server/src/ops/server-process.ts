@@ -11,6 +11,8 @@ export interface ServerProcess {
   stderr(): string;
   /** SIGTERM, then waits for the exit; resolves with the exit code. */
   stop(): Promise<number | null>;
+  /** SIGKILL, as a crash ends it, then waits for the exit; the folder is kept. */
+  kill(): Promise<void>;
 }
 
 const MAIN = new URL('../main.ts', import.meta.url).pathname;
@@ -65,6 +67,10 @@ export async function startServerProcess(
       const code = await exited;
       cleanup();
       return code;
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }
