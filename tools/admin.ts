@@ -265,7 +265,7 @@ export async function runAdmin(
     } else if (command === 'audit') {
       const { email, since } = parseAudit(args);
       work = async (db) => {
-        const lines = await auditLines(db, email, since, spoolDirOf(readDatabaseSettings(env).database));
+        const lines = await auditLines(db, email, since, spoolDirOf(readDatabaseSettings(env)));
         if (lines === null) throw new Error(`no existe la cuenta ${email}`);
         out.log(
           lines.length

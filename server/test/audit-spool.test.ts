@@ -8,7 +8,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateOwnTables, statement } from '../src/db/database.ts';
@@ -26,6 +26,7 @@ const row = (user: string, n: number): AuditRow => [
   null,
 ];
 const lines = (rows: AuditRow[]) => rows.map((r) => `${JSON.stringify(r)}\n`).join('');
+const host = hostname().replace(/[^A-Za-z0-9.]/g, '_');
 /** The id of a process that has ended. */
 const endedPid = () => spawnSync(process.execPath, ['-e', '']).pid;
 
@@ -78,7 +79,7 @@ describe('the spool of reads on SQLite', () => {
 
   it('moves a file its process left, dropping a torn last line, and never a row twice', async () => {
     const rows = [row('u1', 1), row('u1', 2), row('u2', 3)];
-    const name = `${endedPid()}-1-abcd-0.jsonl`;
+    const name = `${host}-${endedPid()}-1-abcd-0.jsonl`;
     const text = `${lines(rows)}["2027-01-01T00:00:00.000Z","u1","ge`;
     mkdirSync(spoolDir);
     writeFileSync(join(spoolDir, name), text);
@@ -100,9 +101,18 @@ describe('the spool of reads on SQLite', () => {
       moved: true,
     },
     { owner: 'a process that ended', pid: endedPid, idleMin: 0, moved: true },
-  ])('a file of $owner is moved: $moved', async ({ pid, idleMin, moved }) => {
+    // Its process ids mean nothing here
+    { owner: 'another machine', pid: endedPid, idleMin: 0, moved: false, machine: 'otra-maquina.local' },
+    {
+      owner: 'another machine, idle for 11 minutes',
+      pid: endedPid,
+      idleMin: 11,
+      moved: true,
+      machine: 'otra',
+    },
+  ])('a file of $owner is moved: $moved', async ({ pid, idleMin, moved, machine }) => {
     mkdirSync(spoolDir);
-    const path = join(spoolDir, `${pid()}-1-abcd-0.jsonl`);
+    const path = join(spoolDir, `${machine ?? host}-${pid()}-1-abcd-0.jsonl`);
     writeFileSync(path, lines([row('u1', 1)]));
     const when = new Date(Date.now() - idleMin * 60_000);
     utimesSync(path, when, when);

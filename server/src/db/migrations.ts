@@ -52,16 +52,14 @@ async function documentAndMailTables(db: Db): Promise<void> {
 async function auditTables(db: Db): Promise<void> {
   const k = db.kysely;
   await auditLogTable(db, 'audit_log').execute();
-  // How far into each process's file of reads the table holds them (SQLite on disk keeps one)
-  if (db.kind === 'sqlite') {
-    await k.schema
-      .createTable('audit_spool')
-      .ifNotExists()
-      .addColumn('file', 'varchar(128)', (c) => c.primaryKey())
-      .addColumn('moved_to', 'integer', (c) => c.notNull())
-      .addColumn('at', 'varchar(32)', (c) => c.notNull())
-      .execute();
-  }
+  // How far into each process's file of reads the table holds them
+  await k.schema
+    .createTable('audit_spool')
+    .ifNotExists()
+    .addColumn('file', 'varchar(128)', (c) => c.primaryKey())
+    .addColumn('moved_to', db.kind === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+    .addColumn('at', 'varchar(32)', (c) => c.notNull())
+    .execute();
   if (db.kind === 'sqlite') await dropAuditSequence(db);
   await k.schema
     .createIndex('audit_log_user_at')

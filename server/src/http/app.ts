@@ -116,9 +116,9 @@ async function getReady(
     await migrateAuthTables(deps());
     await migrateOwnTables(db);
   });
-  // A process that ended without moving its reads into the table left them in its file
-  await audit.recover();
   const housekeeping = async () => {
+    // A process that ended without moving its reads into the table left them in its file
+    await audit.recover();
     await audit.prune(settings.auditRetentionDays);
     await pruneCounters(db, Date.now() - DAY_MS);
     await pruneCommitReceipts(db, new Date(Date.now() - COMMIT_RECEIPT_DAYS * DAY_MS).toISOString());
@@ -202,7 +202,7 @@ function registerDevOutbox(app: FastifyInstance, outbox: DevOutbox): void {
 export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
   const app = newFastify(settings, options);
   const db = openDatabase(settings.database);
-  const audit = new AuditTrail(db, settings.auditTrail, options.clock, spoolDirOf(settings.database));
+  const audit = new AuditTrail(db, settings.auditTrail, options.clock, spoolDirOf(settings));
   const store = new DocumentStore(db, options.clock, audit);
   const signInGuard = new SignInGuard(db);
 

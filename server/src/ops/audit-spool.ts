@@ -7,6 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { statement } from '../db/sql-statements.ts';
 import type { Db, SqlRunner } from '../db/sql-statements.ts';
@@ -28,12 +29,17 @@ const FAILED_MOVE_RETRY_MS = 1000;
 const MOVED_TO = statement(`select file, moved_to from audit_spool where file = ?`);
 const MARK_MOVED = statement(
   `insert into audit_spool (file, moved_to, at) values (?, ?, ?)
-   on conflict (file) do update set moved_to = max(audit_spool.moved_to, excluded.moved_to), at = excluded.at`,
+   on conflict (file) do update set at = excluded.at, moved_to = case
+     when excluded.moved_to > audit_spool.moved_to then excluded.moved_to else audit_spool.moved_to end`,
 );
 const PRUNE_MARKS = statement(`delete from audit_spool where at < ?`);
 
-/** `<pid>-<start>-<random>-<n>.jsonl`: the process that writes it, and a name no other file will have. */
-const FILE_NAME = /^(\d+)-\d+-[0-9a-f]+-\d+\.jsonl$/;
+/**
+ * `<host>-<pid>-<start>-<random>-<n>.jsonl`: the machine and process that write it (a data folder may
+ * be shared), and a name no other file will have.
+ */
+const FILE_NAME = /^(.*)-(\d+)-\d+-[0-9a-f]+-\d+\.jsonl$/;
+const HOST = hostname().replace(/[^A-Za-z0-9.]/g, '_');
 
 interface Batch {
   file: string;
@@ -48,10 +54,11 @@ interface OwnFile {
   size: number;
 }
 
-/** The spool folder beside an SQLite file; none for a database in memory or on PostgreSQL, whose inserts wait on no other process. */
-export function spoolDirOf(database: DatabaseSettings): string | undefined {
-  if (database.kind !== 'sqlite' || database.file === '' || database.file === ':memory:') return undefined;
-  return `${database.file}-audit`;
+/** The spool folder in the data folder; none for SQLite in memory, where no other process waits on the inserts. */
+export function spoolDirOf(settings: { dataDir: string; database: DatabaseSettings }): string | undefined {
+  const { database } = settings;
+  if (database.kind === 'sqlite' && (database.file === '' || database.file === ':memory:')) return undefined;
+  return join(settings.dataDir, 'audit-spool');
 }
 
 /** The rows of a file's complete lines from `from` on, and where the last complete line ends. */
@@ -85,10 +92,12 @@ async function moveInto(
 }
 
 function ownerGone(name: string, modifiedMs: number, now: number): boolean {
-  const pid = Number(FILE_NAME.exec(name)?.[1]);
+  const [, host, pid] = FILE_NAME.exec(name) ?? [];
   if (now - modifiedMs > STALE_MS) return true;
+  // Another machine's process: only its silence tells
+  if (host !== HOST) return false;
   try {
-    process.kill(pid, 0);
+    process.kill(Number(pid), 0);
     return false;
   } catch (error) {
     // EPERM: a process of another user holds that id
@@ -143,7 +152,7 @@ export class ReadSpool {
   private readonly retired = new Map<string, OwnFile>();
   private readonly names = new Set<string>();
   private files = 0;
-  private readonly tag = `${process.pid}-${Date.now()}-${randomBytes(4).toString('hex')}`;
+  private readonly tag = `${HOST}-${process.pid}-${Date.now()}-${randomBytes(4).toString('hex')}`;
   private unwritten: { row: AuditRow; done: (error?: unknown) => void }[] = [];
   private writing = false;
   private waiting: Batch[] = [];

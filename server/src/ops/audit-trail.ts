@@ -36,10 +36,11 @@ function insertRows(count: number): Statement {
 
 /**
  * The append-only access log. Writes go into the commit's own transaction, so a write is logged
- * exactly when it is kept. A read is kept before it is answered: with a spool (SQLite on disk), in
- * this process's file, moved into the table a moment later, so that the reads of every worker wait
- * on no shared write lock; otherwise in the table itself, the reads that arrive while one insert runs
- * sharing the next. Refused attempts are kept the same way, but their answer does not wait for them.
+ * exactly when it is kept. A read is kept before it is answered: in this process's spool file, moved
+ * into the table a moment later, so that a read waits on no other worker's write lock (SQLite) nor
+ * a commit of its own (PostgreSQL); without a spool (SQLite in memory), in the table itself, the reads
+ * that arrive while one insert runs sharing the next. Refused attempts are kept the same way, but
+ * their answer does not wait for them.
  */
 export class AuditTrail {
   private pending: AuditRow[] = [];
