@@ -11,9 +11,10 @@ import {
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateOwnTables, statement } from '../src/db/database.ts';
+import { migrateOwnTables, openDatabase, statement } from '../src/db/database.ts';
 import type { Db } from '../src/db/database.ts';
-import { openSqlite } from '../src/db/sqlite-database.ts';
+import { readDatabaseSettings } from '../src/ops/settings.ts';
+import { databases } from './helpers.ts';
 import { ReadSpool, recoverSpool } from '../src/ops/audit-spool.ts';
 import type { AuditRow } from '../src/ops/audit-rows.ts';
 
@@ -30,7 +31,7 @@ const host = hostname().replace(/[^A-Za-z0-9.]/g, '_');
 /** The id of a process that has ended. */
 const endedPid = () => spawnSync(process.execPath, ['-e', '']).pid;
 
-describe('the spool of reads on SQLite', () => {
+describe.each(databases)('the spool of reads on $name', (database) => {
   let dir: string;
   let spoolDir: string;
   let db: Db;
@@ -38,7 +39,7 @@ describe('the spool of reads on SQLite', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quelvora-spool-'));
     spoolDir = join(dir, 'spool');
-    db = openSqlite(join(dir, 'q.sqlite'));
+    db = openDatabase(readDatabaseSettings({ ...(await database.env()), DATA_DIR: dir }).database);
     await migrateOwnTables(db);
     await db.run(statement(`create table "user" (id text primary key)`), []);
     await db.run(statement(`insert into "user" (id) values ('u1'), ('u2')`), []);

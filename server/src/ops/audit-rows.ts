@@ -1,5 +1,5 @@
 /** The audit trail's rows as they are stored, and the inserts that store gathered ones. */
-import { statement } from '../db/sql-statements.ts';
+import { statement, statementName } from '../db/sql-statements.ts';
 import type { SqlRunner, Statement } from '../db/sql-statements.ts';
 import type { Path } from '../documents/paths.ts';
 
@@ -63,36 +63,34 @@ export function insertOf(rows: readonly AuditRow[]): [Statement, unknown[]] {
   return [insertGathered(rows.length), rows.flat()];
 }
 
-/**
- * Rows stored late (a moment after their read, or at the next start after a crash) may name an
- * account erased in between: they are marked as the erasure marked the rest. Runs inside the
- * transaction that stores them, so that no erasure falls between the look and the insert.
- */
-export async function markErased(tx: SqlRunner, rows: AuditRow[]): Promise<AuditRow[]> {
-  const named = [...new Set(rows.map((r) => r[1]).filter((id): id is string => id !== null))].filter(
-    (id) => !id.startsWith(ERASED_ACCOUNT_PREFIX),
-  );
-  if (named.length === 0) return rows;
-  const present = new Set<string>();
-  for (let i = 0; i < named.length; i += ROWS_PER_INSERT) {
-    const ids = named.slice(i, i + ROWS_PER_INSERT);
-    const found = await tx.all<{ id: string }>(
-      statement(`select id from "user" where id in (${ids.map(() => '?').join(', ')})`),
-      ids,
-    );
-    for (const { id } of found) present.add(id);
-  }
-  return rows.map((r) =>
-    r[1] === null || present.has(r[1]) || r[1].startsWith(ERASED_ACCOUNT_PREFIX)
-      ? r
-      : [r[0], `${ERASED_ACCOUNT_PREFIX}${r[1]}`, r[2], r[3], r[4], r[5]],
-  );
-}
+/** Rows per insert of rows moved late, sent as one JSON parameter. */
+const MOVED_PER_INSERT = 2000;
 
-/** Inserts the rows, `ROWS_PER_INSERT` at a time, inside the caller's transaction. */
-export async function insertRows(tx: SqlRunner, rows: readonly AuditRow[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const [s, params] = insertOf(rows.slice(i, i + ROWS_PER_INSERT));
-    await tx.all(s, params);
+const ERASED_TEST = (id: string) =>
+  `${id} is null or substr(${id}, 1, ${ERASED_ACCOUNT_PREFIX.length}) = '${ERASED_ACCOUNT_PREFIX}'
+     or exists (select 1 from "user" where "user".id = ${id})`;
+const movedInsert = (rows: string, v: string, order: string): string =>
+  `insert into audit_log (at, user_id, operation, path, address, reason)
+   select ${v} ->> 0,
+     case when ${ERASED_TEST(`(${v} ->> 1)`)} then ${v} ->> 1
+       else '${ERASED_ACCOUNT_PREFIX}' || (${v} ->> 1) end,
+     ${v} ->> 2, ${v} ->> 3, ${v} ->> 4, ${v} ->> 5
+   from ${rows} order by ${order}`;
+
+/**
+ * Rows stored a moment after their read (or at the next start after a crash), in order, as a JSON
+ * list. One that names an account erased meanwhile is marked as the erasure marked the rest; it runs
+ * inside the transaction that stores them, so no erasure falls between the look and the insert.
+ */
+const INSERT_MOVED: Statement = {
+  sqlite: movedInsert('json_each(?) r', 'r.value', 'r.key'),
+  postgres: movedInsert('json_array_elements($1::json) with ordinality as r(v, n)', 'r.v', 'r.n'),
+  name: statementName(movedInsert('json', 'v', 'n')),
+};
+
+/** Inserts rows moved late, `MOVED_PER_INSERT` at a time, inside the caller's transaction. */
+export async function insertMoved(tx: SqlRunner, rows: readonly AuditRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += MOVED_PER_INSERT) {
+    await tx.run(INSERT_MOVED, [JSON.stringify(rows.slice(i, i + MOVED_PER_INSERT))]);
   }
 }

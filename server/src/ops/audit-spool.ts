@@ -11,7 +11,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { statement } from '../db/sql-statements.ts';
 import type { Db, SqlRunner } from '../db/sql-statements.ts';
-import { insertRows, markErased, ROWS_PER_INSERT } from './audit-rows.ts';
+import { insertMoved } from './audit-rows.ts';
 import type { AuditRow } from './audit-rows.ts';
 import type { DatabaseSettings } from './settings.ts';
 
@@ -62,7 +62,7 @@ export function spoolDirOf(settings: { dataDir: string; database: DatabaseSettin
 }
 
 /** The rows of a file's complete lines from `from` on, and where the last complete line ends. */
-export function readLines(text: Buffer, from: number): { rows: AuditRow[]; end: number } {
+function readLines(text: Buffer, from: number): { rows: AuditRow[]; end: number } {
   const last = text.lastIndexOf(0x0a);
   if (last < from) return { rows: [], end: from };
   const rows: AuditRow[] = [];
@@ -87,7 +87,7 @@ async function moveInto(
   const [mark] = await tx.all<{ moved_to: number | string }>(MOVED_TO, [file]);
   const movedTo = mark ? Number(mark.moved_to) : 0;
   const rows = batches.filter((b) => b.end > movedTo).flatMap((b) => b.rows);
-  if (rows.length > 0) await insertRows(tx, await markErased(tx, rows));
+  if (rows.length > 0) await insertMoved(tx, rows);
   await tx.run(MARK_MOVED, [file, end, new Date().toISOString()]);
 }
 
@@ -133,9 +133,7 @@ export async function recoverSpool(db: Db, dir: string, own: ReadonlySet<string>
       // Looked up again under the write lock: another process starting now may have moved it first
       const [mark] = await tx.all<{ moved_to: number | string }>(MOVED_TO, [name]);
       const { rows, end } = readLines(text, mark ? Number(mark.moved_to) : 0);
-      for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-        await insertRows(tx, await markErased(tx, rows.slice(i, i + ROWS_PER_INSERT)));
-      }
+      await insertMoved(tx, rows);
       await tx.run(MARK_MOVED, [name, end, new Date().toISOString()]);
       stored += rows.length;
     });
