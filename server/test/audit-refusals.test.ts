@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -121,4 +121,57 @@ describe.each(databases)('reads answered just before a crash on $name', (databas
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('in a cluster, workers killed just after their answers: the ones started in their place move the reads', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-crash-'));
+    const env = {
+      ...(await database.env()),
+      WORKERS: '2',
+      AUTH_RATE_LIMIT: '1000',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    };
+    const server = await startServerProcess(env, dataDir);
+    const db = openDatabase(readDatabaseSettings({ ...env, DATA_DIR: dataDir }).database);
+    try {
+      const { client, uid } = await signUpVerified(server.url);
+      const doc = ['usuarios', uid, 'respaldos', 'a'];
+      await commit(client, [{ set: { path: doc, data: { v: 1 } } }]);
+      const workers = childrenOf(server.pid);
+      expect(workers).toHaveLength(2);
+      const reads = await Promise.all(Array.from({ length: 100 }, () => getDoc(client, doc)));
+      expect(reads.every((r) => r.status === 200)).toBe(true);
+      for (const pid of workers) process.kill(pid, 'SIGKILL');
+      const gets = async () =>
+        (
+          await db.kysely
+            .selectFrom('audit_log')
+            .select('id')
+            .where('user_id', '=', uid)
+            .where('operation', '=', 'get')
+            .execute()
+        ).length;
+      await expect.poll(gets, { timeout: 30_000, interval: 250 }).toBe(100);
+      expect((await getDoc(client, doc)).status).toBe(200);
+    } finally {
+      await server.stop();
+      await db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        // After the name in parentheses (which may hold anything): state, then the parent's id
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { migrateOwnTables, openDatabase, statement } from '../src/db/database.ts';
 import type { Db } from '../src/db/database.ts';
 import { readDatabaseSettings } from '../src/ops/settings.ts';
@@ -132,13 +132,17 @@ describe.each(databases)('the spool of reads on $name', (database) => {
   it('a file taken over while its process still writes loses no row and doubles none', async () => {
     const spool = new ReadSpool(db, spoolDir);
     await Promise.all([1, 2, 3].map((n) => spool.add(row('u1', n))));
-    // Idle too long: another process moves and deletes it
-    const [name] = files();
-    const old = new Date(Date.now() - 11 * 60_000);
-    utimesSync(join(spoolDir, name), old, old);
-    expect(await recoverSpool(db, spoolDir)).toBe(3);
-    await Promise.all([4, 5].map((n) => spool.add(row('u1', n))));
-    await spool.close();
+    // Stalled for 11 minutes: another process moves and deletes its file
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11 * 60_000 });
+    try {
+      expect(await recoverSpool(db, spoolDir)).toBe(3);
+      await Promise.all([4, 5].map((n) => spool.add(row('u1', n))));
+      // In a file still in the folder, where a crash now would leave them for the next start
+      expect(inFiles()).toHaveLength(2);
+      await spool.close();
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await stored()).map((r) => r.path)).toEqual([1, 2, 3, 4, 5].map((n) => row('u1', n)[3]));
     expect(files()).toEqual([]);
   });

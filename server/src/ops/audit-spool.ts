@@ -25,6 +25,7 @@ const HEARTBEAT_MS = 60_000;
 /** Records of moved files, kept this long after their file is gone: a late mover must still find its mark. */
 const MARK_DAYS = 7;
 const FAILED_MOVE_RETRY_MS = 1000;
+const TAKEOVER_CHECK_MS = 1000;
 
 const MOVED_TO = statement(`select file, moved_to from audit_spool where file = ?`);
 const MARK_MOVED = statement(
@@ -52,6 +53,8 @@ interface OwnFile {
   name: string;
   fd: number;
   size: number;
+  /** When its link count was last looked at. */
+  checkedAt: number;
 }
 
 /** The spool folder in the data folder; none for SQLite in memory, where no other process waits on the inserts. */
@@ -205,13 +208,24 @@ export class ReadSpool {
   /** The file to append to: a new one past its size, or when another process took over this one. */
   private fileFor(): OwnFile {
     const current = this.current;
-    if (current && current.size < this.rotateBytes && fs.fstatSync(current.fd).nlink > 0) return current;
+    if (current && current.size < this.rotateBytes && !this.takenOver(current)) return current;
     if (current) this.retired.set(current.name, current);
     const name = `${this.tag}-${this.files++}.jsonl`;
     const fd = fs.openSync(join(this.dir, name), 'a', 0o600);
     this.names.add(name);
-    this.current = { name, fd, size: 0 };
+    this.current = { name, fd, size: 0, checkedAt: Date.now() };
     return this.current;
+  }
+
+  /**
+   * Whether another process moved and deleted the file. Looked at once a second at most: a file is
+   * taken over only after minutes without a write, and the first write after such a pause looks.
+   */
+  private takenOver(file: OwnFile): boolean {
+    const now = Date.now();
+    if (now - file.checkedAt < TAKEOVER_CHECK_MS) return false;
+    file.checkedAt = now;
+    return fs.fstatSync(file.fd).nlink === 0;
   }
 
   /** Moves every row written so far into the table; resolves when it is there. */

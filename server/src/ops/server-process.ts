@@ -6,6 +6,8 @@ import { createInterface } from 'node:readline';
 
 export interface ServerProcess {
   url: string;
+  /** The process started: the primary, when there are several workers. */
+  pid: number;
   dataDir: string;
   /** What the processes wrote to stderr so far. */
   stderr(): string;
@@ -60,6 +62,7 @@ export async function startServerProcess(
   }
   return {
     url: line.slice('Quelvora Suite: '.length),
+    pid: child.pid as number,
     dataDir: dir,
     stderr: () => stderr,
     async stop() {
