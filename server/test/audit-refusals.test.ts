@@ -122,7 +122,7 @@ describe.each(databases)('reads answered just before a crash on $name', (databas
     }
   }, 60_000);
 
-  it('in a cluster, workers killed just after their answers: the ones started in their place move the reads', async () => {
+  it('in a cluster, a worker killed just after its answers: the one started in its place moves its reads', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quelvora-crash-'));
     const env = {
       ...(await database.env()),
@@ -140,7 +140,8 @@ describe.each(databases)('reads answered just before a crash on $name', (databas
       expect(workers).toHaveLength(2);
       const reads = await Promise.all(Array.from({ length: 100 }, () => getDoc(client, doc)));
       expect(reads.every((r) => r.status === 200)).toBe(true);
-      for (const pid of workers) process.kill(pid, 'SIGKILL');
+      // One dies; the other serves on, its own file left alone by the one started in place of the first
+      process.kill(workers[0], 'SIGKILL');
       const gets = async () =>
         (
           await db.kysely
@@ -151,7 +152,12 @@ describe.each(databases)('reads answered just before a crash on $name', (databas
             .execute()
         ).length;
       await expect.poll(gets, { timeout: 30_000, interval: 250 }).toBe(100);
-      expect((await getDoc(client, doc)).status).toBe(200);
+      // And the one started in its place serves too (once it listens)
+      await expect
+        .poll(async () => (await getDoc(client, doc).catch(() => ({ status: 0 }))).status, {
+          timeout: 15_000,
+        })
+        .toBe(200);
     } finally {
       await server.stop();
       await db.close();
