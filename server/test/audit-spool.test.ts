@@ -35,11 +35,13 @@ describe.each(databases)('the spool of reads on $name', (database) => {
   let dir: string;
   let spoolDir: string;
   let db: Db;
+  let env: Record<string, string>;
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quelvora-spool-'));
     spoolDir = join(dir, 'spool');
-    db = openDatabase(readDatabaseSettings({ ...(await database.env()), DATA_DIR: dir }).database);
+    env = await database.env();
+    db = openDatabase(readDatabaseSettings({ ...env, DATA_DIR: dir }).database);
     await migrateOwnTables(db);
     await db.run(statement(`create table "user" (id text primary key)`), []);
     await db.run(statement(`insert into "user" (id) values ('u1'), ('u2')`), []);
@@ -90,6 +92,24 @@ describe.each(databases)('the spool of reads on $name', (database) => {
     writeFileSync(join(spoolDir, name), text);
     expect(await recoverSpool(db, spoolDir)).toBe(0);
     expect((await stored()).map((r) => r.path)).toEqual(rows.map((r) => r[3]));
+  });
+
+  it('two processes moving one left file at once store its rows once', async () => {
+    const other = openDatabase(readDatabaseSettings({ ...env, DATA_DIR: dir }).database);
+    try {
+      // Connected first, so that both moves run side by side
+      await other.all(statement('select 1'), []);
+      mkdirSync(spoolDir);
+      writeFileSync(
+        join(spoolDir, `${host}-${endedPid()}-1-abcd-0.jsonl`),
+        lines([row('u1', 1), row('u2', 2)]),
+      );
+      const moved = await Promise.all([recoverSpool(db, spoolDir), recoverSpool(other, spoolDir)]);
+      expect(moved[0] + moved[1]).toBe(2);
+      expect(await stored()).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([

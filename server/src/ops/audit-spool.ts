@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { statement } from '../db/sql-statements.ts';
-import type { Db, SqlRunner } from '../db/sql-statements.ts';
+import { statement, statementName } from '../db/sql-statements.ts';
+import type { Db, SqlRunner, Statement } from '../db/sql-statements.ts';
 import { insertMoved } from './audit-rows.ts';
 import type { AuditRow } from './audit-rows.ts';
 import type { DatabaseSettings } from './settings.ts';
@@ -27,7 +27,20 @@ const MARK_DAYS = 7;
 const FAILED_MOVE_RETRY_MS = 1000;
 const TAKEOVER_CHECK_MS = 1000;
 
-const MOVED_TO = statement(`select file, moved_to from audit_spool where file = ?`);
+/** The file's mark, made if it is new, so that the lock below always has a row to hold. */
+const CLAIM = statement(
+  `insert into audit_spool (file, moved_to, at) values (?, 0, ?) on conflict (file) do nothing`,
+);
+/**
+ * The file's mark, held until the transaction ends: two processes moving one file (every worker
+ * recovers at start) take turns, and the second finds what the first stored. SQLite's transactions
+ * already take turns at its one writer.
+ */
+const MOVED_TO: Statement = {
+  sqlite: `select moved_to from audit_spool where file = ?`,
+  postgres: `select moved_to from audit_spool where file = $1 for update`,
+  name: statementName('audit_spool moved_to for update'),
+};
 const MARK_MOVED = statement(
   `insert into audit_spool (file, moved_to, at) values (?, ?, ?)
    on conflict (file) do update set at = excluded.at, moved_to = case
@@ -80,6 +93,13 @@ function readLines(text: Buffer, from: number): { rows: AuditRow[]; end: number 
   return { rows, end: last + 1 };
 }
 
+/** How far into the file the table holds its rows, with the mark held for this transaction. */
+async function markOf(tx: SqlRunner, file: string): Promise<number> {
+  await tx.run(CLAIM, [file, new Date().toISOString()]);
+  const [mark] = await tx.all<{ moved_to: number | string }>(MOVED_TO, [file]);
+  return mark ? Number(mark.moved_to) : 0;
+}
+
 /** Stores the rows and the file's new mark in one transaction; rows the table already holds are skipped. */
 async function moveInto(
   tx: SqlRunner,
@@ -87,8 +107,7 @@ async function moveInto(
   end: number,
   batches: { end: number; rows: AuditRow[] }[],
 ) {
-  const [mark] = await tx.all<{ moved_to: number | string }>(MOVED_TO, [file]);
-  const movedTo = mark ? Number(mark.moved_to) : 0;
+  const movedTo = await markOf(tx, file);
   const rows = batches.filter((b) => b.end > movedTo).flatMap((b) => b.rows);
   if (rows.length > 0) await insertMoved(tx, rows);
   await tx.run(MARK_MOVED, [file, end, new Date().toISOString()]);
@@ -108,11 +127,8 @@ function ownerGone(name: string, modifiedMs: number, now: number): boolean {
   }
 }
 
-/**
- * Moves every file in `dir` that no live process writes (all of them when `all` is set: nothing
- * serves on this folder) into the table, and deletes it. Returns the rows stored.
- */
-export async function recoverSpool(db: Db, dir: string, own: ReadonlySet<string> = new Set(), all = false) {
+/** Moves every file in `dir` that no live process writes into the table, and deletes it. Returns the rows stored. */
+export async function recoverSpool(db: Db, dir: string, own: ReadonlySet<string> = new Set()) {
   let names: string[];
   try {
     names = fs.readdirSync(dir).filter((n) => FILE_NAME.test(n) && !own.has(n));
@@ -126,16 +142,15 @@ export async function recoverSpool(db: Db, dir: string, own: ReadonlySet<string>
     const path = join(dir, name);
     let text: Buffer;
     try {
-      if (!all && !ownerGone(name, fs.statSync(path).mtimeMs, now)) continue;
+      if (!ownerGone(name, fs.statSync(path).mtimeMs, now)) continue;
       text = fs.readFileSync(path);
     } catch (error) {
       if ((error as { code?: string }).code === 'ENOENT') continue;
       throw error;
     }
     await db.transaction(async (tx) => {
-      // Looked up again under the write lock: another process starting now may have moved it first
-      const [mark] = await tx.all<{ moved_to: number | string }>(MOVED_TO, [name]);
-      const { rows, end } = readLines(text, mark ? Number(mark.moved_to) : 0);
+      // Another process starting now may have moved it first
+      const { rows, end } = readLines(text, await markOf(tx, name));
       await insertMoved(tx, rows);
       await tx.run(MARK_MOVED, [name, end, new Date().toISOString()]);
       stored += rows.length;
