@@ -97,13 +97,6 @@ describe.each(databases)('reads answered just before a crash on $name', (databas
       const { client, uid } = await signUpVerified(server.url);
       const doc = ['usuarios', uid, 'respaldos', 'a'];
       await commit(client, [{ set: { path: doc, data: { v: 1 } } }]);
-      const gets = () =>
-        db.kysely
-          .selectFrom('audit_log')
-          .select('id')
-          .where('user_id', '=', uid)
-          .where('operation', '=', 'get')
-          .execute();
       let answered = 0;
       for (let round = 0; round < 3; round++) {
         const reads = await Promise.all(Array.from({ length: 100 }, () => getDoc(client, doc)));
@@ -113,7 +106,7 @@ describe.each(databases)('reads answered just before a crash on $name', (databas
         await server.kill();
         server = await startServerProcess(env, dataDir);
         client.baseUrl = server.url;
-        expect(await gets()).toHaveLength(answered);
+        expect(await getsLogged(db, uid)).toBe(answered);
       }
     } finally {
       await server.stop();
@@ -142,16 +135,7 @@ describe.each(databases)('reads answered just before a crash on $name', (databas
       expect(reads.every((r) => r.status === 200)).toBe(true);
       // One dies; the other serves on, its own file left alone by the one started in place of the first
       process.kill(workers[0], 'SIGKILL');
-      const gets = async () =>
-        (
-          await db.kysely
-            .selectFrom('audit_log')
-            .select('id')
-            .where('user_id', '=', uid)
-            .where('operation', '=', 'get')
-            .execute()
-        ).length;
-      await expect.poll(gets, { timeout: 30_000, interval: 250 }).toBe(100);
+      await expect.poll(() => getsLogged(db, uid), { timeout: 30_000, interval: 250 }).toBe(100);
       // And the one started in its place serves too (once it listens)
       await expect
         .poll(async () => (await getDoc(client, doc).catch(() => ({ status: 0 }))).status, {
@@ -165,6 +149,17 @@ describe.each(databases)('reads answered just before a crash on $name', (databas
     }
   }, 60_000);
 });
+
+/** How many `get` entries the audit table holds for the account. */
+async function getsLogged(db: Db, uid: string): Promise<number> {
+  const rows = await db.kysely
+    .selectFrom('audit_log')
+    .select('id')
+    .where('user_id', '=', uid)
+    .where('operation', '=', 'get')
+    .execute();
+  return rows.length;
+}
 
 /** The processes whose parent is `pid`, from /proc. */
 function childrenOf(pid: number): number[] {

@@ -1,5 +1,5 @@
 /** The audit trail's rows as they are stored, and the inserts that store gathered ones. */
-import { statement, statementName } from '../db/sql-statements.ts';
+import { statementName } from '../db/sql-statements.ts';
 import type { SqlRunner, Statement } from '../db/sql-statements.ts';
 import type { Path } from '../documents/paths.ts';
 
@@ -41,29 +41,7 @@ export const auditRow = (entry: AuditEntry, at: string): AuditRow => [
   entry.reason?.slice(0, 64) ?? null,
 ];
 
-/** Rows per insert: 3,000 parameters, far below either database's limit. */
-export const ROWS_PER_INSERT = 500;
-
-const gatheredInserts = new Map<number, Statement>();
-function insertGathered(count: number): Statement {
-  let s = gatheredInserts.get(count);
-  if (!s) {
-    const values = Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?)').join(', ');
-    // `returning`: a light write answers rows
-    s = statement(
-      `insert into audit_log (at, user_id, operation, path, address, reason) values ${values} returning id`,
-    );
-    if (gatheredInserts.size < 100) gatheredInserts.set(count, s);
-  }
-  return s;
-}
-
-/** The insert of up to `ROWS_PER_INSERT` rows, and its parameters. */
-export function insertOf(rows: readonly AuditRow[]): [Statement, unknown[]] {
-  return [insertGathered(rows.length), rows.flat()];
-}
-
-/** Rows per insert of rows moved late, sent as one JSON parameter. */
+/** Rows per insert, sent as one JSON parameter. */
 const MOVED_PER_INSERT = 2000;
 
 const ERASED_TEST = (id: string) =>
@@ -78,9 +56,10 @@ const movedInsert = (rows: string, v: string, order: string): string =>
    from ${rows} order by ${order}`;
 
 /**
- * Rows stored a moment after their read (or at the next start after a crash), in order, as a JSON
- * list. One that names an account erased meanwhile is marked as the erasure marked the rest; it runs
- * inside the transaction that stores them, so no erasure falls between the look and the insert.
+ * Gathered rows in order, as a JSON list: a moment after their reads (from a spool file, or at the
+ * next start after a crash), or just before them where there is no spool. One that names an account
+ * erased meanwhile is marked as the erasure marked the rest; it runs inside the transaction that
+ * stores them, so no erasure falls between the look and the insert.
  */
 const INSERT_MOVED: Statement = {
   sqlite: movedInsert('json_each(?) r', 'r.value', 'r.key'),
@@ -88,7 +67,7 @@ const INSERT_MOVED: Statement = {
   name: statementName(movedInsert('json', 'v', 'n')),
 };
 
-/** Inserts rows moved late, `MOVED_PER_INSERT` at a time, inside the caller's transaction. */
+/** Inserts gathered rows, `MOVED_PER_INSERT` at a time, inside the caller's transaction. */
 export async function insertMoved(tx: SqlRunner, rows: readonly AuditRow[]): Promise<void> {
   for (let i = 0; i < rows.length; i += MOVED_PER_INSERT) {
     await tx.run(INSERT_MOVED, [JSON.stringify(rows.slice(i, i + MOVED_PER_INSERT))]);

@@ -16,7 +16,7 @@ import type { AuditRow } from './audit-rows.ts';
 import type { DatabaseSettings } from './settings.ts';
 
 /** How long a read's row waits in the file before it moves into the table. */
-export const MOVE_AFTER_MS = 100;
+const MOVE_AFTER_MS = 100;
 /** A file this long is left for a new one; it is deleted once the table holds all of it. */
 const ROTATE_BYTES = 4 * 1024 * 1024;
 /** A file whose process is gone, or that has shown no sign of life for this long, is another's to move. */

@@ -1,6 +1,6 @@
 import { statement } from '../db/database.ts';
 import type { Db, SqlRunner, Statement } from '../db/database.ts';
-import { auditRow, insertOf, ROWS_PER_INSERT } from './audit-rows.ts';
+import { auditRow, insertMoved } from './audit-rows.ts';
 import type { AuditEntry, AuditRow } from './audit-rows.ts';
 import { ReadSpool } from './audit-spool.ts';
 
@@ -118,17 +118,14 @@ export class AuditTrail {
     const rows = this.pending;
     this.pending = [];
     this.flushing = this.flushing.then(async () => {
-      for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-        try {
-          // In the database before the reads are answered, though not waiting for the disk: a crash of
-          // the server loses none of them, a power failure at worst the last moment's
-          await this.db.lightWrite(...insertOf(rows.slice(i, i + ROWS_PER_INSERT)));
-        } catch (error) {
-          // Kept for the next flush rather than lost
-          this.pending.unshift(...rows.slice(i));
-          this.retry ??= setTimeout(() => void this.insertPending().catch(() => {}), RETRY_AFTER_MS);
-          throw error;
-        }
+      if (rows.length === 0) return;
+      try {
+        await this.db.transaction((tx) => insertMoved(tx, rows));
+      } catch (error) {
+        // Kept for the next flush rather than lost
+        this.pending.unshift(...rows);
+        this.retry ??= setTimeout(() => void this.insertPending().catch(() => {}), RETRY_AFTER_MS);
+        throw error;
       }
     });
     const done = this.flushing;
