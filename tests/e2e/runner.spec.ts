@@ -267,7 +267,19 @@ test.describe('test runner', () => {
 
     // With answers held, Escape on the header asks the runner's question; "no" keeps it, "yes" gives the
     // focus back
+    // The module tells the host of its answers by a message: Escape before it arrives would close unasked
+    await page.evaluate(() => {
+      (window as unknown as { told: Promise<void> }).told = new Promise((resolve) => {
+        window.addEventListener('message', function heard(event: MessageEvent) {
+          const data = event.data as { qv?: unknown; unsaved?: unknown } | null;
+          if (data?.qv !== 'answers' || data.unsaved !== true) return;
+          window.removeEventListener('message', heard);
+          resolve();
+        });
+      });
+    });
     await moduleFrame(page).locator('label:has(input[name="q1"][value="1"])').click();
+    await page.evaluate(() => (window as unknown as { told: Promise<void> }).told);
     const asked: string[] = [];
     page.once('dialog', (d) => {
       asked.push(d.message());
